@@ -1,0 +1,44 @@
+import { Type, type Static } from 'typebox';
+import { Nullable } from './common';
+
+export const User = Type.Object({
+  id: Type.Integer(),
+  email: Type.String(),
+  nickname: Nullable(Type.String()),
+});
+export type User = Static<typeof User>;
+
+export const AuthResult = Type.Object({ token: Type.String(), user: User });
+export type AuthResult = Static<typeof AuthResult>;
+
+export const CodePurpose = Type.Union([Type.Literal('login'), Type.Literal('register'), Type.Literal('reset')]);
+export type CodePurpose = Static<typeof CodePurpose>;
+
+export const SendCodeResult = Type.Object({ dev_code: Type.Optional(Type.String()) });
+export type SendCodeResult = Static<typeof SendCodeResult>;
+
+const Email = Type.String({ minLength: 1, maxLength: 254 });
+const Password = Type.String({ minLength: 1, maxLength: 128 });
+const Code = Type.String({ minLength: 1, maxLength: 16 });
+const Nickname = Type.String({ maxLength: 64 });
+
+export const SendCodeBody = Type.Object({ email: Email, purpose: CodePurpose });
+export type SendCodeBody = Static<typeof SendCodeBody>;
+export const PasswordLoginBody = Type.Object({ email: Email, password: Password });
+export type PasswordLoginBody = Static<typeof PasswordLoginBody>;
+export const CodeLoginBody = Type.Object({ email: Email, code: Code });
+export type CodeLoginBody = Static<typeof CodeLoginBody>;
+export const RegisterBody = Type.Object({
+  email: Email,
+  code: Code,
+  password: Password,
+  nickname: Type.Optional(Nullable(Nickname)),
+});
+export type RegisterBody = Static<typeof RegisterBody>;
+export const ResetBody = Type.Object({ email: Email, code: Code, password: Password });
+export type ResetBody = Static<typeof ResetBody>;
+export const NicknameBody = Type.Object({ nickname: Nullable(Nickname) });
+export type NicknameBody = Static<typeof NicknameBody>;
+
+export const HealthInfo = Type.Object({ version: Type.String() });
+export type HealthInfo = Static<typeof HealthInfo>;

@@ -1,0 +1,25 @@
+import { Type, type Static, type TSchema } from 'typebox';
+
+/** Every error answer of the server: a machine code and a Chinese message shown verbatim. */
+export const ErrorAnswer = Type.Object({ code: Type.String(), message: Type.String() });
+export type ErrorAnswer = Static<typeof ErrorAnswer>;
+
+export const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
+export const IdParams = Type.Object({ id: Id });
+export type IdParams = Static<typeof IdParams>;
+
+/** "YYYY-MM-DD"; that it is a real calendar day is checked by the services. */
+export const DateText = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
+export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+
+export const Page = <T extends TSchema>(item: T) =>
+  Type.Object({ items: Type.Array(item), total: Type.Integer({ minimum: 0 }) });
+export interface Page<T> {
+  items: T[];
+  total: number;
+}
+
+export const PageQuery = {
+  offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000_000 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
+};

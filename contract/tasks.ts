@@ -1,0 +1,118 @@
+import { Type, type Static } from 'typebox';
+import { DateText, Id, Nullable, PageQuery } from './common';
+import { DueGranularity, MAX_TITLE_CHARS, Priority } from './meetings';
+
+export const TaskStatus = Type.Union([
+  Type.Literal('pending'),
+  Type.Literal('confirmed'),
+  Type.Literal('done'),
+  Type.Literal('rejected'),
+]);
+export type TaskStatus = Static<typeof TaskStatus>;
+export const TaskSource = Type.Union([Type.Literal('meeting'), Type.Literal('manual')]);
+export type TaskSource = Static<typeof TaskSource>;
+
+export const Task = Type.Object({
+  id: Type.Integer(),
+  meeting_id: Nullable(Type.Integer()),
+  title: Type.String(),
+  description: Nullable(Type.String()),
+  assignee_name: Nullable(Type.String()),
+  due_date: Nullable(Type.String()),
+  due_granularity: Type.String(),
+  priority: Priority,
+  status: TaskStatus,
+  confidence: Type.Number(),
+  origin: Type.String(),
+  evidence_count: Type.Integer(),
+  source: TaskSource,
+  meeting_title: Nullable(Type.String()),
+  created_at: Type.String(),
+  updated_at: Type.String(),
+});
+export type Task = Static<typeof Task>;
+
+const Title = Type.String({ minLength: 1, maxLength: MAX_TITLE_CHARS * 2 });
+const Description = Nullable(Type.String({ maxLength: 4000 }));
+const Assignee = Nullable(Type.String({ maxLength: 200 }));
+
+export const ListTasksQuery = Type.Object({
+  ...PageQuery,
+  status: Type.Optional(Type.Array(TaskStatus, { maxItems: 4 })),
+  priority: Type.Optional(Priority),
+  assignee: Type.Optional(Type.String({ maxLength: 200 })),
+  q: Type.Optional(Type.String({ maxLength: 200 })),
+  source: Type.Optional(TaskSource),
+  due_from: Type.Optional(DateText),
+  due_to: Type.Optional(DateText),
+});
+export type ListTasksQuery = Static<typeof ListTasksQuery>;
+
+export const MeetingTasksQuery = Type.Object({ ...PageQuery });
+export type MeetingTasksQuery = Static<typeof MeetingTasksQuery>;
+
+export const CreateTaskBody = Type.Object({
+  title: Title,
+  description: Type.Optional(Description),
+  assignee_name: Type.Optional(Assignee),
+  due_date: Type.Optional(Nullable(DateText)),
+  due_granularity: Type.Optional(DueGranularity),
+  priority: Type.Optional(Priority),
+});
+export type CreateTaskBody = Static<typeof CreateTaskBody>;
+
+export const PatchTaskBody = Type.Object({
+  title: Type.Optional(Title),
+  description: Type.Optional(Description),
+  assignee_name: Type.Optional(Assignee),
+  due_date: Type.Optional(Nullable(DateText)),
+  due_granularity: Type.Optional(DueGranularity),
+  priority: Type.Optional(Priority),
+  status: Type.Optional(TaskStatus),
+});
+export type PatchTaskBody = Static<typeof PatchTaskBody>;
+
+export const MergeBody = Type.Object({ target_task_id: Id });
+export type MergeBody = Static<typeof MergeBody>;
+
+export const UndoResult = Type.Object({ task: Task });
+export type UndoResult = Static<typeof UndoResult>;
+
+export const HistoryAction = Type.Union([
+  Type.Literal('update'),
+  Type.Literal('confirm'),
+  Type.Literal('reject'),
+  Type.Literal('merge'),
+  Type.Literal('merge_in'),
+  Type.Literal('create'),
+  Type.Literal('undo'),
+]);
+export type HistoryAction = Static<typeof HistoryAction>;
+
+export const HistoryEntry = Type.Object({
+  log_id: Type.Integer(),
+  task_id: Nullable(Type.Integer()),
+  task_title: Type.String(),
+  action: HistoryAction,
+  field_name: Nullable(Type.String()),
+  before_value: Nullable(Type.String()),
+  after_value: Nullable(Type.String()),
+  reverted: Type.Boolean(),
+  created_at: Type.String(),
+});
+export type HistoryEntry = Static<typeof HistoryEntry>;
+
+export const HistoryQuery = Type.Object({ ...PageQuery });
+export type HistoryQuery = Static<typeof HistoryQuery>;
+
+const NameCount = Type.Object({ name: Type.String(), count: Type.Integer() });
+export const Stats = Type.Object({
+  task_total: Type.Integer(),
+  task_pending: Type.Integer(),
+  meeting_total: Type.Integer(),
+  task_manual_total: Type.Integer(),
+  by_assignee: Type.Array(NameCount),
+  by_priority: Type.Array(NameCount),
+  by_due_date: Type.Array(Type.Object({ date: Type.String(), count: Type.Integer() })),
+});
+export type Stats = Static<typeof Stats>;

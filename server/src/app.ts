@@ -1,0 +1,78 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Config } from './config';
+import type { Db } from './db/connection';
+import { installErrorHandler } from './errors';
+import { validatorCompiler } from './validation';
+import { authenticate } from './auth/tokens';
+import { authRoutes } from './auth/routes';
+import { meetingRoutes } from './meetings/routes';
+import { taskRoutes } from './tasks/routes';
+import { historyRoutes } from './history/routes';
+import { statsRoutes } from './stats/routes';
+import { healthRoutes } from './health';
+import { serveClient } from './static';
+import { createExtractor, type Extractor } from './extraction';
+import { createMailer, type Mailer } from './auth/mailer';
+
+export interface AppDeps {
+  config: Config;
+  db: Db;
+  /** Overrides for tests; built from the config when absent. */
+  extractor?: Extractor;
+  mailer?: Mailer;
+  logger?: FastifyServerOptions['logger'];
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    deps: Required<Omit<AppDeps, 'logger'>>;
+  }
+  interface FastifyRequest {
+    userId: number;
+  }
+}
+
+// Secrets never reach the log: no bodies are logged, and these headers are censored.
+const REDACT = ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization'];
+
+export type App = FastifyInstance;
+
+export async function buildApp(deps: AppDeps): Promise<App> {
+  const app = Fastify({
+    logger: deps.logger ?? { level: deps.config.logLevel, redact: REDACT },
+    bodyLimit: 1024 * 1024,
+    trustProxy: true,
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  app.setValidatorCompiler(validatorCompiler);
+  installErrorHandler(app);
+  app.decorate('deps', {
+    config: deps.config,
+    db: deps.db,
+    extractor: deps.extractor ?? createExtractor(deps.config),
+    mailer: deps.mailer ?? createMailer(deps.config, app.log),
+  });
+  app.decorateRequest('userId', 0);
+
+  await app.register(
+    async (api) => {
+      await api.register(healthRoutes);
+      await api.register(authRoutes, { prefix: '/auth' });
+      // Everything else needs a signed-in user; each service scopes its queries by `request.userId`.
+      await api.register(async (scoped) => {
+        scoped.addHook('onRequest', async (request) => {
+          request.userId = await authenticate(deps.db, request);
+        });
+        await scoped.register(meetingRoutes);
+        await scoped.register(taskRoutes);
+        await scoped.register(historyRoutes);
+        await scoped.register(statsRoutes);
+      });
+    },
+    { prefix: '/api' },
+  );
+
+  await serveClient(app, deps.config.clientDir);
+  return app;
+}

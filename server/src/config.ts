@@ -1,0 +1,78 @@
+import { resolve } from 'node:path';
+
+export type ExtractorKind = 'rules' | 'llm';
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | null;
+  devCodes: boolean;
+  smtpUrl: string | null;
+  mailFrom: string;
+  extractor: ExtractorKind;
+  llm: { baseUrl: string | null; apiKey: string | null; model: string | null; timeoutMs: number };
+  clientDir: string;
+  sessionDays: number;
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, key: string): string | null {
+  const value = env[key]?.trim();
+  return value ? value : null;
+}
+
+function flag(env: Env, key: string): boolean | null {
+  const value = text(env, key)?.toLowerCase();
+  if (value === undefined || value === null) return null;
+  return ['1', 'true', 'on', 'yes'].includes(value);
+}
+
+function integer(env: Env, key: string, fallback: number): number {
+  const value = text(env, key);
+  if (value === null) return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`设置 ${key} 必须是非负整数，现在是 "${value}"`);
+  return n;
+}
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
+
+/**
+ * Reads the settings from the environment. `devStart` is true for `npm start`, which turns
+ * development mail codes on by default — but only on loopback and never with SMTP set.
+ */
+export function loadConfig(env: Env = process.env, devStart = false): Config {
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  const smtpUrl = text(env, 'SMTP_URL');
+  const requestedDev = flag(env, 'KIV_DEV_CODES') ?? (devStart && LOOPBACK.has(host));
+  const extractor = text(env, 'KIV_EXTRACTOR') ?? 'rules';
+  if (extractor !== 'rules' && extractor !== 'llm') {
+    throw new Error(`设置 KIV_EXTRACTOR 只能是 rules 或 llm，现在是 "${extractor}"`);
+  }
+  const databaseUrl = text(env, 'DATABASE_URL');
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('设置 DATABASE_URL 必须是 postgres:// 开头的地址');
+  }
+  return {
+    port: integer(env, 'PORT', 8080),
+    host,
+    dataDir: resolve(text(env, 'KIV_DATA_DIR') ?? './data'),
+    databaseUrl,
+    devCodes: requestedDev && smtpUrl === null,
+    smtpUrl,
+    mailFrom: text(env, 'MAIL_FROM') ?? '纪衡 <no-reply@localhost>',
+    extractor,
+    llm: {
+      baseUrl: text(env, 'KIV_LLM_BASE_URL'),
+      apiKey: text(env, 'KIV_LLM_API_KEY'),
+      model: text(env, 'KIV_LLM_MODEL'),
+      timeoutMs: integer(env, 'KIV_LLM_TIMEOUT_MS', 120_000),
+    },
+    clientDir: resolve(text(env, 'KIV_CLIENT_DIR') ?? 'client/dist'),
+    sessionDays: integer(env, 'KIV_SESSION_DAYS', 30),
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+  };
+}

@@ -1,0 +1,21 @@
+import { Migrator, type Migration, type MigrationProvider } from 'kysely';
+import type { Db } from './connection';
+import * as m0001 from './migrations/0001_accounts';
+import * as m0002 from './migrations/0002_meetings';
+
+/** Migrations run in the order of their names; each one works on SQLite and PostgreSQL alike. */
+const MIGRATIONS: Record<string, Migration> = {
+  '0001_accounts': m0001,
+  '0002_meetings': m0002,
+};
+
+const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
+
+export async function migrate(db: Db): Promise<void> {
+  const migrator = new Migrator({ db: db.kysely, provider });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`数据库迁移失败：${failed?.migrationName ?? ''} ${String(error ?? '')}`);
+  }
+}

@@ -1,0 +1,95 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+/** The one error type of the server: an HTTP status, a machine code and a Chinese message. */
+export class AppError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+    this.name = 'AppError';
+  }
+}
+
+export const badRequest = (message: string) => new AppError(400, 'invalid_request', message);
+export const unauthorized = () => new AppError(401, 'unauthorized', '登录已失效，请重新登录');
+export const notFound = (what = '记录') => new AppError(404, 'not_found', `${what}不存在或已被删除`);
+export const conflict = (code: string, message: string) => new AppError(409, code, message);
+export const unprocessable = (code: string, message: string) => new AppError(422, code, message);
+export const rateLimited = (retryAfterSeconds: number) =>
+  new AppError(429, 'rate_limited', `操作太频繁，请 ${retryAfterSeconds} 秒后再试`, {
+    'retry-after': String(retryAfterSeconds),
+  });
+
+const KEYWORD_TEXT: Record<string, string> = {
+  required: '缺少必填项',
+  type: '类型不对',
+  minLength: '太短或为空',
+  maxLength: '太长',
+  minimum: '太小',
+  maximum: '太大',
+  pattern: '格式不对',
+  enum: '取值不在允许范围内',
+  const: '取值不对',
+  anyOf: '取值不对',
+  format: '格式不对',
+  minItems: '项数太少',
+  maxItems: '项数太多',
+};
+
+interface ValidationIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+/** Turns a schema validation failure into a sentence naming the field and what is wrong. */
+export function describeValidation(issues: ValidationIssue[], context: string | undefined): string {
+  const issue = issues[0];
+  if (!issue) return '请求内容不正确';
+  const path = issue.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  const missing = issue.keyword === 'required' ? String(issue.params.missingProperty ?? '') : '';
+  const field = missing || path;
+  const where = context === 'querystring' ? '查询参数' : context === 'params' ? '路径参数' : '字段';
+  const what = KEYWORD_TEXT[issue.keyword] ?? '不符合要求';
+  if (!field) return `请求内容${what}，应为 JSON 对象`;
+  return `${where} ${field} ${what}`;
+}
+
+/** One handler for every failure: 4xx carry their Chinese message, 5xx are logged and masked. */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | AppError, request, reply) => {
+    if (error instanceof AppError) {
+      return reply.code(error.status).headers(error.headers).send({ code: error.code, message: error.message });
+    }
+    const fe = error as FastifyError & { validationContext?: string };
+    if (fe.validation) {
+      return reply
+        .code(400)
+        .send({ code: 'invalid_request', message: describeValidation(fe.validation, fe.validationContext) });
+    }
+    const status = fe.statusCode ?? 500;
+    const known = FRAMEWORK_ERRORS[fe.code ?? ''];
+    if (known) return reply.code(known.status).send({ code: known.code, message: known.message });
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ code: 'invalid_request', message: '请求无法处理，请检查后重试' });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ code: 'internal_error', message: '服务器出错了，请稍后重试' });
+  });
+}
+
+const FRAMEWORK_ERRORS: Record<string, { status: number; code: string; message: string }> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: { status: 413, code: 'payload_too_large', message: '请求内容太大，请缩短后重试' },
+  FST_ERR_CTP_INVALID_JSON_BODY: { status: 400, code: 'invalid_request', message: '请求内容不是合法的 JSON' },
+  FST_ERR_CTP_EMPTY_JSON_BODY: { status: 400, code: 'invalid_request', message: '请求内容为空，应为 JSON 对象' },
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: {
+    status: 415,
+    code: 'unsupported_media_type',
+    message: '请求内容类型不受支持，请以 JSON 发送',
+  },
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: { status: 400, code: 'invalid_request', message: '请求长度不正确' },
+  FST_ERR_VALIDATION: { status: 400, code: 'invalid_request', message: '请求内容不正确' },
+};

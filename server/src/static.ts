@@ -1,0 +1,67 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+// The app itself, and https: for the user's own speech-to-text service, which the client calls directly.
+const CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "font-src 'self' data:",
+  "connect-src 'self' https:",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "frame-ancestors 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+].join('; ');
+
+function securityHeaders(app: FastifyInstance): void {
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+    reply.header('x-frame-options', 'DENY');
+    reply.header('content-security-policy', CSP);
+  });
+}
+
+/**
+ * Serves the built client: hashed assets cached for a year, the worker and the host page never
+ * cached long, and the host page for every other GET outside /api (history-mode routes).
+ */
+export async function serveClient(app: FastifyInstance, clientDir: string): Promise<void> {
+  securityHeaders(app);
+  const hasClient = existsSync(join(clientDir, 'index.html'));
+  if (!hasClient) {
+    app.log.warn({ clientDir }, 'client build not found; run `npm run build` to serve the app');
+    app.setNotFoundHandler((_request, reply) => notFound(reply));
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root: clientDir,
+    wildcard: false,
+    index: false,
+    cacheControl: false,
+    setHeaders(res, path) {
+      if (path.includes(`${join(clientDir, 'assets')}`)) {
+        res.header('cache-control', 'public, max-age=31536000, immutable');
+      } else {
+        res.header('cache-control', 'no-cache');
+      }
+    },
+  });
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    if (request.method === 'GET' && !path.startsWith('/api/') && path !== '/api') {
+      return reply.header('cache-control', 'no-cache').type('text/html').sendFile('index.html');
+    }
+    return notFound(reply);
+  });
+}
+
+function notFound(reply: FastifyReply) {
+  return reply.code(404).send({ code: 'not_found', message: '请求的接口不存在' });
+}
