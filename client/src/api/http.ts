@@ -1,0 +1,101 @@
+/** The one error of the API client: a machine code and a message shown to the user verbatim. */
+export class ApiError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly status = 0,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export const NETWORK_ERROR_TEXT = '网络异常，请检查网络后重试';
+export const DEFAULT_TIMEOUT_MS = 20_000;
+export const UNAUTHORIZED_EVENT = 'kiv:unauthorized';
+
+/** Display text of any failure: its own message when it has one, else "请求失败". */
+export function errorText(error: unknown): string {
+  if (error instanceof Error && error.message.trim() !== '') return error.message;
+  return '请求失败';
+}
+
+let tokenProvider: () => string = () => '';
+
+/** The session registers how the current token is read; requests without one carry no header. */
+export function setTokenProvider(provider: () => string): void {
+  tokenProvider = provider;
+}
+
+export type QueryValue = string | number | boolean | null | undefined | ReadonlyArray<string | number>;
+export type Query = Record<string, QueryValue>;
+
+/** A query string in which a list repeats its key without brackets; undefined and null are left out. */
+export function toQueryString(query: Query | undefined): string {
+  if (!query) return '';
+  const params = new URLSearchParams();
+  for (const [key, value] of Object.entries(query)) {
+    if (value === undefined || value === null) continue;
+    if (Array.isArray(value)) for (const item of value) params.append(key, String(item));
+    else params.append(key, String(value));
+  }
+  const text = params.toString();
+  return text ? `?${text}` : '';
+}
+
+export interface RequestOptions {
+  body?: unknown;
+  query?: Query;
+  timeoutMs?: number;
+}
+
+async function readError(res: Response): Promise<ApiError> {
+  try {
+    const data: unknown = await res.json();
+    if (data && typeof data === 'object') {
+      const { code, message } = data as { code?: unknown; message?: unknown };
+      if (typeof code === 'string' && typeof message === 'string') return new ApiError(code, message, res.status);
+    }
+  } catch {
+    // not JSON: a proxy or gateway answered instead of our server
+  }
+  return new ApiError(`http_${res.status}`, `服务暂时不可用（${res.status}），请稍后重试`, res.status);
+}
+
+export async function request<T>(method: string, path: string, options: RequestOptions = {}): Promise<T> {
+  const headers: Record<string, string> = {};
+  const token = tokenProvider();
+  if (token) headers.Authorization = `Bearer ${token}`;
+  if (options.body !== undefined) headers['Content-Type'] = 'application/json';
+
+  let res: Response;
+  try {
+    res = await fetch(`/api${path}${toQueryString(options.query)}`, {
+      method,
+      headers,
+      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+      signal: AbortSignal.timeout(options.timeoutMs ?? DEFAULT_TIMEOUT_MS),
+    });
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'TimeoutError') {
+      throw new ApiError('timeout', '请求超时，请稍后重试');
+    }
+    throw new ApiError('network_error', NETWORK_ERROR_TEXT);
+  }
+
+  if (!res.ok) {
+    const error = await readError(res);
+    if (res.status === 401 && typeof window !== 'undefined') window.dispatchEvent(new Event(UNAUTHORIZED_EVENT));
+    throw error;
+  }
+  if (res.status === 204) return undefined as T;
+  const text = await res.text().catch(() => '');
+  if (!text) return undefined as T;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    throw new ApiError('invalid_response', '服务器返回的内容无法识别，请稍后重试', res.status);
+  }
+}
+
+export const get = <T>(path: string, query?: Query) => request<T>('GET', path, { query });

@@ -1,0 +1,64 @@
+import { request, type Query } from './http';
+import type { Evidence, Page, Priority, Task, TaskSource, TaskStatus } from './records';
+
+export interface TaskChanges {
+  title?: string;
+  assignee_name?: string | null;
+  due_date?: string | null;
+  priority?: Priority;
+  status?: TaskStatus;
+}
+
+export interface NewTask {
+  title: string;
+  description: string | null;
+  assignee_name: string | null;
+  due_date: string | null;
+  due_granularity: string;
+  priority: Priority;
+}
+
+export interface TaskFilters {
+  status?: TaskStatus[];
+  priority?: Priority | '';
+  assignee?: string;
+  q?: string;
+  source?: TaskSource | '';
+  due_from?: string;
+  due_to?: string;
+  offset?: number;
+  limit?: number;
+}
+
+/** Only what is set: statuses as repeated keys, texts when not empty, paging whenever given (0 too). */
+export function buildTasksQuery(filters: TaskFilters = {}): Query | undefined {
+  const query: Query = {};
+  if (Array.isArray(filters.status) && filters.status.length > 0) query.status = filters.status;
+  for (const key of ['priority', 'assignee', 'q', 'source', 'due_from', 'due_to'] as const) {
+    const value = filters[key];
+    if (value !== undefined && value !== null && value !== '') query[key] = value;
+  }
+  if (filters.offset !== undefined) query.offset = filters.offset;
+  if (filters.limit !== undefined) query.limit = filters.limit;
+  return Object.keys(query).length > 0 ? query : undefined;
+}
+
+export const patchTask = (id: number, changes: TaskChanges) =>
+  request<Task>('PATCH', `/tasks/${id}`, { body: changes });
+
+export const postConfirm = (id: number) => request<Task>('POST', `/tasks/${id}/confirm`);
+
+export const postReject = (id: number) => request<Task>('POST', `/tasks/${id}/reject`);
+
+export async function postMerge(id: number, targetTaskId: number): Promise<void> {
+  await request<unknown>('POST', `/tasks/${id}/merge`, { body: { target_task_id: targetTaskId } });
+}
+
+export const listTaskEvidence = (id: number) => request<Page<Evidence>>('GET', `/tasks/${id}/evidence`);
+
+export const createTask = (fields: NewTask) => request<Task>('POST', '/tasks', { body: fields });
+
+export const listTasks = (filters?: TaskFilters) =>
+  request<Page<Task>>('GET', '/tasks', { query: buildTasksQuery(filters) });
+
+export const deleteTask = (id: number) => request<void>('DELETE', `/tasks/${id}`);
