@@ -1,4 +1,4 @@
-import { sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely } from 'kysely';
+import { PostgresAdapter, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely } from 'kysely';
 
 /** An auto-numbered primary key in the engine's own spelling. */
 export function withId<T extends string>(
@@ -12,12 +12,10 @@ export function withId<T extends string>(
 
 export const notNull = (c: ColumnDefinitionBuilder) => c.notNull();
 
-/** Which engine a migration runs on, read from the connection itself. */
+/**
+ * Which engine a migration runs on, read from the connection's dialect. (Probing with a query that
+ * fails on one engine would abort PostgreSQL's migration transaction.)
+ */
 export async function engineOf(db: Kysely<unknown>): Promise<'sqlite' | 'postgres'> {
-  try {
-    await sql`select sqlite_version()`.execute(db);
-    return 'sqlite';
-  } catch {
-    return 'postgres';
-  }
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }

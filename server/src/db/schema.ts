@@ -36,4 +36,94 @@ export interface Database {
   sessions: SessionsTable;
   email_codes: EmailCodesTable;
   rate_limits: RateLimitsTable;
+  meetings: MeetingsTable;
+  segments: SegmentsTable;
+  tasks: TasksTable;
+  evidence: EvidenceTable;
+  task_ops: TaskOpsTable;
+  task_log: TaskLogTable;
+}
+
+export interface MeetingsTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  meeting_date: string;
+  source_kind: string;
+  raw_sha256: string;
+  raw_chars: number;
+  /** Millisecond stamp of the first successful extraction; null while the meeting is a draft. */
+  parsed_at: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface SegmentsTable {
+  id: Generated<number>;
+  meeting_id: number;
+  seq: number;
+  speaker: string | null;
+  start_ms: number | null;
+  start_offset: number;
+  end_offset: number;
+}
+
+export interface TasksTable {
+  id: Generated<number>;
+  user_id: number;
+  meeting_id: number | null;
+  title: string;
+  description: string | null;
+  assignee_name: string | null;
+  due_date: string | null;
+  due_granularity: string;
+  priority: string;
+  status: string;
+  confidence: number;
+  origin: string;
+  source: string;
+  /** Set while the task is merged into another one; the row stays so that an undo can bring it back. */
+  merged_into: number | null;
+  /** Sort keys of the global list, kept in step with status and due date (see tasks/repository). */
+  pending_rank: number;
+  due_key: string;
+  /** Kept in step with the evidence rows: their number and the smallest start offset (reading order). */
+  evidence_count: number;
+  first_offset: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface EvidenceTable {
+  id: Generated<number>;
+  meeting_id: number;
+  task_id: number | null;
+  segment_id: number | null;
+  start_offset: number;
+  end_offset: number;
+}
+
+/** One operation on tasks (a PATCH, a confirm, a merge…); its field entries live in `task_log`. */
+export interface TaskOpsTable {
+  id: Generated<number>;
+  user_id: number;
+  meeting_id: number | null;
+  /** JSON with what an undo needs beyond field values (evidence moved by a merge). */
+  detail: string | null;
+  created_at: number;
+}
+
+export interface TaskLogTable {
+  id: Generated<number>;
+  op_id: number;
+  user_id: number;
+  meeting_id: number | null;
+  task_id: number;
+  task_title: string;
+  action: string;
+  field_name: string | null;
+  before_value: string | null;
+  after_value: string | null;
+  reverted: number;
+  created_at: number;
 }

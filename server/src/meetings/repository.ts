@@ -1,0 +1,105 @@
+import { sql, type Insertable, type Selectable } from 'kysely';
+import type { MeetingsTable, SegmentsTable } from '../db/schema';
+import type { Queries } from '../tasks/transaction';
+
+export type MeetingRow = Selectable<MeetingsTable> & {
+  segment_count: number;
+  task_count: number;
+  pending_count: number;
+};
+export type SegmentRow = Selectable<SegmentsTable>;
+
+function meetingsWithCounts(q: Queries) {
+  return q
+    .selectFrom('meetings as m')
+    .selectAll('m')
+    .select((eb) => [
+      eb
+        .selectFrom('segments as s')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('s.meeting_id', '=', 'm.id')
+        .as('segment_count'),
+      eb
+        .selectFrom('tasks as t')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('t.meeting_id', '=', 'm.id')
+        .where('t.merged_into', 'is', null)
+        .as('task_count'),
+      eb
+        .selectFrom('tasks as t')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('t.meeting_id', '=', 'm.id')
+        .where('t.status', '=', 'pending')
+        .where('t.merged_into', 'is', null)
+        .as('pending_count'),
+    ])
+    .$narrowType<{ segment_count: number; task_count: number; pending_count: number }>();
+}
+
+export async function findMeeting(q: Queries, userId: number, id: number): Promise<MeetingRow | undefined> {
+  return meetingsWithCounts(q).where('m.user_id', '=', userId).where('m.id', '=', id).executeTakeFirst();
+}
+
+/** A `%…%` LIKE pattern matching `text` literally (its own % and _ escaped). */
+export const containsPattern = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+export async function listMeetings(
+  q: Queries,
+  userId: number,
+  page: { offset: number; limit: number; q: string | null },
+): Promise<{ rows: MeetingRow[]; total: number }> {
+  let rows = meetingsWithCounts(q).where('m.user_id', '=', userId);
+  let count = q.selectFrom('meetings as m').select((eb) => eb.fn.countAll<number>().as('n')).where('m.user_id', '=', userId);
+  if (page.q) {
+    const match = sql<boolean>`lower(m.title) like ${containsPattern(page.q)} escape '\\'`;
+    rows = rows.where(match);
+    count = count.where(match);
+  }
+  const [items, total] = await Promise.all([
+    rows.orderBy('m.meeting_date', 'desc').orderBy('m.id', 'desc').offset(page.offset).limit(page.limit).execute(),
+    count.executeTakeFirstOrThrow(),
+  ]);
+  return { rows: items, total: Number(total.n) };
+}
+
+export async function insertMeeting(q: Queries, row: Insertable<MeetingsTable>): Promise<number> {
+  const { id } = await q.insertInto('meetings').values(row).returning('id').executeTakeFirstOrThrow();
+  return Number(id);
+}
+
+export async function touchMeeting(q: Queries, id: number, changes: { parsed_at?: number }, now = Date.now()) {
+  await q
+    .updateTable('meetings')
+    .set({ ...changes, updated_at: now })
+    .where('id', '=', id)
+    .execute();
+}
+
+export async function deleteMeeting(q: Queries, userId: number, id: number): Promise<boolean> {
+  // Children first, so that the order never depends on the engine enforcing cascades.
+  await q.deleteFrom('task_log').where('meeting_id', '=', id).execute();
+  await q.deleteFrom('task_ops').where('meeting_id', '=', id).execute();
+  await q.deleteFrom('evidence').where('meeting_id', '=', id).execute();
+  await q.deleteFrom('tasks').where('meeting_id', '=', id).execute();
+  await q.deleteFrom('segments').where('meeting_id', '=', id).execute();
+  const result = await q.deleteFrom('meetings').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}
+
+export async function listSegments(q: Queries, meetingId: number): Promise<SegmentRow[]> {
+  return q.selectFrom('segments').selectAll().where('meeting_id', '=', meetingId).orderBy('seq').orderBy('id').execute();
+}
+
+export async function replaceSegments(
+  q: Queries,
+  meetingId: number,
+  segments: Omit<Insertable<SegmentsTable>, 'meeting_id' | 'seq'>[],
+): Promise<void> {
+  await q.deleteFrom('segments').where('meeting_id', '=', meetingId).execute();
+  if (segments.length === 0) return;
+  // Bounded batches: both engines limit the number of bound parameters per statement.
+  const rows = segments.map((s, i) => ({ ...s, meeting_id: meetingId, seq: i + 1 }));
+  for (let i = 0; i < rows.length; i += 500) {
+    await q.insertInto('segments').values(rows.slice(i, i + 500)).execute();
+  }
+}

@@ -1,0 +1,110 @@
+import type { CreateMeetingBody, ListMeetingsQuery, Meeting, MeetingStatus, Page, Segment, SourceKind } from '../../../contract';
+import { MAX_TITLE_CHARS } from '../../../contract';
+import type { Db } from '../db/connection';
+import { notFound, unprocessable } from '../errors';
+import { inTransaction, type Queries } from '../tasks/transaction';
+import * as repo from './repository';
+import { codePointLength, isoTime, requireDate, requireText, sha256Utf8 } from './values';
+
+export const MEETING = '会议';
+
+export function meetingStatus(row: repo.MeetingRow): MeetingStatus {
+  if (row.parsed_at === null) return 'draft';
+  return Number(row.task_count) > 0 && Number(row.pending_count) === 0 ? 'reviewed' : 'parsed';
+}
+
+export function toMeeting(row: repo.MeetingRow): Meeting {
+  return {
+    id: Number(row.id),
+    title: row.title,
+    meeting_date: row.meeting_date,
+    status: meetingStatus(row),
+    source_kind: row.source_kind as SourceKind,
+    raw_sha256: row.raw_sha256,
+    raw_chars: row.raw_chars,
+    segment_count: Number(row.segment_count),
+    task_count: Number(row.task_count),
+    created_at: isoTime(Number(row.created_at)),
+    updated_at: isoTime(Number(row.updated_at)),
+  };
+}
+
+export const toSegment = (row: repo.SegmentRow): Segment => ({
+  id: Number(row.id),
+  seq: row.seq,
+  speaker: row.speaker,
+  start_ms: row.start_ms === null ? null : Number(row.start_ms),
+  start_offset: row.start_offset,
+  end_offset: row.end_offset,
+});
+
+/** The user's meeting, or a 404 that does not tell another user's meeting from a missing one. */
+export async function requireMeeting(q: Queries, userId: number, id: number): Promise<repo.MeetingRow> {
+  const row = await repo.findMeeting(q, userId, id);
+  if (!row) throw notFound(MEETING);
+  return row;
+}
+
+/**
+ * The text sent with an extraction must be the meeting's own raw text: the same number of code
+ * points, and for pasted text the same SHA-256. Offsets are only meaningful against that text.
+ */
+export function assertMeetingText(meeting: repo.MeetingRow, text: string): void {
+  if (codePointLength(text) !== meeting.raw_chars) {
+    throw unprocessable('text_mismatch', '发送的原文与这场会议不一致（字数不同），请在创建会议的设备上重试');
+  }
+  if (meeting.source_kind === 'text' && sha256Utf8(text) !== meeting.raw_sha256) {
+    throw unprocessable('text_mismatch', '发送的原文与这场会议不一致（内容校验不符），请在创建会议的设备上重试');
+  }
+}
+
+export async function listMeetings(db: Db, userId: number, query: ListMeetingsQuery): Promise<Page<Meeting>> {
+  const q = query.q?.trim() || null;
+  const { rows, total } = await repo.listMeetings(db.kysely, userId, {
+    offset: query.offset ?? 0,
+    limit: query.limit ?? 50,
+    q,
+  });
+  return { items: rows.map(toMeeting), total };
+}
+
+export async function createMeeting(db: Db, userId: number, body: CreateMeetingBody): Promise<Meeting> {
+  const title = requireText(body.title, '会议标题（title）', MAX_TITLE_CHARS);
+  const meetingDate = requireDate(body.meeting_date, '会议日期（meeting_date）');
+  const now = Date.now();
+  return inTransaction(db, async ({ q }) => {
+    const id = await repo.insertMeeting(q, {
+      user_id: userId,
+      title,
+      meeting_date: meetingDate,
+      source_kind: body.source_kind,
+      raw_sha256: body.raw_sha256,
+      raw_chars: body.raw_chars,
+      parsed_at: null,
+      created_at: now,
+      updated_at: now,
+    });
+    // One segment asked for: the whole text, until the first extraction forms the real ones.
+    if (body.segment_count === 1 && body.raw_chars > 0) {
+      await repo.replaceSegments(q, id, [{ start_offset: 0, end_offset: body.raw_chars, speaker: null, start_ms: null }]);
+    }
+    return toMeeting(await requireMeeting(q, userId, id));
+  });
+}
+
+export async function getMeeting(db: Db, userId: number, id: number): Promise<Meeting> {
+  return toMeeting(await requireMeeting(db.kysely, userId, id));
+}
+
+export async function listSegments(db: Db, userId: number, id: number): Promise<Page<Segment>> {
+  await requireMeeting(db.kysely, userId, id);
+  const rows = await repo.listSegments(db.kysely, id);
+  return { items: rows.map(toSegment), total: rows.length };
+}
+
+export async function deleteMeeting(db: Db, userId: number, id: number): Promise<void> {
+  await inTransaction(db, async (tx) => {
+    await requireMeeting(tx.q, userId, id);
+    await repo.deleteMeeting(tx.q, userId, id);
+  });
+}

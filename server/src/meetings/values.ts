@@ -1,0 +1,65 @@
+import { createHash } from 'node:crypto';
+import { badRequest } from '../errors';
+
+/** Length in Unicode code points: a character outside the BMP (a surrogate pair) counts once. */
+export function codePointLength(text: string): number {
+  let length = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        length--;
+        i++;
+      }
+    }
+  }
+  return length;
+}
+
+export const sha256Utf8 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+
+/** "YYYY-MM-DD" naming a day that exists (2026-02-30 does not). */
+export function isCalendarDate(value: string): boolean {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  if (!match) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return (
+    year >= 1 && date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day
+  );
+}
+
+export function requireDate(value: string, label: string): string {
+  if (!isCalendarDate(value)) throw badRequest(`${label}不是有效的日期，应为 YYYY-MM-DD`);
+  return value;
+}
+
+export function optionalDate(value: string | null | undefined, label: string): string | null | undefined {
+  return value === null || value === undefined ? value : requireDate(value, label);
+}
+
+/** A required text, trimmed; empty or too long after trimming is refused. */
+export function requireText(value: string, label: string, max: number): string {
+  const text = value.trim();
+  if (!text) throw badRequest(`${label}不能为空`);
+  if (codePointLength(text) > max) throw badRequest(`${label}不能超过 ${max} 个字`);
+  return text;
+}
+
+/** An optional text, trimmed; empty becomes none. `undefined` (not sent) stays undefined. */
+export function optionalText(value: string | null | undefined, label: string, max: number): string | null | undefined {
+  if (value === undefined || value === null) return value;
+  const text = value.trim();
+  if (!text) return null;
+  if (codePointLength(text) > max) throw badRequest(`${label}不能超过 ${max} 个字`);
+  return text;
+}
+
+export const isoTime = (ms: number) => new Date(ms).toISOString();
+
+/**
+ * The next change stamp of a record: the current time, but always later than the previous stamp,
+ * so that two changes within one millisecond still give two different `updated_at` values.
+ */
+export const nextStamp = (previous: number, now = Date.now()) => Math.max(now, previous + 1);

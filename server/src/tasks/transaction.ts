@@ -1,0 +1,41 @@
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Db, Engine } from '../db/connection';
+import type { Database } from '../db/schema';
+
+export type Queries = Kysely<Database>;
+export interface Tx {
+  q: Transaction<Database>;
+  engine: Engine;
+}
+
+// SQLITE_BUSY from another process, and PostgreSQL's deadlock / serialization failures: the
+// transaction was rolled back as a whole, so running it again is safe.
+const RETRYABLE = new Set(['SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHOT', '40P01', '40001']);
+const ATTEMPTS = 5;
+
+function isRetryable(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && RETRYABLE.has(code);
+}
+
+/** Runs `work` in one transaction, retried a few times when the engine reports a lock conflict. */
+export async function inTransaction<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.kysely.transaction().execute((q) => work({ q, engine: db.engine }));
+    } catch (error) {
+      if (attempt >= ATTEMPTS || !isRetryable(error)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 5 * attempt * Math.random()));
+    }
+  }
+}
+
+/**
+ * Locks rows for the rest of the transaction, in id order so that two transactions never wait on
+ * each other crosswise. SQLite needs nothing: one connection runs one transaction at a time.
+ */
+export async function lockRows(tx: Tx, table: 'tasks' | 'meetings', ids: number[]): Promise<void> {
+  if (tx.engine !== 'postgres' || ids.length === 0) return;
+  const sorted = [...new Set(ids)].sort((a, b) => a - b);
+  await sql`select id from ${sql.table(table)} where id in (${sql.join(sorted)}) order by id for update`.execute(tx.q);
+}
