@@ -3,6 +3,7 @@ import { ref } from 'vue';
 import { errorText } from '../api/http';
 import { getMeeting, listMeetingTasks, listMeetings, listSegments, requestParse } from '../api/meetings';
 import type { Evidence, Meeting, Segment, Task } from '../api/records';
+import { onIdentityChange } from '../session/auth';
 import { listTaskEvidence, patchTask, postConfirm, postMerge, postReject, type TaskChanges } from '../api/tasks';
 
 /** The store asks for at most this many meetings, and tasks of one meeting, at once. */
@@ -169,7 +170,7 @@ export const useMeetingStore = defineStore('meeting', () => {
     meetings.value = [];
   }
 
-  listenForIdentityChange(resetForIdentityChange);
+  onIdentityChange(resetForIdentityChange);
 
   return {
     meetings,
@@ -193,7 +194,3 @@ export const useMeetingStore = defineStore('meeting', () => {
     clearDetail,
   };
 });
-
-function listenForIdentityChange(_reset: () => void): void {
-  // registered with the session once its store exists
-}

@@ -17,10 +17,13 @@ vi.mock('../../src/api/tasks', () => ({
   postMerge: vi.fn(),
   listTaskEvidence: vi.fn(),
 }));
+// Sign-out asks the server to revoke the token; nothing listens in these tests.
+vi.mock('../../src/api/auth', () => ({ revokeSession: vi.fn(async () => undefined) }));
 
 const meetingsApi = vi.mocked(await import('../../src/api/meetings'));
 const tasksApi = vi.mocked(await import('../../src/api/tasks'));
 const { useMeetingStore } = await import('../../src/meetings/store');
+const { useAuthStore } = await import('../../src/session/auth');
 
 function meeting(id: number): Meeting {
   return {
@@ -333,5 +336,38 @@ describe('clearDetail', () => {
     expect(store.tasks).toEqual([]);
     expect(store.error).toBe('');
     expect(store.meetings).toHaveLength(1);
+  });
+});
+
+describe('change of identity', () => {
+  const signIn = (id: number) =>
+    useAuthStore().applyToken({ token: `token-${id}`, user: { id, email: `u${id}@example.com`, nickname: null } });
+
+  it('empties the list and the open meeting on sign-in and sign-out', async () => {
+    const store = useMeetingStore();
+    meetingsApi.listMeetings.mockResolvedValueOnce(page([meeting(1)]));
+    await store.fetchMeetings();
+    await openMeeting(store);
+    signIn(5);
+    expect(store.meetings).toEqual([]);
+    expect(store.current).toBeNull();
+    expect(store.tasks).toEqual([]);
+
+    meetingsApi.listMeetings.mockResolvedValueOnce(page([meeting(2)]));
+    await store.fetchMeetings();
+    useAuthStore().logout();
+    expect(store.meetings).toEqual([]);
+  });
+
+  it("drops the previous account's list answer that arrives after the change", async () => {
+    const store = useMeetingStore();
+    const slow = deferred<Page<Meeting>>();
+    meetingsApi.listMeetings.mockReturnValueOnce(slow.promise);
+    const loading = store.fetchMeetings();
+    signIn(6);
+    slow.resolve(page([meeting(1)]));
+    await loading;
+    expect(store.meetings).toEqual([]);
+    expect(store.loading).toBe(false);
   });
 });
