@@ -1,0 +1,169 @@
+import type { Evidence, Segment, Task } from '../api/records';
+import { sliceCodePoints } from '../vault/db';
+
+export type EvidenceGroups = Readonly<Record<number, readonly Evidence[]>>;
+
+export const CSV_HEADER = ['任务名', '负责人', '截止日期', '优先级', '状态', '证据原文'];
+export const CSV_MEDIA_TYPE = 'text/csv;charset=utf-8';
+export const ICS_MEDIA_TYPE = 'text/calendar;charset=utf-8';
+export const BOM = '\uFEFF';
+
+const CRLF = '\r\n';
+const FIRST_LINE_OCTETS = 75;
+const CONTINUATION_OCTETS = 74; // the leading space takes the 75th
+
+export const csvFileName = (meetingTitle: string) => `${meetingTitle}-任务.csv`;
+export const icsFileName = (meetingTitle: string) => `${meetingTitle}.ics`;
+
+/** The meeting's evidence list grouped by task, in the server's order; passages of no task are left out. */
+export function groupEvidenceByTask(evidence: readonly Evidence[]): Record<number, Evidence[]> {
+  const groups: Record<number, Evidence[]> = {};
+  for (const record of evidence) {
+    if (record.task_id === null) continue;
+    (groups[record.task_id] ??= []).push(record);
+  }
+  return groups;
+}
+
+// A spreadsheet runs a cell that starts like this as a formula.
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/**
+ * Every cell is quoted, so commas, quotes and line breaks stay inside it (RFC 4180). A cell that a
+ * spreadsheet would take for a formula gets a leading apostrophe, which spreadsheets show as text.
+ */
+export function escapeCsvCell(value: string): string {
+  const safe = FORMULA_START.test(value) ? `'${value}` : value;
+  return `"${safe.replaceAll('"', '""')}"`;
+}
+
+function evidenceCell(
+  records: readonly Evidence[] | undefined,
+  segmentIds: ReadonlySet<number>,
+  rawText: string | null,
+): string {
+  if (rawText === null || !records) return '';
+  return records
+    .filter((record) => record.segment_id !== null && segmentIds.has(record.segment_id))
+    .map((record) => sliceCodePoints(rawText, record.start_offset, record.end_offset))
+    .join(' | ');
+}
+
+/** The tasks as CSV rows joined by CRLF, without a byte-order mark and without a final line break. */
+export function buildTasksCsv(
+  tasks: readonly Task[],
+  evidenceByTask: EvidenceGroups,
+  segments: readonly Segment[],
+  rawText: string | null,
+): string {
+  const segmentIds = new Set(segments.map((segment) => segment.id));
+  const rows = tasks.map((task) =>
+    [
+      task.title,
+      task.assignee_name ?? '',
+      task.due_date ?? '',
+      task.priority,
+      task.status,
+      evidenceCell(evidenceByTask[task.id], segmentIds, rawText),
+    ]
+      .map(escapeCsvCell)
+      .join(','),
+  );
+  return [CSV_HEADER.join(','), ...rows].join(CRLF);
+}
+
+/** A TEXT value of RFC 5545; backslashes first, so the ones added later are not doubled. */
+export function escapeIcsText(text: string): string {
+  return text
+    .replaceAll('\\', '\\\\')
+    .replaceAll(';', '\\;')
+    .replaceAll(',', '\\,')
+    .replace(/\r\n|\n/g, '\\n');
+}
+
+/** UTF-8 length of one code point; a lone surrogate is written as U+FFFD, three octets. */
+function utf8Octets(char: string): number {
+  const code = char.codePointAt(0) ?? 0;
+  if (code < 0x80) return 1;
+  if (code < 0x800) return 2;
+  if (code < 0x10000) return 3;
+  return 4;
+}
+
+/** Folds a content line so that no physical line passes 75 octets, never splitting a character. */
+export function foldIcsLine(line: string): string {
+  const pieces: string[] = [];
+  let piece = '';
+  let octets = 0;
+  let limit = FIRST_LINE_OCTETS;
+  for (const char of line) {
+    const size = utf8Octets(char);
+    if (piece !== '' && octets + size > limit) {
+      pieces.push(piece);
+      piece = '';
+      octets = 0;
+      limit = CONTINUATION_OCTETS;
+    }
+    piece += char;
+    octets += size;
+  }
+  pieces.push(piece);
+  return pieces.join(`${CRLF} `);
+}
+
+/** RFC 5545 basic UTC form: 20261223T014500Z. */
+function icsStamp(now: Date): string {
+  return now.toISOString().replace(/\.\d+Z$/, 'Z').replace(/[-:]/g, '');
+}
+
+function eventDescription(task: Task): string {
+  return [task.assignee_name ?? '未指定负责人', `优先级 ${task.priority}`, `状态 ${task.status}`].join('；');
+}
+
+export interface IcsExport {
+  ics: string;
+  exported: number;
+  skipped: number;
+}
+
+/** One all-day event per task with a due date; tasks without one are counted as skipped. */
+export function buildTasksIcs(tasks: readonly Task[], now: Date): IcsExport {
+  const stamp = icsStamp(now);
+  const lines = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//brisklog//CN'];
+  let exported = 0;
+  let skipped = 0;
+  for (const task of tasks) {
+    const due = task.due_date?.trim() ?? '';
+    if (due === '') {
+      skipped += 1;
+      continue;
+    }
+    lines.push(
+      'BEGIN:VEVENT',
+      `UID:task-${task.id}@brisklog`,
+      `DTSTAMP:${stamp}`,
+      `DTSTART;VALUE=DATE:${(task.due_date ?? '').replaceAll('-', '')}`,
+      `SUMMARY:${escapeIcsText(task.title)}`,
+      `DESCRIPTION:${escapeIcsText(eventDescription(task))}`,
+      'STATUS:CONFIRMED',
+      'END:VEVENT',
+    );
+    exported += 1;
+  }
+  lines.push('END:VCALENDAR');
+  return { ics: lines.map(foldIcsLine).join(CRLF) + CRLF, exported, skipped };
+}
+
+/** Saves the text as a UTF-8 file; the object address is released once the save has started. */
+export function downloadBlob(fileName: string, text: string, mediaType: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type: mediaType }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = fileName;
+  link.rel = 'noopener';
+  link.style.display = 'none';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 0);
+}
