@@ -1,11 +1,17 @@
 import type { Config } from '../config';
 import type { Extractor } from './types';
+import { segmentText } from './segment';
+import { extractByRules } from './rules/engine';
+import { createLlmExtractor } from './llm';
 
 export type { Extractor, CandidateDraft, SegmentDraft, ExtractOptions, Range } from './types';
+export { sliceCodePoints } from './text';
 
-export function createExtractor(_config: Config): Extractor {
+/** The rule engine, or the configured chat service; segments always come from the rules. */
+export function createExtractor(config: Config): Extractor {
+  if (config.extractor === 'llm') return createLlmExtractor(config.llm);
   return {
-    segment: () => [],
-    extract: async () => [],
+    segment: segmentText,
+    extract: async (text, options) => extractByRules(text, options),
   };
 }

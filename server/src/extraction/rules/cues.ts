@@ -1,0 +1,92 @@
+/** What marks a clause as something to do, and what marks it as something else. */
+
+/** Strong cues: the clause itself says that someone is to act. */
+const STRONG =
+  /负责|跟进|牵头|落实|推进|提交|整理|准备|安排|务必|下一步|待办|行动项|需要|需(?!求)|要求|尽快|会后|后续(?!的)|计划|启动|解决方案|排查|梳理|修复|对接|输出|制定|补充|完善|评估|预约|验证|确认|(?<![不还])要(?!求|点|素|闻|么|是|不)|请(?!问|教)|\bTODO\b|\bAR\b|action item|follow[ -]up|\bwill\b|need(?:s)? to|\bmust\b|please|going to|assigned to|\bI['’]ll\b|let['’]?s|to-?do/i;
+/** Weak cues: suggestions and intentions, an action only with an owner or a date. */
+const WEAK = /建议|考虑|希望|争取|可以|尝试|研究|调研|讨论|沟通|再|继续|\bshould\b|\bcould\b|maybe|consider/i;
+
+/** Reports of what has happened, questions, opinions, greetings, decisions without a doer. */
+const PAST = /已(经)?(完成|上线|上传|合并|合入|关闭|解决|修复|闭环|确认|发布|提交|借用|通过|实现|支持|处理|同步|结束)|完成了|做完了|搞定了|已于|\b(?:done|finished|completed|was|were|did|had)\b/i;
+const FUTURE = /后续|下一步|接下来|将|会后|计划|需要|需|待|要|请|下周|明天|尽快|再|继续|\bwill\b|\bnext\b/i;
+const QUESTION = /[？?]\s*[）)]?\s*$|^(是否|能否|要不要|有没有|为什么|怎么|如何)[^，。]*[吗呢？?]?$|吗[。]?$/;
+const OPINION = /^(我觉得|我认为|个人觉得|感觉|我的看法|我理解|I think|I feel|in my opinion)/i;
+const GREETING = /^(大家好|谢谢|感谢|好的|嗯|对|是的|没问题|收到|ok|okay|thanks|thank you|hello|hi)[，,。.!！\s]*$/i;
+const DECISION = /^(同意|通过|批准|原则上|决定|不同意|会议同意|PMC同意|TC同意)/;
+const TEMPLATE = /列出.{0,6}待办|输入@|在此(处)?(填写|记录|输入)|可以列出待办|待办任务完成情况|请在下面列出|提示中已经给出/;
+const NOTHING = /^(无|暂无|没有|N\/?A|none|nil|-|—|待定|TBD)[。.！!]?$/i;
+
+export type CueStrength = 'strong' | 'weak' | 'none';
+
+export function cueStrength(text: string): CueStrength {
+  if (STRONG.test(text)) return 'strong';
+  if (WEAK.test(text)) return 'weak';
+  return 'none';
+}
+
+export function isTemplate(text: string): boolean {
+  return TEMPLATE.test(text);
+}
+
+/** True for a clause that is plainly not an action, whatever its cues. */
+export function notAnAction(text: string): boolean {
+  const t = text.trim();
+  if (!t || NOTHING.test(t) || GREETING.test(t) || TEMPLATE.test(t)) return true;
+  if (QUESTION.test(t) && !/请|需要|确认|跟进/.test(t)) return true;
+  if (OPINION.test(t) && !/我(来|去|会|负责|跟进)/.test(t)) return true;
+  if (DECISION.test(t) && !/负责|跟进|落实|推进|请|需要/.test(t)) return true;
+  return PAST.test(t) && !FUTURE.test(t.replace(PAST, ''));
+}
+
+const HIGH = /紧急|十万火急|尽快|马上|立即|立刻|优先(?!级)|高优|最高优先|P0|P1(?!\d)|ASAP|urgent|critical|\bblocker\b|今天(?:之内|内)?必须/i;
+const LOW = /不急|不着急|有空|有时间的话|低优|P3|P4|low priority|when you have time|nice to have|不紧急/i;
+
+export function priorityOf(text: string): 'high' | 'medium' | 'low' {
+  if (LOW.test(text)) return 'low';
+  if (HIGH.test(text)) return 'high';
+  return 'medium';
+}
+
+/** Markdown, links, emoji and check boxes are noise in a title. */
+export function stripMarkup(text: string): string {
+  return text
+    .replace(/<[^<>\n]{1,40}>/g, ' ')
+    .replace(/!?\[([^\]\n]{0,200})\]\([^)\n]{0,500}\)/g, '$1')
+    .replace(/https?:\/\/[^\s)）\]】]+/g, ' ')
+    .replace(/\[[ xX]\]/g, ' ')
+    .replace(/~~|\*\*|__|`/g, '')
+    .replace(/\\([-_*|.])/g, '$1')
+    .replace(/\p{Extended_Pictographic}/gu, '').replace(/\u{FE0F}|\u{200D}|\u{20E3}/gu, '')
+    .replace(/[ \t\u3000]+/g, ' ')
+    .trim();
+}
+
+const LEAD_LABEL =
+  /^(?:遗留问题|遗留点|遗留事项|待办事项|待办|行动项|行动|下一步|后续计划|后续行动|解决方案|后续|会后|TODO|AR|Action(?: item)?|Next step)\s*[:：-]\s*/i;
+const LEAD_FILLER = /^(?:请|麻烦|需要|那就|那么|然后|好的[，,]?|嗯[，,]?|另外[，,]?|同时[，,]?|最后[，,]?|其次[，,]?|首先[，,]?)/;
+const TRAIL = /[\s，,。；;：:、.!！~\-—]+$/u;
+
+/** A short imperative title: markup, labels, fillers, the owner and the date phrase removed. */
+export function makeTitle(text: string, cut: Array<[number, number]>): string {
+  let t = text;
+  // Remove owner and date phrases from the end backwards so that earlier ranges stay valid.
+  for (const [s, e] of [...cut].filter(([s, e]) => s >= 0 && e > s).sort((a, b) => b[0] - a[0])) {
+    t = t.slice(0, s) + ' ' + t.slice(e);
+  }
+  t = stripMarkup(t)
+    .replace(/(?:完成时间|截止日期|截止时间|完成日期|ddl|deadline|due)\s*[:：]?\s*(?=$|[，,。；;\s])/gi, '')
+    .replace(/[（(]\s*[)）]/g, '')
+    .replace(/\s+/g, ' ');
+  for (let i = 0; i < 3; i++) t = t.replace(LEAD_LABEL, '').replace(LEAD_FILLER, '').replace(/^[\s,，。:：、\-—*]+/, '');
+  t = t.replace(TRAIL, '').trim();
+  const chars = [...t];
+  if (chars.length <= 60) return t;
+  // Keep whole clauses while they fit.
+  let out = '';
+  for (const clause of t.split(/(?<=[，,；;])/)) {
+    if ([...(out + clause)].length > 60) break;
+    out += clause;
+  }
+  out = out.replace(TRAIL, '');
+  return out && [...out].length >= 8 ? out : chars.slice(0, 60).join('').replace(TRAIL, '');
+}

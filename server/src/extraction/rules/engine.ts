@@ -1,0 +1,375 @@
+import type { CandidateDraft, ExtractOptions } from '../types';
+import { offsetMap, splitsPair } from '../text';
+import { findDue, type Due } from '../dates';
+import { findOwner, normalizeNames, type Owner } from './people';
+import { cueStrength, isTemplate, makeTitle, notAnAction, priorityOf, stripMarkup } from './cues';
+import { isOwnerLine, readPieces, type Piece } from './structure';
+
+/** How far before a range the engine reads to learn its section, speaker and topic. */
+const CONTEXT_BEFORE = 6000;
+/** Sentences longer than this are read in clauses, so that evidence stays a clause. */
+const MAX_SENTENCE = 300;
+
+interface Draft {
+  start: number; // UTF-16, absolute
+  end: number;
+  title: string;
+  description: string | null;
+  assignee: string | null;
+  due: Due | null;
+  dueText: string;
+  priority: CandidateDraft['priority'];
+  confidence: number;
+}
+
+type Source = 'row' | 'checkbox' | 'item' | 'block' | 'loose' | 'strong';
+
+const CONFIDENCE: Record<Source, [number, number, number, number]> = {
+  // [owner and date, owner only, date only, neither]
+  row: [0.92, 0.88, 0.8, 0.72],
+  checkbox: [0.92, 0.88, 0.8, 0.7],
+  item: [0.9, 0.85, 0.78, 0.66],
+  strong: [0.84, 0.78, 0.72, 0.6],
+  block: [0.78, 0.72, 0.66, 0.56],
+  loose: [0.8, 0.72, 0.66, 0.55],
+};
+
+function confidenceOf(source: Source, owner: boolean, due: boolean, weak: boolean): number {
+  const [both, o, d, none] = CONFIDENCE[source];
+  const c = owner && due ? both : owner ? o : due ? d : none;
+  return Math.round((weak ? c - 0.1 : c) * 100) / 100;
+}
+
+/** Extra cues of minutes: postponed reports and items taken to the next meeting. */
+const CARRIED = /延期到|推迟到|下次(?:会议|例会)?(?:再)?汇报|再上会|上会汇报|遗留到|留到下次/;
+
+/** Finds the candidate tasks of a text (or of a range of it) by rules; offsets in code points. */
+export function extractByRules(text: string, options: ExtractOptions): CandidateDraft[] {
+  if (!text) return [];
+  const map = offsetMap(text);
+  let from = 0;
+  let to = text.length;
+  let keepFrom = 0;
+  let keepTo = text.length;
+  if (options.range) {
+    keepFrom = map.toU16(Math.max(0, Math.min(options.range.start, options.range.end)));
+    keepTo = map.toU16(Math.max(options.range.start, options.range.end));
+    if (keepTo <= keepFrom) return [];
+    from = lineStartBefore(text, Math.max(0, keepFrom - CONTEXT_BEFORE));
+    to = lineEndAfter(text, keepTo);
+  }
+  const pieces = readPieces(text, from, to);
+  // Minutes with an explicit action list restate its items in the discussion; then only the
+  // list counts, and elsewhere only clauses that name both an owner and a date.
+  const explicit = !options.range && pieces.some((p) => p.row || p.checkbox || (p.section === 'action' && !isTemplate(p.text)));
+  const drafts: Draft[] = [];
+  const blockOwners = ownersOfBlocks(pieces, options.baseDate);
+  let topicOwner: string | null = null;
+  let topicBlock = -1;
+
+  for (let i = 0; i < pieces.length; i++) {
+    const p = pieces[i];
+    if (p.section === 'carryover' || isTemplate(p.text)) continue;
+    if (p.listy && p.indent === 0 && !p.checkbox) {
+      const o = findOwner(p.text, null, true);
+      topicOwner = o?.labeled ? o.name : null;
+      topicBlock = p.block;
+    }
+    if (p.row) {
+      const d = fromRow(p, options.baseDate);
+      if (d) drafts.push(d);
+      continue;
+    }
+    if (isOwnerLine(p.text) && !p.listy) continue;
+    const shared = blockOwners.get(i) ?? null;
+    if (p.checkbox) {
+      drafts.push(fromItem(p, p.start, p.end, 'checkbox', shared, options.baseDate));
+      continue;
+    }
+    if (p.section === 'action' || p.inlineAction) {
+      const [end, skip] = continuation(pieces, i);
+      const body = text.slice(p.start, end);
+      if (notAnAction(stripMarkup(firstLine(body)))) continue;
+      const inherited = topicBlock === p.block || p.inlineAction ? topicOwner : null;
+      const fallback = shared ?? (inherited ? { owner: inherited, due: null } : null);
+      drafts.push(fromItem({ ...p, text: body }, p.start, end, 'item', fallback, options.baseDate));
+      i += skip;
+      continue;
+    }
+    if (shared && p.listy) {
+      if (notAnAction(stripMarkup(p.text)) || (explicit && !shared.due)) continue;
+      drafts.push(fromItem(p, p.start, p.end, 'block', shared, options.baseDate));
+      continue;
+    }
+    for (const [s, e] of sentences(p.text)) {
+      const d = fromSentence(p, p.start + s, p.start + e, explicit, options.baseDate, topicBlock === p.block ? topicOwner : null);
+      if (d) drafts.push(d);
+    }
+  }
+
+  const kept = merge(drafts).filter((d) => d.end > keepFrom && d.start < keepTo);
+  const out: CandidateDraft[] = [];
+  for (const d of kept) {
+    let s = Math.max(d.start, keepFrom);
+    let e = Math.min(d.end, keepTo);
+    if (options.range && e - s < (d.end - d.start) / 2) continue;
+    if (splitsPair(text, s)) s++;
+    if (splitsPair(text, e)) e--;
+    if (e <= s) continue;
+    const startCp = map.toCp(s);
+    const endCp = map.toCp(e);
+    out.push({
+      title: d.title,
+      description: d.description,
+      assignee_name: d.assignee,
+      due_date: d.due?.date ?? null,
+      due_granularity: d.due?.granularity ?? 'unknown',
+      priority: d.priority,
+      confidence: d.confidence,
+      evidence_start_offset: startCp,
+      evidence_end_offset: endCp,
+      evidence_quote: text.slice(s, e),
+    });
+  }
+  return out;
+}
+
+function lineStartBefore(text: string, i: number): number {
+  const nl = text.lastIndexOf('\n', i - 1);
+  return nl < 0 ? 0 : nl + 1;
+}
+
+function lineEndAfter(text: string, i: number): number {
+  if (i > 0 && text[i - 1] === '\n') return i;
+  const nl = text.indexOf('\n', i);
+  return nl < 0 ? text.length : nl;
+}
+
+const firstLine = (s: string) => s.split('\n', 1)[0];
+
+/** Lines indented under an item belong to it, unless the item introduces a sub-list ("…："). */
+function continuation(pieces: Piece[], i: number): [number, number] {
+  const p = pieces[i];
+  let end = p.end;
+  let skip = 0;
+  if (/[:：]\s*$/.test(p.text)) return [end, 0];
+  for (let j = i + 1; j < pieces.length && skip < 20; j++) {
+    const q = pieces[j];
+    if (q.block !== p.block || q.indent <= p.indent || q.row || q.checkbox || q.lineStart === p.lineStart) break;
+    end = q.end;
+    skip++;
+  }
+  return [end, skip];
+}
+
+interface Shared {
+  owner: string | null;
+  due: Due | null;
+}
+
+/**
+ * An owner line after a list ("负责人：张三、李四", "以上问题责任人：王五，完成时间：7月底")
+ * gives the owner and date to the items of its block that name none of their own.
+ */
+function ownersOfBlocks(pieces: Piece[], baseDate: string): Map<number, Shared> {
+  const out = new Map<number, Shared>();
+  for (let i = 0; i < pieces.length; i++) {
+    const p = pieces[i];
+    const ownerOnly = isOwnerLine(p.text) && !p.listy;
+    const listLevel = !p.listy && /以上|上述|遗留问题|各项|这些|均由/.test(p.text) && /负责人|责任人/.test(p.text);
+    if (!ownerOnly && !listLevel) continue;
+    const owner = findOwner(p.text, null, false);
+    if (!owner) continue;
+    const shared: Shared = { owner: owner.name, due: findDue(p.text, baseDate) };
+    for (let j = i - 1; j >= 0 && pieces[j].block === p.block && i - j <= 30; j--) {
+      if (!pieces[j].listy) continue;
+      out.set(j, shared);
+    }
+  }
+  return out;
+}
+
+function fromRow(p: Piece, baseDate: string): Draft | null {
+  const row = p.row!;
+  const task = stripMarkup(row.task);
+  if (!task || notAnAction(task)) return null;
+  const owner = row.owner ? normalizeNames(stripMarkup(row.owner)) : null;
+  const due = row.due ? findDue(row.due, baseDate) : null;
+  return {
+    start: p.start,
+    end: p.end,
+    title: makeTitle(task, []),
+    description: null,
+    assignee: owner && !/^(无|暂无|待定|TBD|-)$/i.test(owner) ? owner : null,
+    due,
+    dueText: row.due ?? '',
+    priority: priorityOf(p.text),
+    confidence: confidenceOf('row', Boolean(owner), Boolean(due), false),
+  };
+}
+
+function fromItem(p: Piece, start: number, end: number, source: Source, shared: Shared | null, baseDate: string): Draft {
+  const body = p.text;
+  const own = findOwner(body, p.speaker, true);
+  const owner = own?.name ?? shared?.owner ?? null;
+  const ownDue = findDue(body, baseDate);
+  const due = ownDue ?? shared?.due ?? null;
+  const cut = cutsOf(body, own, ownDue);
+  const title = makeTitle(body, cut) || makeTitle(body, []);
+  const weak = source !== 'checkbox' && cueStrength(body) === 'none' && !owner;
+  return {
+    start,
+    end,
+    title,
+    description: describe(body, title),
+    assignee: owner,
+    due,
+    dueText: due ? body.slice(due.index, due.index + due.length) : '',
+    priority: priorityOf(body),
+    confidence: confidenceOf(source, Boolean(owner), Boolean(due), weak),
+  };
+}
+
+/** Ranges to drop from a title: the owner marker (to the end when the owner closes the line) and the date. */
+function cutsOf(body: string, owner: Owner | null, due: Due | null): Array<[number, number]> {
+  const cut: Array<[number, number]> = [];
+  if (owner && owner.index >= 0) {
+    const tail = body.slice(owner.end);
+    // "…，负责人：张三 完成时间：6月8日。" — everything after a labeled owner is bookkeeping.
+    const end = owner.labeled && /^[\s，,。；;]*(?:完成时间|截止|时间|ddl|⏰|[\d\s年月日号:：/.\-~]*$)/i.test(tail) ? body.length : owner.end;
+    if (owner.index > 0 || end < body.length) cut.push([owner.index, end]);
+  }
+  if (due) {
+    let s = due.index;
+    const before = body.slice(Math.max(0, s - 8), s);
+    const mark = /(完成时间|截止日期|截止时间|截止|完成日期|deadline|due|ddl|⏰|by|before)\s*[:：]?\s*$/i.exec(before);
+    if (mark) s -= mark[0].length;
+    const after = /^\s*(?:前|之前|以前|为止|以内|之内|内)?/.exec(body.slice(due.index + due.length))?.[0] ?? '';
+    cut.push([s, due.index + due.length + after.length]);
+  }
+  return cut;
+}
+
+function describe(body: string, title: string): string | null {
+  const clean = stripMarkup(body).replace(/\s+/g, ' ').trim();
+  if (!clean || clean === title || [...clean].length - [...title].length < 6) return null;
+  return [...clean].length > 500 ? [...clean].slice(0, 500).join('') : clean;
+}
+
+function fromSentence(
+  p: Piece,
+  start: number,
+  end: number,
+  explicit: boolean,
+  baseDate: string,
+  topicOwner: string | null,
+): Draft | null {
+  const raw = p.text.slice(start - p.start, end - p.start);
+  const clause = stripMarkup(raw);
+  if (clause.length < 3 || notAnAction(clause)) return null;
+  const own = findOwner(raw, p.speaker, p.listy);
+  const due = findDue(raw, baseDate);
+  const cue = CARRIED.test(raw) ? 'strong' : cueStrength(raw);
+  if (explicit) {
+    // Outside the list only an owner and a date together make a task.
+    if (!(own?.labeled && due)) return null;
+  } else if (cue === 'none' && !own?.labeled) return null;
+  else if (cue === 'weak' && !own && !due) return null;
+  const owner = own?.name ?? (cue === 'strong' ? topicOwner : null);
+  const title = makeTitle(raw, cutsOf(raw, own, due));
+  if ([...title].length < 2) return null;
+  return {
+    start,
+    end,
+    title,
+    description: describe(raw, title),
+    assignee: owner,
+    due,
+    dueText: due ? raw.slice(due.index, due.index + due.length) : '',
+    priority: priorityOf(raw),
+    confidence: confidenceOf(explicit ? 'strong' : 'loose', Boolean(owner), Boolean(due), cue === 'weak'),
+  };
+}
+
+const SENTENCE_END = /[。！？!?；;]+|\.(?=\s|$)/g;
+
+/** Sentence ranges of a piece (relative), long ones cut at commas, then hard. */
+function sentences(text: string): Array<[number, number]> {
+  const out: Array<[number, number]> = [];
+  let s = 0;
+  const push = (a: number, b: number) => {
+    while (a < b && /\s/.test(text[a])) a++;
+    while (b > a && /\s/.test(text[b - 1])) b--;
+    if (b <= a) return;
+    if (b - a <= MAX_SENTENCE) {
+      out.push([a, b]);
+      return;
+    }
+    for (let x = a; x < b; ) {
+      let y = Math.min(b, x + MAX_SENTENCE);
+      if (y < b) {
+        const comma = Math.max(text.lastIndexOf('，', y), text.lastIndexOf(',', y));
+        if (comma > x + MAX_SENTENCE / 3) y = comma + 1;
+        if (splitsPair(text, y)) y--;
+      }
+      out.push([x, y]);
+      x = y;
+    }
+  };
+  SENTENCE_END.lastIndex = 0;
+  for (let m = SENTENCE_END.exec(text); m; m = SENTENCE_END.exec(text)) {
+    push(s, m.index + m[0].length);
+    s = m.index + m[0].length;
+  }
+  push(s, text.length);
+  return out;
+}
+
+/** Bigram overlap of two titles, 0…1. */
+export function similarity(a: string, b: string): number {
+  const grams = (s: string) => {
+    const cps = [...s.replace(/\s+/g, '').toLowerCase()];
+    const set = new Map<string, number>();
+    for (let i = 0; i + 1 < cps.length; i++) set.set(cps[i] + cps[i + 1], (set.get(cps[i] + cps[i + 1]) ?? 0) + 1);
+    return { set, n: Math.max(0, cps.length - 1) };
+  };
+  const x = grams(a);
+  const y = grams(b);
+  if (x.n === 0 || y.n === 0) return a === b ? 1 : 0;
+  let common = 0;
+  for (const [g, c] of x.set) common += Math.min(c, y.set.get(g) ?? 0);
+  return (2 * common) / (x.n + y.n);
+}
+
+/** Near-duplicates (same passage, or nearly the same title close by) become one candidate. */
+function merge(drafts: Draft[]): Draft[] {
+  drafts.sort((a, b) => a.start - b.start || b.end - a.end);
+  const out: Draft[] = [];
+  const byTitle = new Map<string, number>();
+  for (const d of drafts) {
+    let twin = -1;
+    const key = d.title.replace(/\s+/g, '').toLowerCase();
+    const same = byTitle.get(key);
+    if (same !== undefined && key.length >= 4) twin = same;
+    for (let k = out.length - 1; twin < 0 && k >= 0 && k >= out.length - 12; k--) {
+      const o = out[k];
+      const overlap = Math.min(o.end, d.end) - Math.max(o.start, d.start);
+      if (overlap > 0 && overlap >= 0.8 * Math.min(o.end - o.start, d.end - d.start)) twin = k;
+      else if (similarity(o.title, d.title) >= 0.8) twin = k;
+    }
+    if (twin < 0) {
+      byTitle.set(key, out.length);
+      out.push(d);
+      continue;
+    }
+    const o = out[twin];
+    const [strong, weak] = d.confidence > o.confidence ? [d, o] : [o, d];
+    out[twin] = {
+      ...strong,
+      assignee: strong.assignee ?? weak.assignee,
+      due: strong.due ?? weak.due,
+      description: strong.description ?? weak.description,
+    };
+  }
+  return out.sort((a, b) => a.start - b.start);
+}

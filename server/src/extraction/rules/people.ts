@@ -1,0 +1,141 @@
+/** Who is to do it: the owner markers of minutes and the commitments of spoken turns. */
+
+export interface Owner {
+  name: string;
+  /** UTF-16 range of the whole marker ("负责人：张三", "@张三", "-- 张三") within the clause. */
+  index: number;
+  end: number;
+  /** Stated by a label or list convention rather than read from the sentence. */
+  labeled: boolean;
+}
+
+const HAN = '\\p{Script=Han}';
+const TEAM = /(组|团队|团|部|部门|中心|小组|工作组|委员会|成员|成员单位|各方|人员|负责人|责任人|committer|maintainer|leader|SIG|sig|Team|team|owner|PMC)$/;
+const NOT_NAMES = new Set([
+  '大家', '各位', '我们', '你们', '他们', '其他', '相关', '待定', '暂无', '无', '未定', '等', '所有人', '全员', '本人',
+  '需要', '继续', '共同', '主要', '一起', '全权', '专门', '统一', '具体', '谁来', '重点', '持续', '进一步', '后续',
+  '目前', '需', '要', '会后', '然后', '另外', '同时', '接下来', '尽快', '优先', '已经', '正在', '仍然', '没有', '如何',
+  '这个', '那个', '这边', '那边', '方案', '问题', '工作', '项目', '版本', '功能', '测试', '开发', '研发', '任务',
+]);
+
+/** A person, a handle or a team: short, no sentence punctuation, not a common word. */
+export function isNamey(part: string): boolean {
+  const p = part.trim();
+  if (!p || p.length > 24 || NOT_NAMES.has(p)) return false;
+  if (/[。，；！？,;!?：:（）()]/.test(p)) return false;
+  if (new RegExp(`^[${HAN}]{2,4}$`, 'u').test(p)) return !/^(完成|负责|需要|进行|已经|考虑|支持|提供|建议)/.test(p);
+  if (TEAM.test(p) && p.length <= 16) return true;
+  return /^[A-Za-z][A-Za-z0-9_.\- ]{0,23}$/.test(p) && p.split(' ').length <= 3;
+}
+
+/** Splits "张三、李四 / 王五&赵六" and re-joins the names with 、. */
+export function normalizeNames(raw: string): string | null {
+  const parts = raw
+    .split(/\s*[、，,/／&＆;；@]\s*|\s+和\s*|\s*及\s+/)
+    .map((p) => p.replace(/^[\s@]+|[\s.。，,、]+$/g, ''))
+    .filter((p) => p && !/^(等|等人|各)$/.test(p));
+  const names = [...new Set(parts)];
+  if (names.length === 0) return null;
+  const joined = names.join('、');
+  return joined.length > 60 ? joined.slice(0, 60) : joined;
+}
+
+const LABEL = /(?:负责人|责任人|跟进人|经办人|执行人|落实人|owner|assignee|assigned to)\s*[:：]?\s*/giu;
+const NAME_END =
+  /[。；;\n|<]|\s*[，,]?\s*(?:完成时间|完成日期|截止|时间[:：]|ddl|due|deadline|⏰|预计|状态|进展)|\d{4}\s*[-/.年]|\d{1,2}\s*月|\s{2,}|[，,]\s*(?=已|目前|需|预计|暂)|[（(]/iu;
+
+function takeName(text: string, from: number): { name: string; end: number } | null {
+  const rest = text.slice(from, from + 60);
+  const stop = NAME_END.exec(rest);
+  const raw = stop ? rest.slice(0, stop.index) : rest;
+  const cleaned = raw.replace(/[\s，,、.。~*]+$/u, '');
+  if (!cleaned) return null;
+  const name = normalizeNames(cleaned);
+  return name ? { name, end: from + cleaned.length } : null;
+}
+
+function allNamey(name: string): boolean {
+  return name.split('、').every(isNamey);
+}
+
+const MENTION = new RegExp(`@([${HAN}]{2,4}(?![${HAN}])|[${HAN}]{2,3}|[A-Za-z][\\w.-]{0,30})`, 'gu');
+const DASH_OWNER = /(?:^|[\s，,。；;)）\]】])(--+|—+|–|-(?=\s))\s*(?!负责人|责任人)([^-—–\n]{1,40})$/u;
+const PAREN_OWNER = /[（(]\s*([^（）()\n]{2,30}?)\s*[)）]\s*[。；;，,.]?\s*$/u;
+const TRAILING_NAME = new RegExp(`\\s{2,}([${HAN}]{2,4}(?:[、，,][${HAN}]{2,4})*)\\s*$`, 'u');
+const BY_WHOM = new RegExp(
+  `由\\s*([${HAN}A-Za-z0-9 &、和与及]{1,20}?)\\s*(?:来|去|牵头|负责|跟进|安排|完成|落实|推进|组织|输出|提供|处理|修订|整理|准备|对接|承担|协调|确认|评审|统一|提交|发布|构建|联系)`,
+  'u',
+);
+const DOER_VERB = new RegExp(`([${HAN}A-Za-z]{2,8})(?:来|会|将|去|继续|一起)?(?:负责|牵头|跟进)`, 'u');
+const PLEASE = new RegExp(
+  `请\\s*([${HAN}A-Za-z]{1,8}?)\\s*(?:尽快|务必|在|于|会后|本周|下周|明天|今天)?\\s*(?:准备|提交|整理|确认|跟进|完成|负责|安排|评估|处理|修改|更新|提供|发送|发|同步|联系|协调|落实|推进|输出|检查|补充|反馈|组织|调研|梳理|测试|验证|review|看一下|看下|出|写|做|把|将)`,
+  'u',
+);
+const SELF = /(?:^|[，,。；;\s：:])(?:我们?|咱们)(?:这边|那边)?(?:来|去|会|负责|跟进|先|马上|尽快|下来|回头|今天|明天|本周|下周|把|跟|接)/u;
+const SELF_EN = /\b(?:I['’]ll|I will|I can|I['’]m going to|let me|I['’]ll take)\b/i;
+const EN_DOER = /\b([A-Z][a-z]+(?: [A-Z][a-z]+)?) (?:will|is going to|to (?:send|prepare|review|update|check|draft|follow|write|fix|finish|share|schedule|set|look))\b/;
+const ADVERB_PREFIX = /^(后续|会后|然后|另外|同时|目前|接下来|下周|本周|明天|今天|最后|其中|并由|由|请|让|和|与|及)/u;
+
+/**
+ * Reads the owner of one clause. `speaker` is the speaker of the turn, for "我来…"; list
+ * conventions (a dash, brackets or a wide gap before a name at the end) count only in lists.
+ */
+export function findOwner(text: string, speaker: string | null, inList: boolean): Owner | null {
+  LABEL.lastIndex = 0;
+  const label = LABEL.exec(text);
+  if (label) {
+    const taken = takeName(text, label.index + label[0].length);
+    let index = label.index;
+    while (index > 0 && /[-—–\s，,]/.test(text[index - 1])) index--;
+    if (taken) return { name: taken.name, index, end: taken.end, labeled: true };
+  }
+  const mentions = [...text.matchAll(MENTION)].filter((m) => !NOT_NAMES.has(m[1]));
+  if (mentions.length) {
+    const first = mentions[0].index ?? 0;
+    const last = mentions[mentions.length - 1];
+    const names = normalizeNames(mentions.map((m) => m[1]).join('、'));
+    if (names) return { name: names, index: first, end: (last.index ?? 0) + last[0].length, labeled: true };
+  }
+  const dash = DASH_OWNER.exec(text);
+  if (dash && (inList || dash[1].length > 1)) {
+    const start = dash.index + dash[0].length - dash[2].length;
+    const taken = takeName(text, start);
+    const index = dash.index + dash[0].indexOf(dash[1]);
+    if (taken && allNamey(taken.name)) return { name: taken.name, index, end: taken.end, labeled: true };
+  }
+  const by = BY_WHOM.exec(text);
+  if (by) {
+    const name = normalizeNames(by[1].replace(/\s*[和与及]\s*/g, '、'));
+    if (name && allNamey(name)) return { name, index: by.index, end: by.index + by[0].length, labeled: false };
+  }
+  const doer = DOER_VERB.exec(text);
+  if (doer) {
+    const run = doer[1].replace(ADVERB_PREFIX, '');
+    const before = doer.index > 0 ? text[doer.index - 1] : '';
+    const clean = /^[\p{Script=Han}]{2,4}$/u.test(run) || /^[A-Za-z]{2,8}$/.test(run);
+    if (clean && isNamey(run) && (run !== doer[1] || !before || /[\s，,。；;：:、）)]/.test(before)))
+      return { name: run, index: doer.index + doer[1].length - run.length, end: doer.index + doer[1].length, labeled: false };
+  }
+  const please = PLEASE.exec(text);
+  if (please && isNamey(please[1]) && !/^[和与在于将把对]/.test(please[1])) {
+    return { name: please[1], index: please.index, end: please.index + 1 + please[1].length, labeled: false };
+  }
+  if (inList) {
+    const paren = PAREN_OWNER.exec(text);
+    if (paren) {
+      const name = normalizeNames(paren[1]);
+      if (name && allNamey(name)) return { name, index: paren.index, end: text.length, labeled: true };
+    }
+    const trailing = TRAILING_NAME.exec(text);
+    if (trailing) {
+      const name = normalizeNames(trailing[1]);
+      if (name && allNamey(name)) return { name, index: trailing.index, end: text.length, labeled: true };
+    }
+  }
+  if (speaker && (SELF.test(text) || SELF_EN.test(text))) return { name: speaker, index: -1, end: -1, labeled: false };
+  const en = EN_DOER.exec(text);
+  if (en && !/^(We|They|You|It|This|That|Someone|Everyone|The)$/.test(en[1].split(' ')[0])) {
+    return { name: en[1], index: en.index, end: en.index + en[1].length, labeled: false };
+  }
+  return null;
+}

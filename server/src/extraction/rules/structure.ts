@@ -1,0 +1,305 @@
+import { readLineHead } from '../segment';
+
+/**
+ * The layout of minutes, line by line: headings and labels that open sections, list items,
+ * table rows, owner lines. Positions are UTF-16 indexes of the whole text.
+ */
+export type SectionKind = 'action' | 'carryover' | 'other';
+
+export interface Piece {
+  /** Content range, after any list marker or speaker prefix. */
+  start: number;
+  end: number;
+  text: string;
+  /** Where the line (with its marker) starts: the evidence of a list item begins there. */
+  lineStart: number;
+  indent: number;
+  listy: boolean;
+  checkbox: boolean;
+  /** The piece opened with "遗留问题：…" and the like, so it is an item whatever the section. */
+  inlineAction: boolean;
+  section: SectionKind;
+  /** Increases at every heading, label and table cell: owner lines apply within one block. */
+  block: number;
+  speaker: string | null;
+  row: RowInfo | null;
+  /** Directly follows a blank line. */
+  afterBlank: boolean;
+}
+
+export interface RowInfo {
+  task: string;
+  owner: string | null;
+  due: string | null;
+  status: string | null;
+}
+
+const ACTION_HEAD =
+  /action items?|next steps?|to-?dos?|follow[- ]ups?|行动项|行动计划|待办|遗留问题|遗留事项|遗留点|后续行动|后续工作|后续计划|后续安排|下一步|任务分工|任务分配|工作安排|跟进事项|决议事项|\bAR\b/i;
+const CARRY_HEAD = /上期|上次|上周|前情|回顾|历史遗留|跟踪上|previous|last (?:week|meeting)/i;
+
+export function headingKind(text: string): SectionKind {
+  if (CARRY_HEAD.test(text)) return 'carryover';
+  if (ACTION_HEAD.test(text)) return 'action';
+  return 'other';
+}
+
+const MD_HEADING = /^(#{1,6})\s+(.*)$/;
+const CN_HEADING = /^[一二三四五六七八九十]{1,3}\s*[、.．]\s*(.{1,80})$/;
+const BOLD_HEADING = /^\*\*([^*\n]{1,60})\*\*\s*[:：]?\s*$/;
+const LABEL_LINE = /^([^\s:：|]{1,20})\s*[:：]\s*$/;
+const INLINE_ACTION =
+  /^(?:\*\*)?(遗留问题|遗留点|遗留事项|待办事项?|行动项|后续计划|后续行动|下一步(?:计划|工作)?|TODO|AR|Action items?|Next steps?)(?:\*\*)?\s*[:：]\s*(?:\*\*)?\s*(?=\S)/i;
+const LIST_MARKER =
+  /^(?:[-*+•·]\s+(?:\[[ xX]\]\s*)?|[-*+]\s*\[[ xX]\]\s*|\d{1,3}\s*[.．](?!\d)\s*|\d{1,3}\s*[、)）]\s*|[（(]\s*(?:\d{1,3}|[a-zA-Z]|[ivxIVX]{1,4}|[一二三四五六七八九十]{1,3})\s*[)）]\s*|[①-⑳]\s*|[a-zA-Z][.)]\s+)/;
+const OWNER_LINE = /^(?:[-—–]+\s*)?(?:负责人|责任人|跟进人|Owner)\s*[:：]/i;
+const TABLE_SEP = /^\|?\s*:?-{2,}:?\s*(\|\s*:?-{2,}:?\s*)*\|?\s*$/;
+
+interface Cell {
+  text: string;
+  start: number;
+  end: number;
+}
+
+/** Cells of a markdown table row; "\|" is part of a cell. */
+function cells(text: string, offset: number): Cell[] {
+  const out: Cell[] = [];
+  let s = text.indexOf('|') + 1;
+  for (let i = s; i <= text.length; i++) {
+    if (i === text.length || (text[i] === '|' && text[i - 1] !== '\\')) {
+      if (i === text.length && text.slice(s).trim() === '') break;
+      out.push({ text: text.slice(s, i), start: offset + s, end: offset + i });
+      s = i + 1;
+    }
+  }
+  return out;
+}
+
+interface TableHeader {
+  task: number[];
+  owner: number;
+  due: number;
+  status: number;
+}
+
+function readHeader(row: Cell[]): TableHeader | null {
+  const names = row.map((c) => c.text.replace(/\*\*/g, '').trim());
+  const owner = names.findIndex((n) => /负责人|责任人|执行人|经办人|跟进人|owner|assignee/i.test(n));
+  if (owner < 0) return null;
+  const due = names.findIndex((n) => /截止|完成时间|完成日期|时间|日期|deadline|due|ddl/i.test(n));
+  const status = names.findIndex((n) => /状态|进展|进度|status/i.test(n));
+  const task = names
+    .map((n, i) => ({ n, i }))
+    .filter(({ i }) => i !== owner && i !== due && i !== status)
+    .filter(({ n }) => !/^(序号|编号|#|no\.?|id)$/i.test(n))
+    .map(({ i }) => i)
+    .slice(0, 2);
+  return { task, owner, due, status };
+}
+
+const BR = /<br\s*\/?>/gi;
+
+/** Splits a stretch of one line at <br> into pieces with absolute offsets. */
+function splitBreaks(text: string, offset: number): Cell[] {
+  const out: Cell[] = [];
+  let s = 0;
+  BR.lastIndex = 0;
+  for (let m = BR.exec(text); m; m = BR.exec(text)) {
+    out.push({ text: text.slice(s, m.index), start: offset + s, end: offset + m.index });
+    s = m.index + m[0].length;
+  }
+  out.push({ text: text.slice(s), start: offset + s, end: offset + text.length });
+  return out;
+}
+
+interface Heading {
+  level: number;
+  kind: SectionKind;
+}
+
+/** Reads [from, to) of `text` (both at line boundaries) into pieces. */
+export function readPieces(text: string, from: number, to: number): Piece[] {
+  const pieces: Piece[] = [];
+  const stack: Heading[] = [];
+  let block = 0;
+  let speaker: string | null = null;
+  let inCallout = false;
+  let header: TableHeader | null = null;
+  let tableRow = -1;
+  let afterBlank = true;
+
+  const section = (): SectionKind => {
+    if (stack.some((h) => h.kind === 'carryover')) return 'carryover';
+    return stack.some((h) => h.kind === 'action') ? 'action' : 'other';
+  };
+  const open = (level: number, kind: SectionKind) => {
+    while (stack.length && stack[stack.length - 1].level >= level) stack.pop();
+    stack.push({ level, kind });
+    block++;
+  };
+  const closeLabels = () => {
+    while (stack.length && stack[stack.length - 1].level >= 7) stack.pop();
+    block++;
+  };
+
+  const addPiece = (raw: string, start: number, lineStart: number, row: RowInfo | null) => {
+    const lead = raw.length - raw.trimStart().length;
+    const indent = raw.slice(0, lead).replace(/\t/g, '    ').length;
+    let t = raw.trim();
+    let s = start + lead;
+    if (!t) {
+      afterBlank = true;
+      return;
+    }
+    if (row) {
+      pieces.push(piece(t, s, lineStart, indent, false, false, false, row));
+      return;
+    }
+    const md = MD_HEADING.exec(t);
+    if (md) {
+      open(md[1].length, headingKind(md[2]));
+      speaker = null;
+      afterBlank = false;
+      return;
+    }
+    const bold = BOLD_HEADING.exec(t);
+    const label = LABEL_LINE.exec(t);
+    if (bold || (label && !/^\d/.test(t))) {
+      open(bold ? 7 : 8, headingKind((bold ?? label)![1]));
+      afterBlank = false;
+      return;
+    }
+    const cn = CN_HEADING.exec(t);
+    if (cn && indent === 0 && !/[。；]$/.test(t)) {
+      open(2, headingKind(cn[1]));
+      // A numbered heading may carry its own text ("四、讨论：…  赵川峰"): keep it as a line too.
+      if (!/[:：]\s*$/.test(t) && cn[1].length > 8) pieces.push(piece(cn[1], s + t.indexOf(cn[1]), lineStart, indent, false, false, false, null));
+      afterBlank = false;
+      return;
+    }
+    const marker = LIST_MARKER.exec(t);
+    let listy = false;
+    let checkbox = false;
+    if (marker) {
+      listy = true;
+      checkbox = /\[[ xX]\]/.test(marker[0]);
+      t = t.slice(marker[0].length);
+      s += marker[0].length;
+    }
+    let inlineAction = false;
+    const inline = INLINE_ACTION.exec(t);
+    if (inline) {
+      inlineAction = true;
+      t = t.slice(inline[0].length);
+      s += inline[0].length;
+    }
+    if (t) pieces.push(piece(t, s, lineStart, indent, listy, checkbox, inlineAction, null));
+  };
+
+  const piece = (
+    t: string,
+    s: number,
+    lineStart: number,
+    indent: number,
+    listy: boolean,
+    checkbox: boolean,
+    inlineAction: boolean,
+    row: RowInfo | null,
+  ): Piece => {
+    const p: Piece = {
+      start: s,
+      end: s + t.length,
+      text: t,
+      lineStart,
+      indent,
+      listy,
+      checkbox,
+      inlineAction,
+      section: section(),
+      block,
+      speaker,
+      row,
+      afterBlank,
+    };
+    afterBlank = false;
+    return p;
+  };
+
+  for (let lineStart = from; lineStart < to; ) {
+    let lineEnd = text.indexOf('\n', lineStart);
+    if (lineEnd < 0 || lineEnd > to) lineEnd = to;
+    const line = text.slice(lineStart, lineEnd);
+    const next = lineEnd + 1;
+    const trimmed = line.trim();
+
+    if (/<div class="callout"/i.test(trimmed)) inCallout = true;
+    if (inCallout) {
+      if (/<\/div>/i.test(trimmed)) inCallout = false;
+      lineStart = next;
+      continue;
+    }
+
+    if (trimmed.startsWith('|')) {
+      const row = cells(line, lineStart);
+      if (TABLE_SEP.test(trimmed)) {
+        lineStart = next;
+        continue;
+      }
+      if (tableRow < 0) {
+        header = readHeader(row);
+        tableRow = 0;
+        lineStart = next;
+        continue;
+      }
+      tableRow++;
+      if (header) {
+        const h = header;
+        const at = (i: number) => (i >= 0 && i < row.length ? row[i].text.replace(/\*\*/g, '').trim() : '');
+        const task = h.task.map(at).filter(Boolean).join(' ');
+        addPiece(trimmed, lineStart + line.indexOf(trimmed), lineStart, {
+          task,
+          owner: at(h.owner) || null,
+          due: h.due >= 0 ? at(h.due) || null : null,
+          status: h.status >= 0 ? at(h.status) || null : null,
+        });
+      } else {
+        for (const cell of row) {
+          closeLabels();
+          for (const part of splitBreaks(cell.text, cell.start)) addPiece(part.text, part.start, part.start, null);
+        }
+        closeLabels();
+      }
+      lineStart = next;
+      continue;
+    }
+    header = null;
+    tableRow = -1;
+
+    if (!trimmed) {
+      afterBlank = true;
+      lineStart = next;
+      continue;
+    }
+    let contentStart = lineStart;
+    if (line.length <= 400) {
+      const head = readLineHead(line);
+      if (head?.speaker) {
+        speaker = head.speaker;
+        const colon = line.search(/[:：]/);
+        const afterName = colon >= 0 && line.slice(0, colon).includes(head.speaker) ? colon + 1 : line.indexOf(head.speaker) + head.speaker.length;
+        contentStart = lineStart + afterName;
+        block++;
+      } else if (head?.startMs !== null && head) {
+        const stamp = /^\s*[[(（【]?\s*\d{1,2}:\d{2}(?::\d{2})?(?:[.,]\d{1,3})?\s*[\])）】]?/.exec(line);
+        if (stamp) contentStart = lineStart + stamp[0].length;
+      }
+    }
+    for (const part of splitBreaks(text.slice(contentStart, lineEnd), contentStart)) addPiece(part.text, part.start, lineStart, null);
+    lineStart = next;
+  }
+  return pieces;
+}
+
+export function isOwnerLine(text: string): boolean {
+  return OWNER_LINE.test(text);
+}

@@ -1,0 +1,158 @@
+import type { SegmentDraft } from './types';
+import { offsetMap, splitsPair } from './text';
+
+/** Paragraphs longer than this (in UTF-16 units, close enough) are cut at sentence ends. */
+const MAX_SEGMENT = 2000;
+
+const TIME_STAMP = /^[[(（【]?\s*(\d{1,2}):(\d{2})(?::(\d{2}))?(?:[.,]\d{1,3})?\s*[\])）】]?/;
+
+/** Words that end a "label：" line in minutes; such a line is not a speaker turn. */
+const LABEL_WORDS = new Set(
+  (
+    '结论 会议结论 决议 决定 议题 议程 时间 日期 地点 会议时间 会议日期 会议地点 会议名称 会议链接 会议主题 主题 ' +
+    '参会人 参会人员 与会人 与会人员 出席 列席 缺席 记录 记录人 纪要 会议纪要 备注 注 注意 说明 背景 目标 问题 ' +
+    '原因 方案 解决方案 建议 意见 遗留问题 遗留点 待办 待办事项 行动项 行动 负责人 责任人 截止时间 截止日期 完成时间 ' +
+    '状态 进展 进度 下一步 汇报人 主持 轮值主持 下次轮值主持 会议主持人 主要表现 失败原因 根本原因 优先级 里程碑 ' +
+    '要求 验证要求 介绍 处理难点 总结 结果 风险 依赖 计划 后续计划 内容 链接 地址 附件 邮箱 电话 版本 例如 比如 ' +
+    '其中 包括 如下 以下 补充 提示 示例 答 问 Q A 注释 ' +
+    'note notes agenda todo action actions summary date time location attendees owner due status topic ' +
+    'decision decisions conclusion next steps minutes re subject from to cc http https'
+  ).split(' '),
+);
+
+/** Label-like endings: "测试结论", "失败原因" … are headings, not people. */
+const LABEL_SUFFIX = /(结论|问题|方案|原因|时间|日期|地点|要求|计划|进展|情况|事项|内容|说明|总结|结果|目标|建议|风险|议题|步骤|流程|背景|链接|列表|清单)$/;
+
+const SPEAKER_NAME = /^[\p{Script=Han}A-Za-z][\p{Script=Han}\p{L}\p{N} ._·'-]{0,19}?(?:[(（][^()（）]{1,12}[)）])?$/u;
+
+export function isLabelWord(name: string): boolean {
+  const key = name.trim().toLowerCase();
+  return LABEL_WORDS.has(key) || LABEL_SUFFIX.test(key);
+}
+
+function plausibleSpeaker(name: string): boolean {
+  const n = name.trim();
+  if (!n || n.length > 24 || !SPEAKER_NAME.test(n) || isLabelWord(n)) return false;
+  // Han names are short; a long Han run before a colon is a sentence ("我们讨论的结果：").
+  const han = n.match(/\p{Script=Han}/gu)?.length ?? 0;
+  if (han > 6) return false;
+  // Latin speakers are one to three words ("Speaker 1", "Mary Ann").
+  return n.split(/\s+/).length <= 3;
+}
+
+export interface LineHead {
+  speaker: string | null;
+  startMs: number | null;
+}
+
+/** Reads a line's time stamp and speaker, if it opens with them. */
+export function readLineHead(line: string): LineHead | null {
+  let rest = line.replace(/^[\s\uFEFF]+/, '');
+  if (/^(?:#|[-*+>|]|\d+[.、)）]\s|\d+[.、)）](?=\S))/.test(rest) && !TIME_STAMP.test(rest)) return null;
+  let startMs: number | null = null;
+  const stamp = TIME_STAMP.exec(rest);
+  if (stamp) {
+    const [, a, b, c] = stamp;
+    const h = c === undefined ? 0 : Number(a);
+    const m = c === undefined ? Number(a) : Number(b);
+    const s = c === undefined ? Number(b) : Number(c);
+    if (m < 60 && s < 60 && h < 100) {
+      startMs = ((h * 60 + m) * 60 + s) * 1000;
+      rest = rest.slice(stamp[0].length).replace(/^[\s\-–—|]+/, '');
+    }
+  }
+  const colon = /^([^:：\n]{1,30}?)\s*[:：]/.exec(rest);
+  if (colon && plausibleSpeaker(colon[1])) {
+    // "12:30" after a label is a time, not a turn: "时间：12:30" is caught by the label list.
+    return { speaker: colon[1].trim(), startMs };
+  }
+  if (startMs !== null) {
+    // "00:12:03 李四" alone on its line: the words follow on the next lines.
+    const name = rest.trim();
+    if (name && plausibleSpeaker(name) && !/[，。,.!?！？]/.test(name)) return { speaker: name, startMs };
+    return { speaker: null, startMs };
+  }
+  return null;
+}
+
+interface Cut {
+  start: number;
+  speaker: string | null;
+  startMs: number | null;
+}
+
+/**
+ * Cuts the whole text into consecutive segments: a speaker turn (until the next turn or
+ * heading, blank lines included), a time-stamped line with what follows it up to a blank
+ * line, or a blank-line separated paragraph. Offsets are code points.
+ */
+export function segmentText(text: string): SegmentDraft[] {
+  if (!text) return [];
+  const cuts: Cut[] = [];
+  let kind: 'turn' | 'stamp' | 'para' = 'para';
+  let prevBlank = true;
+  const n = text.length;
+  for (let lineStart = 0; lineStart < n; ) {
+    let lineEnd = text.indexOf('\n', lineStart);
+    if (lineEnd < 0) lineEnd = n;
+    const line = text.slice(lineStart, lineEnd);
+    const blank = line.trim() === '';
+    if (!blank) {
+      const head = line.length <= 400 ? readLineHead(line) : null;
+      if (head && (head.speaker !== null || head.startMs !== null)) {
+        cuts.push({ start: lineStart, speaker: head.speaker, startMs: head.startMs });
+        kind = head.speaker !== null ? 'turn' : 'stamp';
+      } else if (/^\s{0,3}#{1,6}\s/.test(line) || (prevBlank && kind !== 'turn')) {
+        cuts.push({ start: lineStart, speaker: null, startMs: null });
+        kind = 'para';
+      }
+    }
+    prevBlank = blank;
+    lineStart = lineEnd + 1;
+  }
+  // Leading blank lines belong to the first segment.
+  if (cuts.length === 0) cuts.push({ start: 0, speaker: null, startMs: null });
+  cuts[0] = { ...cuts[0], start: 0 };
+
+  const map = offsetMap(text);
+  const out: SegmentDraft[] = [];
+  for (let i = 0; i < cuts.length; i++) {
+    const start = cuts[i].start;
+    const end = i + 1 < cuts.length ? cuts[i + 1].start : n;
+    for (const [s, e] of splitLong(text, start, end)) {
+      out.push({
+        start_offset: map.toCp(s),
+        end_offset: map.toCp(e),
+        speaker: cuts[i].speaker,
+        start_ms: s === start ? cuts[i].startMs : null,
+      });
+    }
+  }
+  return out;
+}
+
+const SENTENCE_ENDS = new Set(['。', '！', '？', '!', '?', '；', ';', '\n']);
+
+/** Splits [start, end) into pieces of at most MAX_SEGMENT, preferring sentence ends. */
+function splitLong(text: string, start: number, end: number): Array<[number, number]> {
+  if (end - start <= MAX_SEGMENT) return [[start, end]];
+  const pieces: Array<[number, number]> = [];
+  let s = start;
+  while (end - s > MAX_SEGMENT) {
+    const limit = s + MAX_SEGMENT;
+    // Look back at most half a segment for a sentence end; bounded work per piece.
+    let cut = limit;
+    for (let i = limit - 1; i > s + MAX_SEGMENT / 2; i--) {
+      const ch = text[i];
+      if (SENTENCE_ENDS.has(ch) || (ch === '.' && /\s/.test(text[i + 1] ?? ''))) {
+        cut = i + 1;
+        break;
+      }
+    }
+    if (splitsPair(text, cut)) cut--;
+    pieces.push([s, cut]);
+    s = cut;
+  }
+  pieces.push([s, end]);
+  return pieces;
+}
