@@ -1,9 +1,31 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
+import { provideGlobalConfig } from 'element-plus';
+import zhCn from 'element-plus/es/locale/lang/zh-cn';
+// Messages and confirmation boxes are called as functions, which the on-demand resolver does not
+// see: their styles are brought in here.
+import 'element-plus/es/components/message/style/css';
+import 'element-plus/es/components/message-box/style/css';
 import App from './app/App.vue';
 import { createAppRouter } from './app/router';
 
 const app = createApp(App);
+// The stores exist before the router's first navigation reaches the guard, which waits there for
+// the stored session.
 app.use(createPinia());
 app.use(createAppRouter());
+// The kit's own texts in Chinese, also for boxes and messages opened outside the component tree.
+provideGlobalConfig({ locale: zhCn }, app, true);
 app.mount('#app');
+
+registerOfflineWorker();
+
+/** The offline cache worker, only where the platform allows it; a failed registration is ignored. */
+function registerOfflineWorker(): void {
+  if (!window.isSecureContext || !('serviceWorker' in navigator)) return;
+  const register = () => {
+    navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => undefined);
+  };
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}

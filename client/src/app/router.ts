@@ -1,4 +1,11 @@
-import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router';
+import {
+  createRouter,
+  createWebHistory,
+  type NavigationGuardWithThis,
+  type RouteRecordRaw,
+  type RouterHistory,
+} from 'vue-router';
+import { useAuthStore } from '../session/auth';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -31,9 +38,24 @@ export const routes: RouteRecordRaw[] = [
   },
   { path: '/stats', name: 'stats', component: () => import('../stats/StatsView.vue') },
   { path: '/debug/storage', name: 'storage-debug', component: () => import('../vault/StorageDebugView.vue') },
+  // The recording screen opens a new meeting here.
   { path: '/meetings/:id', redirect: (to) => `/meeting/${String(to.params.id)}` },
 ];
 
-export function createAppRouter() {
-  return createRouter({ history: createWebHistory('/'), routes });
+/**
+ * Runs on the final target of every navigation (redirects already resolved). The first navigation
+ * waits here for the stored session, so a deep link with a valid token shows the linked screen.
+ */
+export const authGuard: NavigationGuardWithThis<undefined> = async (to) => {
+  const auth = useAuthStore();
+  if (!auth.initialized) await auth.bootstrap();
+  if (to.meta.public) return auth.isAuthed ? { path: '/', replace: true } : true;
+  if (auth.isAuthed) return true;
+  return { path: '/login', query: { redirect: to.fullPath }, replace: true };
+};
+
+export function createAppRouter(history: RouterHistory = createWebHistory('/')) {
+  const router = createRouter({ history, routes });
+  router.beforeEach(authGuard);
+  return router;
 }
