@@ -253,10 +253,13 @@ export function findDue(text: string, baseDate: string): Due | null {
       found.push({ date: formatDay(hit.day), granularity: hit.granularity, index: start, length: end - start, marked });
     }
   }
-  if (found.length === 0) return /[A-Za-z]{3}/.test(text) ? englishDue(text, base) : null;
+  if (found.length === 0) return ENGLISH_DATE_HINT.test(text) ? englishDue(text, base) : null;
   found.sort((a, b) => Number(b.marked) - Number(a.marked) || a.index - b.index);
   return found[0];
 }
+
+const ENGLISH_DATE_HINT =
+  /\b(?:mon|tue|wed|thu|fri|sat|sun|jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec)[a-z]*\b|\b(?:today|tonight|tomorrow|next|this|end of|within|by|before|due|week|month|quarter)\b/i;
 
 /** English phrases ("by Friday", "next Monday", "Dec 5") through chrono's English parser. */
 function englishDue(text: string, base: Day): Due | null {

@@ -61,7 +61,9 @@ export function extractByRules(text: string, options: ExtractOptions): Candidate
   const pieces = readPieces(text, from, to);
   // Minutes with an explicit action list restate its items in the discussion; then only the
   // list counts, and elsewhere only clauses that name both an owner and a date.
-  const explicit = !options.range && pieces.some((p) => p.row || p.checkbox || (p.section === 'action' && !isTemplate(p.text)));
+  const explicit =
+    !options.range &&
+    pieces.some((p) => (p.row ? p.section === 'action' || p.row.scheduled : p.checkbox || (p.section === 'action' && !isTemplate(p.text))));
   const drafts: Draft[] = [];
   const blockOwners = ownersOfBlocks(pieces, options.baseDate);
   let topicOwner: string | null = null;
@@ -76,6 +78,8 @@ export function extractByRules(text: string, options: ExtractOptions): Candidate
       topicBlock = p.block;
     }
     if (p.row) {
+      // A progress table beside an action list reports on work; it adds no tasks.
+      if (explicit && p.section !== 'action' && !p.row.scheduled) continue;
       const d = fromRow(p, options.baseDate);
       if (d) drafts.push(d);
       continue;
@@ -189,10 +193,12 @@ function ownersOfBlocks(pieces: Piece[], baseDate: string): Map<number, Shared> 
   return out;
 }
 
+const DONE = /^(?:已完成|已关闭|已解决|已上线|已合入|完成|done|closed|resolved)(?![^（(]*(?:待|未))/i;
+
 function fromRow(p: Piece, baseDate: string): Draft | null {
   const row = p.row!;
   const task = stripMarkup(row.task);
-  if (!task || notAnAction(task)) return null;
+  if (!task || notAnAction(task) || (row.status && DONE.test(row.status))) return null;
   const owner = row.owner ? normalizeNames(stripMarkup(row.owner)) : null;
   const due = row.due ? findDue(row.due, baseDate) : null;
   return {
@@ -267,12 +273,14 @@ function fromSentence(
   const raw = p.text.slice(start - p.start, end - p.start);
   const clause = stripMarkup(raw);
   if (clause.length < 3 || notAnAction(clause)) return null;
+  const cue = CARRIED.test(raw) ? 'strong' : cueStrength(raw);
+  // Cheap tests first: most sentences are not tasks, and owners and dates cost more to read.
+  if (explicit ? !OWNER_HINT.test(raw) : cue === 'none' && !OWNER_HINT.test(raw) && !p.listy) return null;
   const own = findOwner(raw, p.speaker, p.listy);
   const due = findDue(raw, baseDate);
-  const cue = CARRIED.test(raw) ? 'strong' : cueStrength(raw);
   if (explicit) {
     // Outside the list only an owner and a date together make a task.
-    if (!(own?.labeled && due)) return null;
+    if (!(own?.via === 'label' && (due || DUE_MARK.test(raw)))) return null;
   } else if (cue === 'none' && !own?.labeled) return null;
   else if (cue === 'weak' && !own && !due) return null;
   const owner = own?.name ?? (cue === 'strong' ? topicOwner : null);
@@ -290,6 +298,9 @@ function fromSentence(
     confidence: confidenceOf(explicit ? 'strong' : 'loose', Boolean(owner), Boolean(due), cue === 'weak'),
   };
 }
+
+const DUE_MARK = /完成时间|截止|ddl|deadline|⏰/i;
+const OWNER_HINT = /负责人|责任人|跟进人|@|--|owner|assignee/i;
 
 const SENTENCE_END = /[。！？!?；;]+|\.(?=\s|$)/g;
 
@@ -355,7 +366,7 @@ function merge(drafts: Draft[]): Draft[] {
       const o = out[k];
       const overlap = Math.min(o.end, d.end) - Math.max(o.start, d.start);
       if (overlap > 0 && overlap >= 0.8 * Math.min(o.end - o.start, d.end - d.start)) twin = k;
-      else if (similarity(o.title, d.title) >= 0.8) twin = k;
+      else if (similarity(o.title, d.title) >= 0.9) twin = k;
     }
     if (twin < 0) {
       byTitle.set(key, out.length);

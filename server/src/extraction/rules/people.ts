@@ -7,6 +7,8 @@ export interface Owner {
   end: number;
   /** Stated by a label or list convention rather than read from the sentence. */
   labeled: boolean;
+  /** "label" for 负责人：…, the strongest form. */
+  via: 'label' | 'mention' | 'list' | 'sentence' | 'speaker';
 }
 
 const HAN = '\\p{Script=Han}';
@@ -59,7 +61,15 @@ function allNamey(name: string): boolean {
 }
 
 const MENTION = new RegExp(`@([${HAN}]{2,4}(?![${HAN}])|[${HAN}]{2,3}|[A-Za-z][\\w.-]{0,30})`, 'gu');
-const DASH_OWNER = /(?:^|[\s，,。；;)）\]】])(--+|—+|–|-(?=\s))\s*(?!负责人|责任人)([^-—–\n]{1,40})$/u;
+/** After "@陈阳" a verb or particle often follows at once: "@陈阳确认…" is 陈阳. */
+const AFTER_NAME = /^[在确重初投充将已的和等负来去会说提认发做把对给是从完跟进整准安处修请与及]/u;
+
+function mentionName(m: RegExpMatchArray): string {
+  const name = m[1];
+  if (name.length === 3 && /\p{Script=Han}{3}/u.test(name) && AFTER_NAME.test(name[2])) return name.slice(0, 2);
+  return name;
+}
+const DASH_OWNER = /(--+|—+|(?<=^|[\s，,。；;)）\]】])[-–](?=\s))\s*(?!负责人|责任人)([^-—–\n]{1,40})$/u;
 const PAREN_OWNER = /[（(]\s*([^（）()\n]{2,30}?)\s*[)）]\s*[。；;，,.]?\s*$/u;
 const TRAILING_NAME = new RegExp(`\\s{2,}([${HAN}]{2,4}(?:[、，,][${HAN}]{2,4})*)\\s*$`, 'u');
 const BY_WHOM = new RegExp(
@@ -68,7 +78,7 @@ const BY_WHOM = new RegExp(
 );
 const DOER_VERB = new RegExp(`([${HAN}A-Za-z]{2,8})(?:来|会|将|去|继续|一起)?(?:负责|牵头|跟进)`, 'u');
 const PLEASE = new RegExp(
-  `请\\s*([${HAN}A-Za-z]{1,8}?)\\s*(?:尽快|务必|在|于|会后|本周|下周|明天|今天)?\\s*(?:准备|提交|整理|确认|跟进|完成|负责|安排|评估|处理|修改|更新|提供|发送|发|同步|联系|协调|落实|推进|输出|检查|补充|反馈|组织|调研|梳理|测试|验证|review|看一下|看下|出|写|做|把|将)`,
+  `(?<![申邀提聘])请(?!假|求|问|教)\\s*([${HAN}A-Za-z]{1,8}?)\\s*(?:尽快|务必|在|于|会后|本周|下周|明天|今天)?\\s*(?:准备|提交|整理|确认|跟进|完成|负责|安排|评估|处理|修改|更新|提供|发送|发|同步|联系|协调|落实|推进|输出|检查|补充|反馈|组织|调研|梳理|测试|验证|review|看一下|看下|出|写|做|把|将)`,
   'u',
 );
 const SELF = /(?:^|[，,。；;\s：:])(?:我们?|咱们)(?:这边|那边)?(?:来|去|会|负责|跟进|先|马上|尽快|下来|回头|今天|明天|本周|下周|把|跟|接)/u;
@@ -87,26 +97,27 @@ export function findOwner(text: string, speaker: string | null, inList: boolean)
     const taken = takeName(text, label.index + label[0].length);
     let index = label.index;
     while (index > 0 && /[-—–\s，,]/.test(text[index - 1])) index--;
-    if (taken) return { name: taken.name, index, end: taken.end, labeled: true };
+    if (taken) return { name: taken.name, index, end: taken.end, labeled: true, via: 'label' };
   }
-  const mentions = [...text.matchAll(MENTION)].filter((m) => !NOT_NAMES.has(m[1]));
+  // "@huawei.com" is the end of an e-mail address, not a mention.
+  const mentions = [...text.matchAll(MENTION)].filter((m) => !NOT_NAMES.has(m[1]) && !/^[A-Za-z][\w-]*\.[A-Za-z]{2,}/.test(text.slice((m.index ?? 0) + 1)));
   if (mentions.length) {
     const first = mentions[0].index ?? 0;
     const last = mentions[mentions.length - 1];
-    const names = normalizeNames(mentions.map((m) => m[1]).join('、'));
-    if (names) return { name: names, index: first, end: (last.index ?? 0) + last[0].length, labeled: true };
+    const names = normalizeNames(mentions.map(mentionName).join('、'));
+    if (names) return { name: names, index: first, end: (last.index ?? 0) + last[0].length, labeled: true, via: 'mention' };
   }
   const dash = DASH_OWNER.exec(text);
   if (dash && (inList || dash[1].length > 1)) {
     const start = dash.index + dash[0].length - dash[2].length;
     const taken = takeName(text, start);
     const index = dash.index + dash[0].indexOf(dash[1]);
-    if (taken && allNamey(taken.name)) return { name: taken.name, index, end: taken.end, labeled: true };
+    if (taken && allNamey(taken.name)) return { name: taken.name, index, end: taken.end, labeled: true, via: 'list' };
   }
   const by = BY_WHOM.exec(text);
   if (by) {
     const name = normalizeNames(by[1].replace(/\s*[和与及]\s*/g, '、'));
-    if (name && allNamey(name)) return { name, index: by.index, end: by.index + by[0].length, labeled: false };
+    if (name && allNamey(name)) return { name, index: by.index, end: by.index + by[0].length, labeled: false, via: 'sentence' };
   }
   const doer = DOER_VERB.exec(text);
   if (doer) {
@@ -114,28 +125,28 @@ export function findOwner(text: string, speaker: string | null, inList: boolean)
     const before = doer.index > 0 ? text[doer.index - 1] : '';
     const clean = /^[\p{Script=Han}]{2,4}$/u.test(run) || /^[A-Za-z]{2,8}$/.test(run);
     if (clean && isNamey(run) && (run !== doer[1] || !before || /[\s，,。；;：:、）)]/.test(before)))
-      return { name: run, index: doer.index + doer[1].length - run.length, end: doer.index + doer[1].length, labeled: false };
+      return { name: run, index: doer.index + doer[1].length - run.length, end: doer.index + doer[1].length, labeled: false, via: 'sentence' };
   }
   const please = PLEASE.exec(text);
   if (please && isNamey(please[1]) && !/^[和与在于将把对]/.test(please[1])) {
-    return { name: please[1], index: please.index, end: please.index + 1 + please[1].length, labeled: false };
+    return { name: please[1], index: please.index, end: please.index + 1 + please[1].length, labeled: false, via: 'sentence' };
   }
   if (inList) {
     const paren = PAREN_OWNER.exec(text);
     if (paren) {
       const name = normalizeNames(paren[1]);
-      if (name && allNamey(name)) return { name, index: paren.index, end: text.length, labeled: true };
+      if (name && allNamey(name)) return { name, index: paren.index, end: text.length, labeled: true, via: 'list' };
     }
     const trailing = TRAILING_NAME.exec(text);
     if (trailing) {
       const name = normalizeNames(trailing[1]);
-      if (name && allNamey(name)) return { name, index: trailing.index, end: text.length, labeled: true };
+      if (name && allNamey(name)) return { name, index: trailing.index, end: text.length, labeled: true, via: 'list' };
     }
   }
-  if (speaker && (SELF.test(text) || SELF_EN.test(text))) return { name: speaker, index: -1, end: -1, labeled: false };
+  if (speaker && (SELF.test(text) || SELF_EN.test(text))) return { name: speaker, index: -1, end: -1, labeled: false, via: 'speaker' };
   const en = EN_DOER.exec(text);
   if (en && !/^(We|They|You|It|This|That|Someone|Everyone|The)$/.test(en[1].split(' ')[0])) {
-    return { name: en[1], index: en.index, end: en.index + en[1].length, labeled: false };
+    return { name: en[1], index: en.index, end: en.index + en[1].length, labeled: false, via: 'sentence' };
   }
   return null;
 }

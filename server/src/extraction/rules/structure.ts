@@ -32,6 +32,8 @@ export interface RowInfo {
   owner: string | null;
   due: string | null;
   status: string | null;
+  /** The table has a due-date column: a plan, not a progress report. */
+  scheduled: boolean;
 }
 
 const ACTION_HEAD =
@@ -47,7 +49,7 @@ export function headingKind(text: string): SectionKind {
 const MD_HEADING = /^(#{1,6})\s+(.*)$/;
 const CN_HEADING = /^[一二三四五六七八九十]{1,3}\s*[、.．]\s*(.{1,80})$/;
 const BOLD_HEADING = /^\*\*([^*\n]{1,60})\*\*\s*[:：]?\s*$/;
-const LABEL_LINE = /^([^\s:：|]{1,20})\s*[:：]\s*$/;
+const LABEL_LINE = /^([^:：|]{1,30}?)\s*[:：]\s*$/;
 const INLINE_ACTION =
   /^(?:\*\*)?(遗留问题|遗留点|遗留事项|待办事项?|行动项|后续计划|后续行动|下一步(?:计划|工作)?|TODO|AR|Action items?|Next steps?)(?:\*\*)?\s*[:：]\s*(?:\*\*)?\s*(?=\S)/i;
 const LIST_MARKER =
@@ -127,6 +129,7 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
   let header: TableHeader | null = null;
   let tableRow = -1;
   let afterBlank = true;
+  let inlineScope: string | null = null;
 
   const section = (): SectionKind => {
     if (stack.some((h) => h.kind === 'carryover')) return 'carryover';
@@ -135,10 +138,12 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
   const open = (level: number, kind: SectionKind) => {
     while (stack.length && stack[stack.length - 1].level >= level) stack.pop();
     stack.push({ level, kind });
+    if (level < 8) inlineScope = null;
     block++;
   };
   const closeLabels = () => {
     while (stack.length && stack[stack.length - 1].level >= 7) stack.pop();
+    inlineScope = null;
     block++;
   };
 
@@ -177,7 +182,24 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
       afterBlank = false;
       return;
     }
+    let inlineAction = false;
+    const inline = INLINE_ACTION.exec(t);
+    if (inline) {
+      inlineAction = true;
+      t = t.slice(inline[0].length);
+      s += inline[0].length;
+    }
     const marker = LIST_MARKER.exec(t);
+    const family = marker ? marker[0].replace(/\s+/g, '').replace(/\d+|[a-zA-Z]|[一二三四五六七八九十]+|[①-⑳]/g, 'N') : null;
+    // "遗留问题：1）…" opens a section that runs over the items numbered like its first one.
+    if (inlineScope !== null && (family !== inlineScope || inline)) {
+      closeLabels();
+      inlineScope = null;
+    }
+    if (inline && family) {
+      open(8, 'action');
+      inlineScope = family;
+    }
     let listy = false;
     let checkbox = false;
     if (marker) {
@@ -186,12 +208,13 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
       t = t.slice(marker[0].length);
       s += marker[0].length;
     }
-    let inlineAction = false;
-    const inline = INLINE_ACTION.exec(t);
-    if (inline) {
-      inlineAction = true;
-      t = t.slice(inline[0].length);
-      s += inline[0].length;
+    if (!inlineAction && !listy) {
+      const again = INLINE_ACTION.exec(t);
+      if (again) {
+        inlineAction = true;
+        t = t.slice(again[0].length);
+        s += again[0].length;
+      }
     }
     if (t) pieces.push(piece(t, s, lineStart, indent, listy, checkbox, inlineAction, null));
   };
@@ -261,6 +284,7 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
           owner: at(h.owner) || null,
           due: h.due >= 0 ? at(h.due) || null : null,
           status: h.status >= 0 ? at(h.status) || null : null,
+          scheduled: h.due >= 0,
         });
       } else {
         for (const cell of row) {
