@@ -93,7 +93,7 @@ export function extractByRules(text: string, options: ExtractOptions): Candidate
     if (p.section === 'action' || p.inlineAction) {
       const [end, skip] = continuation(pieces, i);
       const body = text.slice(p.start, end);
-      if (notAnAction(stripMarkup(firstLine(body)))) continue;
+      if (notAnAction(stripMarkup(p.text))) continue;
       const inherited = topicBlock === p.block || p.inlineAction ? topicOwner : null;
       const fallback = shared ?? (inherited ? { owner: inherited, due: null } : null);
       drafts.push(fromItem({ ...p, text: body }, p.start, end, 'item', fallback, options.baseDate));
@@ -105,7 +105,9 @@ export function extractByRules(text: string, options: ExtractOptions): Candidate
       drafts.push(fromItem(p, p.start, p.end, 'block', shared, options.baseDate));
       continue;
     }
-    for (const [s, e] of sentences(p.text)) {
+    // A list item, or a line that names its owner, is one unit; prose is read sentence by sentence.
+    const whole = (p.listy || OWNER_HINT.test(p.text)) && p.text.length <= MAX_SENTENCE;
+    for (const [s, e] of whole ? [[0, p.text.length] as [number, number]] : sentences(p.text)) {
       const d = fromSentence(p, p.start + s, p.start + e, explicit, options.baseDate, topicBlock === p.block ? topicOwner : null);
       if (d) drafts.push(d);
     }
@@ -149,8 +151,6 @@ function lineEndAfter(text: string, i: number): number {
   return nl < 0 ? text.length : nl;
 }
 
-const firstLine = (s: string) => s.split('\n', 1)[0];
-
 /** Lines indented under an item belong to it, unless the item introduces a sub-list ("…："). */
 function continuation(pieces: Piece[], i: number): [number, number] {
   const p = pieces[i];
@@ -159,7 +159,9 @@ function continuation(pieces: Piece[], i: number): [number, number] {
   if (/[:：]\s*$/.test(p.text)) return [end, 0];
   for (let j = i + 1; j < pieces.length && skip < 20; j++) {
     const q = pieces[j];
-    if (q.block !== p.block || q.indent <= p.indent || q.row || q.checkbox || q.lineStart === p.lineStart) break;
+    // A stray space is no nesting: a sub-item is indented by two or more.
+    const nested = q.listy ? q.indent >= p.indent + 2 : q.indent > p.indent;
+    if (q.block !== p.block || !nested || q.row || q.checkbox || q.lineStart === p.lineStart) break;
     end = q.end;
     skip++;
   }
@@ -319,7 +321,8 @@ function sentences(text: string): Array<[number, number]> {
     for (let x = a; x < b; ) {
       let y = Math.min(b, x + MAX_SENTENCE);
       if (y < b) {
-        const comma = Math.max(text.lastIndexOf('，', y), text.lastIndexOf(',', y));
+        const window = text.slice(x, y);
+        const comma = x + Math.max(window.lastIndexOf('，'), window.lastIndexOf(','));
         if (comma > x + MAX_SENTENCE / 3) y = comma + 1;
         if (splitsPair(text, y)) y--;
       }

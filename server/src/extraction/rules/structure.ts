@@ -208,7 +208,7 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
       t = t.slice(marker[0].length);
       s += marker[0].length;
     }
-    if (!inlineAction && !listy) {
+    if (!inlineAction) {
       const again = INLINE_ACTION.exec(t);
       if (again) {
         inlineAction = true;
