@@ -46,7 +46,8 @@ export function formatFileSize(bytes: number): string {
 /** Why the draft cannot be created yet, or null when it can. */
 export function checkDraft(draft: Draft, owner: number | null): Notice | null {
   if (draft.title.trim() === '') return { level: 'warning', message: '请填写会议标题' };
-  if (draft.text.trim().length < MIN_TEXT_UNITS) return { level: 'warning', message: '正文太短了，至少粘 20 个字' };
+  if (draft.text.trim().length < MIN_TEXT_UNITS)
+    return { level: 'warning', message: '正文太短了，至少粘 20 个字' };
   if (owner === null) return { level: 'error', message: '请先登录再保存到本机' };
   return null;
 }
@@ -121,7 +122,11 @@ async function extractNow(meeting: Meeting, text: string, baseDate: string): Pro
  * Runs a creation to its end and reports through the hooks. Gives true when the meeting was
  * created; a refusal or a failure leaves the dialog as it was and gives false.
  */
-export async function createFromDraft(draft: Draft, owner: number | null, hooks: CreationHooks): Promise<boolean> {
+export async function createFromDraft(
+  draft: Draft,
+  owner: number | null,
+  hooks: CreationHooks,
+): Promise<boolean> {
   const refusal = checkDraft(draft, owner);
   if (refusal || owner === null) {
     if (refusal) hooks.notify(refusal.level, refusal.message);

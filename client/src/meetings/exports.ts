@@ -113,7 +113,10 @@ export function foldIcsLine(line: string): string {
 
 /** RFC 5545 basic UTC form: 20261223T014500Z. */
 function icsStamp(now: Date): string {
-  return now.toISOString().replace(/\.\d+Z$/, 'Z').replace(/[-:]/g, '');
+  return now
+    .toISOString()
+    .replace(/\.\d+Z$/, 'Z')
+    .replace(/[-:]/g, '');
 }
 
 function eventDescription(task: Task): string {

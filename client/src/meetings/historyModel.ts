@@ -35,7 +35,8 @@ export const historyQuery = (page: number) => ({
   limit: HISTORY_PAGE_SIZE,
 });
 
-export const actionLabel = (action: string) => (Object.hasOwn(ACTION_LABELS, action) ? ACTION_LABELS[action] : action);
+export const actionLabel = (action: string) =>
+  Object.hasOwn(ACTION_LABELS, action) ? ACTION_LABELS[action] : action;
 
 export function fieldLabel(field: string | null): string {
   if (field === null) return '—';

@@ -7,7 +7,11 @@ import type { LocalDoc } from '../vault/db';
 /** Hash → the current owner's local record, for the listed meetings whose source is on this device. */
 export type Presence = ReadonlyMap<string, LocalDoc>;
 
-const STATUS_LABELS: Record<MeetingStatus, string> = { draft: '未解析', parsed: '已解析', reviewed: '已复核' };
+const STATUS_LABELS: Record<MeetingStatus, string> = {
+  draft: '未解析',
+  parsed: '已解析',
+  reviewed: '已复核',
+};
 
 export function meetingStatusLabel(status: string): string {
   return status === 'draft' || status === 'parsed' ? STATUS_LABELS[status] : STATUS_LABELS.reviewed;

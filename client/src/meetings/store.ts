@@ -4,7 +4,14 @@ import { errorText } from '../api/http';
 import { getMeeting, listMeetingTasks, listMeetings, listSegments, requestParse } from '../api/meetings';
 import type { Evidence, Meeting, Segment, Task } from '../api/records';
 import { onIdentityChange } from '../session/auth';
-import { listTaskEvidence, patchTask, postConfirm, postMerge, postReject, type TaskChanges } from '../api/tasks';
+import {
+  listTaskEvidence,
+  patchTask,
+  postConfirm,
+  postMerge,
+  postReject,
+  type TaskChanges,
+} from '../api/tasks';
 
 /** The store asks for at most this many meetings, and tasks of one meeting, at once. */
 export const LIST_LIMIT = 200;

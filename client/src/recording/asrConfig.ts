@@ -26,7 +26,8 @@ export const TRANSCRIBE_TIMEOUT_MS = 600_000;
 
 const buildBaseUrl: unknown = import.meta.env.VITE_KIV_ASR_BASE_URL;
 export const DEFAULT_ASR_CONFIG: Readonly<Omit<AsrConfig, 'apiKey'>> = {
-  baseUrl: typeof buildBaseUrl === 'string' && buildBaseUrl !== '' ? buildBaseUrl : 'https://api.siliconflow.cn/v1',
+  baseUrl:
+    typeof buildBaseUrl === 'string' && buildBaseUrl !== '' ? buildBaseUrl : 'https://api.siliconflow.cn/v1',
   model: 'FunAudioLLM/SenseVoiceSmall',
   language: 'zh',
 };
@@ -47,7 +48,9 @@ function readRecord(): StoredRecord {
   if (!text) return {};
   try {
     const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as StoredRecord) : {};
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as StoredRecord)
+      : {};
   } catch {
     return {};
   }
@@ -124,7 +127,11 @@ function statusFailure(status: number, body: string): string | null {
 function transcriptOf(body: string): string {
   try {
     const value: unknown = JSON.parse(body);
-    if (value !== null && typeof value === 'object' && typeof (value as { text?: unknown }).text === 'string') {
+    if (
+      value !== null &&
+      typeof value === 'object' &&
+      typeof (value as { text?: unknown }).text === 'string'
+    ) {
       return (value as { text: string }).text;
     }
   } catch {
@@ -151,7 +158,8 @@ export function transcribeAudio(
     const { onProgress } = options;
     if (onProgress) {
       xhr.upload.onprogress = (event) => {
-        if (event.lengthComputable && event.total > 0) onProgress(Math.round((event.loaded / event.total) * 100));
+        if (event.lengthComputable && event.total > 0)
+          onProgress(Math.round((event.loaded / event.total) * 100));
       };
     }
     xhr.ontimeout = () => reject(new Error(ASR_MESSAGES.timeout));

@@ -34,7 +34,13 @@ function task(id: number, fields: Partial<Task> = {}): Task {
   };
 }
 
-const evidence = (id: number, taskId: number | null, segmentId: number, start: number, end: number): Evidence => ({
+const evidence = (
+  id: number,
+  taskId: number | null,
+  segmentId: number,
+  start: number,
+  end: number,
+): Evidence => ({
   id,
   task_id: taskId,
   segment_id: segmentId,

@@ -341,7 +341,10 @@ describe('clearDetail', () => {
 
 describe('change of identity', () => {
   const signIn = (id: number) =>
-    useAuthStore().applyToken({ token: `token-${id}`, user: { id, email: `u${id}@example.com`, nickname: null } });
+    useAuthStore().applyToken({
+      token: `token-${id}`,
+      user: { id, email: `u${id}@example.com`, nickname: null },
+    });
 
   it('empties the list and the open meeting on sign-in and sign-out', async () => {
     const store = useMeetingStore();

@@ -63,7 +63,10 @@ describe('saveAsrConfig', () => {
 
 describe('a key left in the record by an earlier version', () => {
   it('is moved into the credential store on the first load', async () => {
-    localStorage.setItem(CONFIG_KEY, JSON.stringify({ baseUrl: 'https://a/v1', apiKey: 'sk-legacy', model: 'm' }));
+    localStorage.setItem(
+      CONFIG_KEY,
+      JSON.stringify({ baseUrl: 'https://a/v1', apiKey: 'sk-legacy', model: 'm' }),
+    );
     expect((await loadAsrConfig()).apiKey).toBe('sk-legacy');
     expect(await getSecret(API_KEY_SECRET)).toBe('sk-legacy');
     expect(storedRecord()).toEqual({ baseUrl: 'https://a/v1', model: 'm' });

@@ -170,7 +170,9 @@ describe('the answer', () => {
 describe('no answer', () => {
   it('fails with the time-out message when the service stays silent', async () => {
     reply = () => {}; // never answers
-    await expect(transcribeAudio(audio(), config(), { timeoutMs: 300 })).rejects.toThrow(ASR_MESSAGES.timeout);
+    await expect(transcribeAudio(audio(), config(), { timeoutMs: 300 })).rejects.toThrow(
+      ASR_MESSAGES.timeout,
+    );
   });
 
   it('fails with the connection message when nothing listens', async () => {
@@ -178,8 +180,8 @@ describe('no answer', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
-    await expect(transcribeAudio(audio(), config({ baseUrl: `http://127.0.0.1:${port}/v1` }))).rejects.toThrow(
-      ASR_MESSAGES.unreachable,
-    );
+    await expect(
+      transcribeAudio(audio(), config({ baseUrl: `http://127.0.0.1:${port}/v1` })),
+    ).rejects.toThrow(ASR_MESSAGES.unreachable);
   });
 });
