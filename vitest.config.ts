@@ -12,6 +12,8 @@ export default defineConfig({
           include: ['client/test/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['client/test/setup.ts'],
+          // Element Plus components bring their style sheets, which only Vite's pipeline can load.
+          server: { deps: { inline: ['element-plus'] } },
         },
       },
       {

@@ -142,3 +142,55 @@ export function adoptionPayload(candidate: Candidate, text: string): AdoptFields
     evidence_end_offset: candidate.evidence_end_offset,
   };
 }
+
+/** The fields the editor sends, in this order. */
+export interface TaskPatch {
+  title: string;
+  assignee_name: string | null;
+  due_date: string | null;
+  priority: Task['priority'];
+  status: Task['status'];
+}
+
+/** The editor's values as a patch: trimmed texts, empties as null; none when the title is blank. */
+export function taskPatch(form: {
+  title: string;
+  assignee: string;
+  dueDate: string;
+  priority: Task['priority'];
+  status: Task['status'];
+}): TaskPatch | null {
+  const title = form.title.trim();
+  if (title === '') return null;
+  const assignee = form.assignee.trim();
+  return {
+    title,
+    assignee_name: assignee === '' ? null : assignee,
+    due_date: form.dueDate === '' ? null : form.dueDate,
+    priority: form.priority,
+    status: form.status,
+  };
+}
+
+export type StatusColor = 'grey' | 'green' | 'red';
+
+/** A status as the cards show it; an unknown status reads "已忽略" with a grey dot. */
+export function statusTag(status: string): { label: string; color: StatusColor } {
+  switch (status) {
+    case 'pending':
+      return { label: '待确认', color: 'grey' };
+    case 'confirmed':
+      return { label: '已确认', color: 'green' };
+    case 'done':
+      return { label: '已完成', color: 'green' };
+    case 'rejected':
+      return { label: '已忽略', color: 'red' };
+    default:
+      return { label: '已忽略', color: 'grey' };
+  }
+}
+
+/** What a failure shows: its own message, or the operation's fallback when it has none. */
+export function failureMessage(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message.trim() !== '' ? error.message : fallback;
+}
