@@ -90,7 +90,15 @@ export const ReparseRangeBody = Type.Object({
 });
 export type ReparseRangeBody = Static<typeof ReparseRangeBody>;
 
-export const DueGranularity = Type.String({ minLength: 1, maxLength: 16 });
+export const DueGranularity = Type.Union([
+  Type.Literal('day'),
+  Type.Literal('week'),
+  Type.Literal('month'),
+  Type.Literal('quarter'),
+  Type.Literal('year'),
+  Type.Literal('unknown'),
+]);
+export type DueGranularity = Static<typeof DueGranularity>;
 
 export const AdoptCandidateBody = Type.Object({
   text: RawText,

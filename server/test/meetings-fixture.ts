@@ -10,13 +10,23 @@ export const cpLength = (text: string) => [...text].length;
 export async function newUser(t: TestApp): Promise<{ id: number; headers: Record<string, string> }> {
   const { id } = await t.db.kysely
     .insertInto('users')
-    .values({ email: uniqueEmail('tasks'), password_hash: 'unused', nickname: null, created_at: new Date().toISOString() })
+    .values({
+      email: uniqueEmail('tasks'),
+      password_hash: 'unused',
+      nickname: null,
+      created_at: new Date().toISOString(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   const { token, hash } = newToken();
   await t.db.kysely
     .insertInto('sessions')
-    .values({ user_id: Number(id), token_hash: hash, created_at: Date.now(), expires_at: Date.now() + 3_600_000 })
+    .values({
+      user_id: Number(id),
+      token_hash: hash,
+      created_at: Date.now(),
+      expires_at: Date.now() + 3_600_000,
+    })
     .execute();
   return { id: Number(id), headers: bearer(token) };
 }
@@ -42,7 +52,12 @@ export function lineExtractor(): Extractor & { calls: number } {
   const extractor = {
     calls: 0,
     segment(text: string): SegmentDraft[] {
-      return lines(text).map((l) => ({ start_offset: l.start, end_offset: l.end, speaker: null, start_ms: null }));
+      return lines(text).map((l) => ({
+        start_offset: l.start,
+        end_offset: l.end,
+        speaker: null,
+        start_ms: null,
+      }));
     },
     async extract(text: string, options: { baseDate: string; range?: { start: number; end: number } }) {
       extractor.calls++;

@@ -59,7 +59,14 @@ describe.each(ENGINES)('meetings on %s', (engine) => {
         method: 'POST',
         url: '/api/meetings',
         headers: own,
-        payload: { title, meeting_date, source_kind: 'audio', raw_sha256: sha(title), raw_chars: 5, segment_count: 0 },
+        payload: {
+          title,
+          meeting_date,
+          source_kind: 'audio',
+          raw_sha256: sha(title),
+          raw_chars: 5,
+          segment_count: 0,
+        },
       });
     const a = (await make('一月会', '2026-01-05')).json();
     const b = (await make('三月会 100%', '2026-03-05')).json();
@@ -71,7 +78,9 @@ describe.each(ENGINES)('meetings on %s', (engine) => {
     const page = (await t.app.inject({ url: '/api/meetings?offset=1&limit=1', headers: own })).json();
     expect(page).toMatchObject({ total: 3, items: [{ id: b.id }] });
 
-    const search = (await t.app.inject({ url: `/api/meetings?q=${encodeURIComponent('0%')}`, headers: own })).json();
+    const search = (
+      await t.app.inject({ url: `/api/meetings?q=${encodeURIComponent('0%')}`, headers: own })
+    ).json();
     expect(search.items.map((m: { id: number }) => m.id)).toEqual([b.id]);
     const underscore = (await t.app.inject({ url: '/api/meetings?q=_', headers: own })).json();
     expect(underscore.total).toBe(0);
@@ -99,6 +108,9 @@ describe.each(ENGINES)('meetings on %s', (engine) => {
   ])('refuses %s with a Chinese message', async (_name, fields) => {
     const res = await create(fields);
     expect(res.statusCode).toBe(400);
-    expect(res.json()).toEqual({ code: 'invalid_request', message: expect.stringMatching(/[\u4e00-\u9fff]/) });
+    expect(res.json()).toEqual({
+      code: 'invalid_request',
+      message: expect.stringMatching(/[\u4e00-\u9fff]/),
+    });
   });
 });

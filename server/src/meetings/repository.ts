@@ -41,7 +41,8 @@ export async function findMeeting(q: Queries, userId: number, id: number): Promi
 }
 
 /** A `%…%` LIKE pattern matching `text` literally (its own % and _ escaped). */
-export const containsPattern = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+export const containsPattern = (text: string) =>
+  `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 export async function listMeetings(
   q: Queries,
@@ -49,14 +50,22 @@ export async function listMeetings(
   page: { offset: number; limit: number; q: string | null },
 ): Promise<{ rows: MeetingRow[]; total: number }> {
   let rows = meetingsWithCounts(q).where('m.user_id', '=', userId);
-  let count = q.selectFrom('meetings as m').select((eb) => eb.fn.countAll<number>().as('n')).where('m.user_id', '=', userId);
+  let count = q
+    .selectFrom('meetings as m')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('m.user_id', '=', userId);
   if (page.q) {
     const match = sql<boolean>`lower(m.title) like ${containsPattern(page.q)} escape '\\'`;
     rows = rows.where(match);
     count = count.where(match);
   }
   const [items, total] = await Promise.all([
-    rows.orderBy('m.meeting_date', 'desc').orderBy('m.id', 'desc').offset(page.offset).limit(page.limit).execute(),
+    rows
+      .orderBy('m.meeting_date', 'desc')
+      .orderBy('m.id', 'desc')
+      .offset(page.offset)
+      .limit(page.limit)
+      .execute(),
     count.executeTakeFirstOrThrow(),
   ]);
   return { rows: items, total: Number(total.n) };
@@ -67,7 +76,12 @@ export async function insertMeeting(q: Queries, row: Insertable<MeetingsTable>):
   return Number(id);
 }
 
-export async function touchMeeting(q: Queries, id: number, changes: { parsed_at?: number }, now = Date.now()) {
+export async function touchMeeting(
+  q: Queries,
+  id: number,
+  changes: { parsed_at?: number },
+  now = Date.now(),
+) {
   await q
     .updateTable('meetings')
     .set({ ...changes, updated_at: now })
@@ -82,12 +96,22 @@ export async function deleteMeeting(q: Queries, userId: number, id: number): Pro
   await q.deleteFrom('evidence').where('meeting_id', '=', id).execute();
   await q.deleteFrom('tasks').where('meeting_id', '=', id).execute();
   await q.deleteFrom('segments').where('meeting_id', '=', id).execute();
-  const result = await q.deleteFrom('meetings').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  const result = await q
+    .deleteFrom('meetings')
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   return Number(result.numDeletedRows) > 0;
 }
 
 export async function listSegments(q: Queries, meetingId: number): Promise<SegmentRow[]> {
-  return q.selectFrom('segments').selectAll().where('meeting_id', '=', meetingId).orderBy('seq').orderBy('id').execute();
+  return q
+    .selectFrom('segments')
+    .selectAll()
+    .where('meeting_id', '=', meetingId)
+    .orderBy('seq')
+    .orderBy('id')
+    .execute();
 }
 
 export async function replaceSegments(
@@ -100,6 +124,9 @@ export async function replaceSegments(
   // Bounded batches: both engines limit the number of bound parameters per statement.
   const rows = segments.map((s, i) => ({ ...s, meeting_id: meetingId, seq: i + 1 }));
   for (let i = 0; i < rows.length; i += 500) {
-    await q.insertInto('segments').values(rows.slice(i, i + 500)).execute();
+    await q
+      .insertInto('segments')
+      .values(rows.slice(i, i + 500))
+      .execute();
   }
 }

@@ -1,9 +1,33 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { CreateMeetingBody, ListMeetingsQuery, Meeting, MeetingIdParams, Page, Segment } from '../../../contract';
+import {
+  AdoptCandidateBody,
+  Candidate,
+  CreateMeetingBody,
+  Evidence,
+  ListMeetingsQuery,
+  Meeting,
+  MeetingIdParams,
+  MeetingTasksQuery,
+  Page,
+  ParseBody,
+  ParseResult,
+  ReparseAllBody,
+  ReparseAllPreview,
+  ReparseAllResult,
+  ReparseRangeBody,
+  Segment,
+  Task,
+} from '../../../contract';
+import * as tasks from '../tasks/service';
+import * as extraction from './extraction';
 import * as meetings from './service';
+
+/** Requests that carry a meeting's whole raw text: hundreds of thousands of characters must fit. */
+export const TEXT_BODY_LIMIT = 16 * 1024 * 1024;
 
 export const meetingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app.deps;
+  const deps = app.deps;
 
   app.get(
     '/meetings',
@@ -29,4 +53,58 @@ export const meetingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     await meetings.deleteMeeting(db, request.userId, request.params.id);
     return reply.code(204).send();
   });
+
+  app.get(
+    '/meetings/:id/tasks',
+    { schema: { params: MeetingIdParams, querystring: MeetingTasksQuery, response: { 200: Page(Task) } } },
+    (request) => tasks.listMeetingTasks(db, request.userId, request.params.id, request.query),
+  );
+
+  app.get(
+    '/meetings/:id/evidence',
+    { schema: { params: MeetingIdParams, response: { 200: Page(Evidence) } } },
+    (request) => tasks.meetingEvidence(db, request.userId, request.params.id),
+  );
+
+  app.post(
+    '/meetings/:id/parse',
+    {
+      bodyLimit: TEXT_BODY_LIMIT,
+      schema: { params: MeetingIdParams, body: ParseBody, response: { 200: ParseResult } },
+    },
+    (request) => extraction.parse(deps, request.userId, request.params.id, request.body),
+  );
+
+  app.post(
+    '/meetings/:id/reparse',
+    {
+      bodyLimit: TEXT_BODY_LIMIT,
+      schema: { params: MeetingIdParams, body: ReparseRangeBody, response: { 200: Page(Candidate) } },
+    },
+    (request) => extraction.reparseRange(deps, request.userId, request.params.id, request.body),
+  );
+
+  app.post(
+    '/meetings/:id/tasks',
+    {
+      bodyLimit: TEXT_BODY_LIMIT,
+      schema: { params: MeetingIdParams, body: AdoptCandidateBody, response: { 200: Task } },
+    },
+    (request) => extraction.adopt(db, request.userId, request.params.id, request.body),
+  );
+
+  app.post(
+    '/meetings/:id/reparse-all/preview',
+    { schema: { params: MeetingIdParams, response: { 200: ReparseAllPreview } } },
+    (request) => extraction.previewReparseAll(db, request.userId, request.params.id),
+  );
+
+  app.post(
+    '/meetings/:id/reparse-all',
+    {
+      bodyLimit: TEXT_BODY_LIMIT,
+      schema: { params: MeetingIdParams, body: ReparseAllBody, response: { 200: ReparseAllResult } },
+    },
+    (request) => extraction.reparseAll(deps, request.userId, request.params.id, request.body),
+  );
 };

@@ -1,4 +1,12 @@
-import type { CreateMeetingBody, ListMeetingsQuery, Meeting, MeetingStatus, Page, Segment, SourceKind } from '../../../contract';
+import type {
+  CreateMeetingBody,
+  ListMeetingsQuery,
+  Meeting,
+  MeetingStatus,
+  Page,
+  Segment,
+  SourceKind,
+} from '../../../contract';
 import { MAX_TITLE_CHARS } from '../../../contract';
 import type { Db } from '../db/connection';
 import { notFound, unprocessable } from '../errors';
@@ -54,7 +62,10 @@ export function assertMeetingText(meeting: repo.MeetingRow, text: string): void 
     throw unprocessable('text_mismatch', '发送的原文与这场会议不一致（字数不同），请在创建会议的设备上重试');
   }
   if (meeting.source_kind === 'text' && sha256Utf8(text) !== meeting.raw_sha256) {
-    throw unprocessable('text_mismatch', '发送的原文与这场会议不一致（内容校验不符），请在创建会议的设备上重试');
+    throw unprocessable(
+      'text_mismatch',
+      '发送的原文与这场会议不一致（内容校验不符），请在创建会议的设备上重试',
+    );
   }
 }
 
@@ -86,7 +97,9 @@ export async function createMeeting(db: Db, userId: number, body: CreateMeetingB
     });
     // One segment asked for: the whole text, until the first extraction forms the real ones.
     if (body.segment_count === 1 && body.raw_chars > 0) {
-      await repo.replaceSegments(q, id, [{ start_offset: 0, end_offset: body.raw_chars, speaker: null, start_ms: null }]);
+      await repo.replaceSegments(q, id, [
+        { start_offset: 0, end_offset: body.raw_chars, speaker: null, start_ms: null },
+      ]);
     }
     return toMeeting(await requireMeeting(q, userId, id));
   });

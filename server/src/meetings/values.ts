@@ -26,7 +26,10 @@ export function isCalendarDate(value: string): boolean {
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
   const date = new Date(Date.UTC(year, month - 1, day));
   return (
-    year >= 1 && date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day
+    year >= 1 &&
+    date.getUTCFullYear() === year &&
+    date.getUTCMonth() === month - 1 &&
+    date.getUTCDate() === day
   );
 }
 
@@ -48,7 +51,11 @@ export function requireText(value: string, label: string, max: number): string {
 }
 
 /** An optional text, trimmed; empty becomes none. `undefined` (not sent) stays undefined. */
-export function optionalText(value: string | null | undefined, label: string, max: number): string | null | undefined {
+export function optionalText(
+  value: string | null | undefined,
+  label: string,
+  max: number,
+): string | null | undefined {
   if (value === undefined || value === null) return value;
   const text = value.trim();
   if (!text) return null;

@@ -1,3 +1,61 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import {
+  CreateTaskBody,
+  Evidence,
+  IdParams,
+  ListTasksQuery,
+  MergeBody,
+  Page,
+  PatchTaskBody,
+  Task,
+  UndoResult,
+} from '../../../contract';
+import * as tasks from './service';
 
-export const taskRoutes: FastifyPluginAsyncTypebox = async () => {};
+export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db } = app.deps;
+  const one = { params: IdParams, response: { 200: Task } };
+
+  app.get('/tasks', { schema: { querystring: ListTasksQuery, response: { 200: Page(Task) } } }, (request) =>
+    tasks.listTasks(db, request.userId, request.query),
+  );
+
+  app.post('/tasks', { schema: { body: CreateTaskBody, response: { 200: Task } } }, (request) =>
+    tasks.createTask(db, request.userId, request.body),
+  );
+
+  app.patch('/tasks/:id', { schema: { ...one, body: PatchTaskBody } }, (request) =>
+    tasks.patchTask(db, request.userId, request.params.id, request.body),
+  );
+
+  app.post('/tasks/:id/confirm', { schema: one }, (request) =>
+    tasks.setStatus(db, request.userId, request.params.id, 'confirmed'),
+  );
+
+  app.post('/tasks/:id/reject', { schema: one }, (request) =>
+    tasks.setStatus(db, request.userId, request.params.id, 'rejected'),
+  );
+
+  app.post('/tasks/:id/merge', { schema: { ...one, body: MergeBody } }, (request) =>
+    tasks.mergeTask(db, request.userId, request.params.id, request.body.target_task_id),
+  );
+
+  app.get(
+    '/tasks/:id/evidence',
+    { schema: { params: IdParams, response: { 200: Page(Evidence) } } },
+    (request) => tasks.taskEvidence(db, request.userId, request.params.id),
+  );
+
+  app.post(
+    '/tasks/:id/undo',
+    { schema: { params: IdParams, response: { 200: UndoResult } } },
+    async (request) => ({
+      task: await tasks.undoTask(db, request.userId, request.params.id),
+    }),
+  );
+
+  app.delete('/tasks/:id', { schema: { params: IdParams } }, async (request, reply) => {
+    await tasks.deleteTask(db, request.userId, request.params.id);
+    return reply.code(204).send();
+  });
+};

@@ -18,7 +18,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('created_at', 'bigint', notNull)
     .addColumn('updated_at', 'bigint', notNull)
     .execute();
-  await db.schema.createIndex('meetings_user_date').on('meetings').columns(['user_id', 'meeting_date', 'id']).execute();
+  await db.schema
+    .createIndex('meetings_user_date')
+    .on('meetings')
+    .columns(['user_id', 'meeting_date', 'id'])
+    .execute();
 
   await withId(db.schema.createTable('segments'), engine)
     .addColumn('meeting_id', 'bigint', ref('meetings'))
@@ -68,7 +72,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('end_offset', 'integer', notNull)
     .execute();
   await db.schema.createIndex('evidence_task').on('evidence').column('task_id').execute();
-  await db.schema.createIndex('evidence_meeting').on('evidence').columns(['meeting_id', 'start_offset']).execute();
+  await db.schema
+    .createIndex('evidence_meeting')
+    .on('evidence')
+    .columns(['meeting_id', 'start_offset'])
+    .execute();
   await db.schema.createIndex('evidence_segment').on('evidence').column('segment_id').execute();
 
   await withId(db.schema.createTable('task_ops'), engine)

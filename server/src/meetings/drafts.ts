@@ -1,0 +1,137 @@
+import { MAX_TITLE_CHARS } from '../../../contract';
+import type { CandidateDraft, SegmentDraft } from '../extraction';
+import { MAX_ASSIGNEE_CHARS, MAX_DESCRIPTION_CHARS } from '../tasks/fields';
+import { isCalendarDate } from './values';
+
+const PRIORITIES = ['high', 'medium', 'low'];
+const GRANULARITIES = ['day', 'week', 'month', 'quarter', 'year', 'unknown'];
+const MAX_SPEAKER_CHARS = 100;
+
+const clip = (text: string | null | undefined, max: number): string | null => {
+  const trimmed = typeof text === 'string' ? text.trim() : '';
+  return trimmed ? [...trimmed].slice(0, max).join('') : null;
+};
+const isOffset = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 0;
+
+/**
+ * The engine's segments made safe to store: inside the text, in order, not overlapping. A text the
+ * engine could not cut still gets one segment for the whole of it.
+ */
+export function cleanSegments(drafts: SegmentDraft[], length: number): SegmentDraft[] {
+  const sorted = drafts
+    .filter((d) => isOffset(d.start_offset) && isOffset(d.end_offset))
+    .sort((a, b) => a.start_offset - b.start_offset);
+  const out: SegmentDraft[] = [];
+  let previousEnd = 0;
+  for (const d of sorted) {
+    const start = Math.max(d.start_offset, previousEnd);
+    const end = Math.min(d.end_offset, length);
+    if (start >= end) continue;
+    const startMs = isOffset(d.start_ms) ? d.start_ms : null;
+    out.push({
+      start_offset: start,
+      end_offset: end,
+      speaker: clip(d.speaker, MAX_SPEAKER_CHARS),
+      start_ms: startMs,
+    });
+    previousEnd = end;
+  }
+  if (out.length === 0 && length > 0)
+    out.push({ start_offset: 0, end_offset: length, speaker: null, start_ms: null });
+  return out;
+}
+
+/** The engine's candidates that can be stored: a title, an evidence range inside `range`, known values. */
+export function cleanCandidates(
+  drafts: CandidateDraft[],
+  range: { start: number; end: number },
+): CandidateDraft[] {
+  const out: CandidateDraft[] = [];
+  for (const d of drafts) {
+    const title = clip(d.title, MAX_TITLE_CHARS);
+    const { evidence_start_offset: start, evidence_end_offset: end } = d;
+    if (
+      !title ||
+      !isOffset(start) ||
+      !isOffset(end) ||
+      start >= end ||
+      start < range.start ||
+      end > range.end
+    )
+      continue;
+    const dueDate = typeof d.due_date === 'string' && isCalendarDate(d.due_date) ? d.due_date : null;
+    const confidence = typeof d.confidence === 'number' && Number.isFinite(d.confidence) ? d.confidence : 0.5;
+    out.push({
+      title,
+      description: clip(d.description, MAX_DESCRIPTION_CHARS),
+      assignee_name: clip(d.assignee_name, MAX_ASSIGNEE_CHARS),
+      due_date: dueDate,
+      due_granularity:
+        dueDate && GRANULARITIES.includes(d.due_granularity)
+          ? d.due_granularity
+          : dueDate
+            ? 'day'
+            : 'unknown',
+      priority: PRIORITIES.includes(d.priority) ? d.priority : 'medium',
+      confidence: Math.min(1, Math.max(0, confidence)),
+      evidence_start_offset: start,
+      evidence_end_offset: end,
+      evidence_quote: typeof d.evidence_quote === 'string' ? d.evidence_quote : '',
+    });
+  }
+  return out;
+}
+
+/** The segment that holds `offset`: the last one starting at or before it (segments sorted by start). */
+export function segmentFor<S extends { id: number; start_offset: number }>(
+  segments: S[],
+  offset: number,
+): number | null {
+  let found: S | undefined = segments[0];
+  for (const s of segments) {
+    if (s.start_offset <= offset) found = s;
+    else break;
+  }
+  return found ? Number(found.id) : null;
+}
+
+const normalise = (title: string) => title.toLowerCase().replace(/[\s\p{P}\p{S}]/gu, '');
+
+function bigrams(text: string): Map<string, number> {
+  const chars = [...text];
+  const grams = new Map<string, number>();
+  for (let i = 0; i + 1 < chars.length; i++) {
+    const gram = chars[i] + chars[i + 1];
+    grams.set(gram, (grams.get(gram) ?? 0) + 1);
+  }
+  return grams;
+}
+
+/** Two titles name the same task when one holds the other or their character pairs mostly agree. */
+export function similarTitles(a: string, b: string): boolean {
+  const x = normalise(a);
+  const y = normalise(b);
+  if (!x || !y) return a.trim() === b.trim();
+  if (x.includes(y) || y.includes(x)) return true;
+  const gx = bigrams(x);
+  const gy = bigrams(y);
+  let shared = 0;
+  for (const [gram, n] of gx) shared += Math.min(n, gy.get(gram) ?? 0);
+  const total = Math.max(1, [...x].length - 1 + [...y].length - 1);
+  return (2 * shared) / total >= 0.5;
+}
+
+export interface KnownTask {
+  title: string;
+  ranges: { start: number; end: number }[];
+}
+
+/** A candidate repeats a known task when their passages overlap and their titles are alike. */
+export function repeatsKnown(candidate: CandidateDraft, known: KnownTask[]): boolean {
+  return known.some(
+    (task) =>
+      task.ranges.some(
+        (r) => r.start < candidate.evidence_end_offset && candidate.evidence_start_offset < r.end,
+      ) && similarTitles(task.title, candidate.title),
+  );
+}

@@ -1,0 +1,341 @@
+import type {
+  AdoptCandidateBody,
+  Candidate,
+  Page,
+  ParseBody,
+  ParseResult,
+  ReparseAllBody,
+  ReparseAllPreview,
+  ReparseAllResult,
+  ReparseRangeBody,
+  Task,
+} from '../../../contract';
+import type { Db } from '../db/connection';
+import { AppError, unprocessable } from '../errors';
+import type { CandidateDraft, Extractor } from '../extraction';
+import * as log from '../tasks/changelog';
+import { cleanTaskFields } from '../tasks/fields';
+import * as tasks from '../tasks/repository';
+import { toTask } from '../tasks/service';
+import { inTransaction, lockRows, type Queries, type Tx } from '../tasks/transaction';
+import { cleanCandidates, cleanSegments, repeatsKnown, segmentFor, type KnownTask } from './drafts';
+import * as repo from './repository';
+import { assertMeetingText, requireMeeting } from './service';
+import { requireDate } from './values';
+
+export interface ExtractionDeps {
+  db: Db;
+  extractor: Extractor;
+}
+
+/** Offsets of a range of the meeting's text: whole numbers with 0 ≤ start < end ≤ its length. */
+function requireRange(meeting: repo.MeetingRow, start: number, end: number, what: string): void {
+  if (!(start >= 0 && start < end && end <= meeting.raw_chars)) {
+    throw unprocessable(
+      'invalid_range',
+      `${what}的位置不在原文之内：起点须小于终点，且都在 0 到 ${meeting.raw_chars} 之间`,
+    );
+  }
+}
+
+/** Runs the engine; its own failures become a clear message rather than an anonymous 500. */
+async function runExtractor(
+  extractor: Extractor,
+  text: string,
+  options: Parameters<Extractor['extract']>[1],
+): Promise<CandidateDraft[]> {
+  try {
+    return await extractor.extract(text, options);
+  } catch (error) {
+    if (error instanceof AppError) throw error;
+    throw new AppError(502, 'extraction_failed', '提取服务出错了，请稍后重试');
+  }
+}
+
+/** The meeting's (or the requester's) text checked against the meeting, outside any transaction. */
+async function checkedMeeting(db: Db, userId: number, id: number, text: string) {
+  const meeting = await requireMeeting(db.kysely, userId, id);
+  assertMeetingText(meeting, text);
+  return meeting;
+}
+
+/**
+ * On the first successful extraction the meeting's segments become the engine's (turns, time
+ * stamps, paragraphs); evidence recorded before then is pointed at the new segments.
+ */
+async function formSegments(
+  tx: Tx,
+  meeting: repo.MeetingRow,
+  extractor: Extractor,
+  text: string,
+): Promise<void> {
+  if (meeting.parsed_at !== null) return;
+  const meetingId = Number(meeting.id);
+  await repo.replaceSegments(tx.q, meetingId, cleanSegments(extractor.segment(text), meeting.raw_chars));
+  const segments = await repo.listSegments(tx.q, meetingId);
+  const evidence = await tx.q
+    .selectFrom('evidence')
+    .select(['id', 'start_offset'])
+    .where('meeting_id', '=', meetingId)
+    .execute();
+  for (const e of evidence) {
+    await tx.q
+      .updateTable('evidence')
+      .set({ segment_id: segmentFor(segments, e.start_offset) })
+      .where('id', '=', e.id)
+      .execute();
+  }
+}
+
+async function knownTasks(tx: Tx, meetingId: number): Promise<KnownTask[]> {
+  const rows = await tx.q
+    .selectFrom('tasks as t')
+    .leftJoin('evidence as e', 'e.task_id', 't.id')
+    .select(['t.id', 't.title', 'e.start_offset', 'e.end_offset'])
+    .where('t.meeting_id', '=', meetingId)
+    .where('t.merged_into', 'is', null)
+    .execute();
+  const byTask = new Map<number, KnownTask>();
+  for (const r of rows) {
+    const task = byTask.get(Number(r.id)) ?? { title: r.title, ranges: [] };
+    if (r.start_offset !== null && r.end_offset !== null)
+      task.ranges.push({ start: r.start_offset, end: r.end_offset });
+    byTask.set(Number(r.id), task);
+  }
+  return [...byTask.values()];
+}
+
+/**
+ * Stores the candidates that the meeting does not have yet: a candidate that repeats a task of
+ * the meeting (kept, checked or ignored) for the same passage is left out, as is a repeat within
+ * the same extraction. Answers how many tasks were created.
+ */
+async function storeCandidates(tx: Tx, userId: number, meeting: repo.MeetingRow, drafts: CandidateDraft[]) {
+  const meetingId = Number(meeting.id);
+  const known = await knownTasks(tx, meetingId);
+  const segments = await repo.listSegments(tx.q, meetingId);
+  const now = Date.now();
+  const entries: log.LogEntry[] = [];
+  for (const draft of drafts) {
+    if (repeatsKnown(draft, known)) continue;
+    known.push({
+      title: draft.title,
+      ranges: [{ start: draft.evidence_start_offset, end: draft.evidence_end_offset }],
+    });
+    const id = await tasks.insertTask(tx.q, {
+      user_id: userId,
+      meeting_id: meetingId,
+      title: draft.title,
+      description: draft.description,
+      assignee_name: draft.assignee_name,
+      due_date: draft.due_date,
+      due_granularity: draft.due_granularity,
+      priority: draft.priority,
+      status: 'pending',
+      confidence: draft.confidence,
+      origin: 'auto',
+      source: 'meeting',
+      merged_into: null,
+      created_at: now,
+      updated_at: now,
+    });
+    await tasks.insertEvidence(tx.q, [
+      {
+        meeting_id: meetingId,
+        task_id: id,
+        segment_id: segmentFor(segments, draft.evidence_start_offset),
+        start_offset: draft.evidence_start_offset,
+        end_offset: draft.evidence_end_offset,
+      },
+    ]);
+    await tasks.refreshEvidenceStats(tx.q, [id]);
+    entries.push({
+      taskId: id,
+      taskTitle: draft.title,
+      action: 'create',
+      field: null,
+      before: null,
+      after: null,
+    });
+  }
+  if (entries.length > 0) await log.recordOperation(tx.q, { userId, meetingId, now }, entries);
+  return entries.length;
+}
+
+/** Locks the meeting for the rest of the transaction and reads it again (it may have gone meanwhile). */
+async function lockMeeting(tx: Tx, userId: number, id: number): Promise<repo.MeetingRow> {
+  await lockRows(tx, 'meetings', [id]);
+  return requireMeeting(tx.q, userId, id);
+}
+
+async function markParsed(tx: Tx, meeting: repo.MeetingRow): Promise<void> {
+  await repo.touchMeeting(
+    tx.q,
+    Number(meeting.id),
+    meeting.parsed_at === null ? { parsed_at: Date.now() } : {},
+  );
+}
+
+export async function parse(
+  deps: ExtractionDeps,
+  userId: number,
+  id: number,
+  body: ParseBody,
+): Promise<ParseResult> {
+  const baseDate = requireDate(body.base_date, '基准日期（base_date）');
+  const meeting = await checkedMeeting(deps.db, userId, id, body.text);
+  const drafts = cleanCandidates(await runExtractor(deps.extractor, body.text, { baseDate }), {
+    start: 0,
+    end: meeting.raw_chars,
+  });
+  return inTransaction(deps.db, async (tx) => {
+    const current = await lockMeeting(tx, userId, id);
+    await formSegments(tx, current, deps.extractor, body.text);
+    const created = await storeCandidates(tx, userId, current, drafts);
+    await markParsed(tx, current);
+    return { task_count: created };
+  });
+}
+
+export async function reparseRange(
+  deps: ExtractionDeps,
+  userId: number,
+  id: number,
+  body: ReparseRangeBody,
+): Promise<Page<Candidate>> {
+  const baseDate = requireDate(body.base_date, '基准日期（base_date）');
+  const meeting = await checkedMeeting(deps.db, userId, id, body.text);
+  requireRange(meeting, body.start_offset, body.end_offset, '所选段落');
+  const range = { start: body.start_offset, end: body.end_offset };
+  const items = cleanCandidates(await runExtractor(deps.extractor, body.text, { baseDate, range }), range);
+  return { items, total: items.length };
+}
+
+/** Creates a task from a candidate the user adopted: checked by a person, with one evidence passage. */
+export async function adopt(db: Db, userId: number, id: number, body: AdoptCandidateBody): Promise<Task> {
+  const fields = cleanTaskFields({ ...body, status: undefined });
+  const meeting = await checkedMeeting(db, userId, id, body.text);
+  requireRange(meeting, body.evidence_start_offset, body.evidence_end_offset, '候选待办的原文出处');
+  return inTransaction(db, async (tx) => {
+    await lockMeeting(tx, userId, id);
+    const now = Date.now();
+    const title = fields.title as string;
+    const taskId = await tasks.insertTask(tx.q, {
+      user_id: userId,
+      meeting_id: id,
+      title,
+      description: fields.description ?? null,
+      assignee_name: fields.assignee_name ?? null,
+      due_date: fields.due_date ?? null,
+      due_granularity: fields.due_granularity ?? (fields.due_date ? 'day' : 'unknown'),
+      priority: fields.priority ?? 'medium',
+      status: 'pending',
+      confidence: body.confidence ?? 1,
+      origin: 'manual',
+      source: 'meeting',
+      merged_into: null,
+      created_at: now,
+      updated_at: now,
+    });
+    const segments = await repo.listSegments(tx.q, id);
+    await tasks.insertEvidence(tx.q, [
+      {
+        meeting_id: id,
+        task_id: taskId,
+        segment_id: segmentFor(segments, body.evidence_start_offset),
+        start_offset: body.evidence_start_offset,
+        end_offset: body.evidence_end_offset,
+      },
+    ]);
+    await tasks.refreshEvidenceStats(tx.q, [taskId]);
+    await log.recordOperation(tx.q, { userId, meetingId: id, now }, [
+      { taskId, taskTitle: title, action: 'create', field: 'origin', before: null, after: 'manual' },
+    ]);
+    const row = await tasks.findTask(tx.q, userId, taskId);
+    return toTask(row as tasks.TaskRow);
+  });
+}
+
+/** What a re-extraction removes: the automatically extracted tasks nobody has checked yet. */
+function removable(q: Queries, meetingId: number) {
+  return q
+    .selectFrom('tasks')
+    .select('id')
+    .where('meeting_id', '=', meetingId)
+    .where('merged_into', 'is', null)
+    .where('status', '=', 'pending')
+    .where('origin', '<>', 'manual');
+}
+
+async function countPreview(q: Queries, meetingId: number): Promise<ReparseAllPreview> {
+  const [toDelete, visible, logs] = await Promise.all([
+    q
+      .selectFrom(removable(q, meetingId).as('r'))
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+    q
+      .selectFrom('tasks')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('meeting_id', '=', meetingId)
+      .where('merged_into', 'is', null)
+      .executeTakeFirstOrThrow(),
+    q
+      .selectFrom('task_log')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('meeting_id', '=', meetingId)
+      .executeTakeFirstOrThrow(),
+  ]);
+  return {
+    to_delete: Number(toDelete.n),
+    to_keep_manual: Number(visible.n) - Number(toDelete.n),
+    logs_to_delete: Number(logs.n),
+  };
+}
+
+export async function previewReparseAll(db: Db, userId: number, id: number): Promise<ReparseAllPreview> {
+  await requireMeeting(db.kysely, userId, id);
+  return countPreview(db.kysely, id);
+}
+
+/**
+ * Re-extraction: removes the unchecked automatic tasks and the meeting's change log, keeps every
+ * checked task with its evidence, and extracts again (never repeating a kept or ignored task).
+ */
+export async function reparseAll(
+  deps: ExtractionDeps,
+  userId: number,
+  id: number,
+  body: ReparseAllBody,
+): Promise<ReparseAllResult> {
+  const baseDate = requireDate(body.base_date, '基准日期（base_date）');
+  const meeting = await checkedMeeting(deps.db, userId, id, body.text);
+  const drafts = cleanCandidates(await runExtractor(deps.extractor, body.text, { baseDate }), {
+    start: 0,
+    end: meeting.raw_chars,
+  });
+  return inTransaction(deps.db, async (tx) => {
+    const current = await lockMeeting(tx, userId, id);
+    // Lock the rows to remove, then read them again: a task confirmed meanwhile is no longer among them.
+    await lockRows(
+      tx,
+      'tasks',
+      (await removable(tx.q, id).execute()).map((r) => Number(r.id)),
+    );
+    const doomed = (await removable(tx.q, id).execute()).map((r) => Number(r.id));
+    // Merged-away rows can only come back through the log, which goes now: they go with it.
+    const mergedAway = await tx.q
+      .selectFrom('tasks')
+      .select('id')
+      .where('meeting_id', '=', id)
+      .where('merged_into', 'is not', null)
+      .execute();
+    await tasks.deleteTasks(tx.q, [...doomed, ...mergedAway.map((r) => Number(r.id))]);
+    await tx.q.deleteFrom('task_log').where('meeting_id', '=', id).execute();
+    await tx.q.deleteFrom('task_ops').where('meeting_id', '=', id).execute();
+    await formSegments(tx, current, deps.extractor, body.text);
+    const added = await storeCandidates(tx, userId, current, drafts);
+    await markParsed(tx, current);
+    const after = await requireMeeting(tx.q, userId, id);
+    return { added, removed: doomed.length, task_count: Number(after.task_count) };
+  });
+}

@@ -1,0 +1,211 @@
+import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
+import type { EvidenceTable, TasksTable } from '../db/schema';
+import { containsPattern } from '../meetings/repository';
+import type { Queries } from './transaction';
+
+export type TaskRow = Selectable<TasksTable> & { meeting_title: string | null };
+export type EvidenceRow = Selectable<EvidenceTable>;
+export type NewTask = Omit<
+  Insertable<TasksTable>,
+  'pending_rank' | 'due_key' | 'evidence_count' | 'first_offset'
+>;
+export type TaskChanges = Omit<Updateable<TasksTable>, 'pending_rank' | 'due_key'>;
+
+/** Tasks without a due date sort after every real date on both engines (NULL order differs between them). */
+const NO_DUE = '9999-99-99';
+
+/** The global list's sort keys follow status and due date; every write goes through here to keep them so. */
+function withListKeys<T extends { status?: string; due_date?: string | null }>(row: T) {
+  return {
+    ...row,
+    ...(row.status === undefined ? {} : { pending_rank: row.status === 'pending' ? 0 : 1 }),
+    ...(row.due_date === undefined ? {} : { due_key: row.due_date ?? NO_DUE }),
+  };
+}
+
+function tasks(q: Queries) {
+  return q
+    .selectFrom('tasks as t')
+    .leftJoin('meetings as m', 'm.id', 't.meeting_id')
+    .selectAll('t')
+    .select('m.title as meeting_title');
+}
+
+/** The user's task, unless it was merged away; `withMerged` also finds merged rows (for undo). */
+export async function findTask(q: Queries, userId: number, id: number, withMerged = false) {
+  return tasks(q)
+    .where('t.user_id', '=', userId)
+    .where('t.id', '=', id)
+    .$if(!withMerged, (b) => b.where('t.merged_into', 'is', null))
+    .executeTakeFirst();
+}
+
+export async function findTasks(q: Queries, userId: number, ids: number[]): Promise<TaskRow[]> {
+  if (ids.length === 0) return [];
+  return tasks(q).where('t.user_id', '=', userId).where('t.id', 'in', ids).execute();
+}
+
+export async function listMeetingTasks(
+  q: Queries,
+  meetingId: number,
+  page: { offset: number; limit: number },
+) {
+  const visible = (b: ReturnType<typeof tasks>) =>
+    b.where('t.meeting_id', '=', meetingId).where('t.merged_into', 'is', null);
+  const [rows, total] = await Promise.all([
+    visible(tasks(q))
+      // Reading order of the first evidence; tasks without evidence after, by id.
+      .orderBy(sql`case when t.first_offset is null then 1 else 0 end`)
+      .orderBy('t.first_offset')
+      .orderBy('t.id')
+      .offset(page.offset)
+      .limit(page.limit)
+      .execute(),
+    q
+      .selectFrom('tasks as t')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('t.meeting_id', '=', meetingId)
+      .where('t.merged_into', 'is', null)
+      .executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(total.n) };
+}
+
+export interface TaskFilters {
+  status: string[];
+  priority: string | null;
+  assignee: string | null;
+  q: string | null;
+  source: string | null;
+  dueFrom: string | null;
+  dueTo: string | null;
+  offset: number;
+  limit: number;
+}
+
+export async function listTasks(q: Queries, userId: number, f: TaskFilters) {
+  const filtered = <B extends ReturnType<typeof tasks>>(b: B) =>
+    b
+      .where('t.user_id', '=', userId)
+      .where('t.merged_into', 'is', null)
+      .$if(f.status.length > 0, (w) => w.where('t.status', 'in', f.status))
+      .$if(f.priority !== null, (w) => w.where('t.priority', '=', f.priority as string))
+      .$if(f.assignee !== null, (w) => w.where('t.assignee_name', '=', f.assignee as string))
+      .$if(f.source !== null, (w) => w.where('t.source', '=', f.source as string))
+      .$if(f.dueFrom !== null, (w) => w.where('t.due_date', '>=', f.dueFrom as string))
+      .$if(f.dueTo !== null, (w) => w.where('t.due_date', '<=', f.dueTo as string))
+      .$if(f.q !== null, (w) =>
+        w.where(sql<boolean>`lower(t.title) like ${containsPattern(f.q as string)} escape '\\'`),
+      );
+  const [rows, total] = await Promise.all([
+    filtered(tasks(q))
+      .orderBy('t.pending_rank')
+      .orderBy('t.due_key')
+      .orderBy('t.id')
+      .offset(f.offset)
+      .limit(f.limit)
+      .execute(),
+    filtered(tasks(q))
+      .clearSelect()
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(total.n) };
+}
+
+export async function insertTask(q: Queries, row: NewTask): Promise<number> {
+  const dueDate = row.due_date ?? null;
+  const values = {
+    ...row,
+    pending_rank: row.status === 'pending' ? 0 : 1,
+    due_key: dueDate ?? NO_DUE,
+    evidence_count: 0,
+  };
+  const { id } = await q.insertInto('tasks').values(values).returning('id').executeTakeFirstOrThrow();
+  return Number(id);
+}
+
+export async function updateTask(q: Queries, id: number, changes: TaskChanges): Promise<void> {
+  await q.updateTable('tasks').set(withListKeys(changes)).where('id', '=', id).execute();
+}
+
+/** Deletes tasks with their evidence, and the rows merged into them (hidden, so nothing can restore them). */
+export async function deleteTasks(q: Queries, ids: number[]): Promise<void> {
+  const all = new Set(ids);
+  // Merges can chain (a task merged into one that was later merged again): follow them down, bounded.
+  for (let level = [...all], depth = 0; level.length > 0 && depth < 100; depth++) {
+    const merged = await q.selectFrom('tasks').select('id').where('merged_into', 'in', level).execute();
+    level = merged.map((r) => Number(r.id)).filter((id) => !all.has(id));
+    level.forEach((id) => all.add(id));
+  }
+  if (all.size === 0) return;
+  await q
+    .deleteFrom('evidence')
+    .where('task_id', 'in', [...all])
+    .execute();
+  await q
+    .deleteFrom('tasks')
+    .where('id', 'in', [...all])
+    .execute();
+}
+
+export async function insertEvidence(q: Queries, rows: Insertable<EvidenceTable>[]): Promise<void> {
+  for (let i = 0; i < rows.length; i += 500) {
+    await q
+      .insertInto('evidence')
+      .values(rows.slice(i, i + 500))
+      .execute();
+  }
+}
+
+export async function taskEvidence(q: Queries, taskIds: number[]): Promise<EvidenceRow[]> {
+  if (taskIds.length === 0) return [];
+  return q
+    .selectFrom('evidence')
+    .selectAll()
+    .where('task_id', 'in', taskIds)
+    .orderBy('start_offset')
+    .orderBy('id')
+    .execute();
+}
+
+export async function meetingEvidence(q: Queries, meetingId: number): Promise<EvidenceRow[]> {
+  return q
+    .selectFrom('evidence as e')
+    .innerJoin('tasks as t', 't.id', 'e.task_id')
+    .selectAll('e')
+    .where('e.meeting_id', '=', meetingId)
+    .where('t.merged_into', 'is', null)
+    .orderBy('e.start_offset')
+    .orderBy('e.id')
+    .execute();
+}
+
+export async function moveEvidence(q: Queries, evidenceIds: number[], fromTask: number, toTask: number) {
+  if (evidenceIds.length === 0) return;
+  await q
+    .updateTable('evidence')
+    .set({ task_id: toTask })
+    .where('id', 'in', evidenceIds)
+    .where('task_id', '=', fromTask)
+    .execute();
+}
+
+/** Recomputes the stored evidence count and first offset of tasks after their evidence changed. */
+export async function refreshEvidenceStats(q: Queries, taskIds: number[]): Promise<void> {
+  if (taskIds.length === 0) return;
+  await q
+    .updateTable('tasks')
+    .set((eb) => ({
+      evidence_count: eb
+        .selectFrom('evidence as e')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('e.task_id', '=', 'tasks.id'),
+      first_offset: eb
+        .selectFrom('evidence as e')
+        .select((sub) => sub.fn.min<number>('e.start_offset').as('n'))
+        .whereRef('e.task_id', '=', 'tasks.id'),
+    }))
+    .where('id', 'in', taskIds)
+    .execute();
+}

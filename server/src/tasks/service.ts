@@ -1,0 +1,326 @@
+import type {
+  CreateTaskBody,
+  Evidence,
+  ListTasksQuery,
+  MeetingTasksQuery,
+  Page,
+  PatchTaskBody,
+  Task,
+} from '../../../contract';
+import type { Db } from '../db/connection';
+import { badRequest, conflict, notFound } from '../errors';
+import { requireMeeting } from '../meetings/service';
+import { isoTime, nextStamp, optionalDate } from '../meetings/values';
+import * as log from './changelog';
+import { cleanTaskFields, type TaskFields } from './fields';
+import * as repo from './repository';
+import { inTransaction, lockRows, type Tx } from './transaction';
+
+export const TASK = '待办';
+const DEFAULT_PAGE = 50;
+
+export function toTask(row: repo.TaskRow): Task {
+  return {
+    id: Number(row.id),
+    meeting_id: row.meeting_id === null ? null : Number(row.meeting_id),
+    title: row.title,
+    description: row.description,
+    assignee_name: row.assignee_name,
+    due_date: row.due_date,
+    due_granularity: row.due_granularity,
+    priority: row.priority as Task['priority'],
+    status: row.status as Task['status'],
+    confidence: Number(row.confidence),
+    origin: row.origin,
+    evidence_count: row.evidence_count,
+    source: row.source as Task['source'],
+    meeting_title: row.meeting_title,
+    created_at: isoTime(Number(row.created_at)),
+    updated_at: isoTime(Number(row.updated_at)),
+  };
+}
+
+export const toEvidence = (row: repo.EvidenceRow): Evidence => ({
+  id: Number(row.id),
+  task_id: row.task_id === null ? null : Number(row.task_id),
+  segment_id: row.segment_id === null ? null : Number(row.segment_id),
+  start_offset: row.start_offset,
+  end_offset: row.end_offset,
+});
+
+/** Locks the user's task for the rest of the transaction and reads it, or answers 404. */
+async function lockTask(tx: Tx, userId: number, id: number): Promise<repo.TaskRow> {
+  await lockRows(tx, 'tasks', [id]);
+  const row = await repo.findTask(tx.q, userId, id);
+  if (!row) throw notFound(TASK);
+  return row;
+}
+
+async function reread(tx: Tx, userId: number, id: number): Promise<Task> {
+  const row = await repo.findTask(tx.q, userId, id);
+  if (!row) throw notFound(TASK);
+  return toTask(row);
+}
+
+type Settable = TaskFields & { origin?: string; confidence?: number };
+
+/** The fields of `changes` whose value differs from the task's, as log entries of `action`. */
+function diff(
+  row: repo.TaskRow,
+  changes: Settable,
+  action: log.LogEntry['action'],
+  title: string,
+): log.LogEntry[] {
+  const entries: log.LogEntry[] = [];
+  for (const field of log.LOGGED_FIELDS) {
+    const after = changes[field];
+    if (after === undefined) continue;
+    const before = field === 'confidence' ? Number(row.confidence) : row[field];
+    if (before !== after)
+      entries.push({ taskId: Number(row.id), taskTitle: title, action, field, before, after });
+  }
+  return entries;
+}
+
+/**
+ * A person's change to one task: the fields that differ are written and logged under one
+ * operation, and the first human act marks the task as checked (`origin` "manual").
+ */
+async function humanChange(
+  tx: Tx,
+  userId: number,
+  row: repo.TaskRow,
+  action: log.LogEntry['action'],
+  fields: TaskFields,
+): Promise<void> {
+  const changes: Settable = { ...fields, origin: 'manual' };
+  const entries = diff(row, changes, action, fields.title ?? row.title);
+  if (entries.length === 0) return;
+  const now = Date.now();
+  const set = Object.fromEntries(entries.map((e) => [e.field as string, e.after]));
+  await repo.updateTask(tx.q, Number(row.id), { ...set, updated_at: nextStamp(Number(row.updated_at), now) });
+  await log.recordOperation(tx.q, { userId, meetingId: row.meeting_id, now }, entries);
+}
+
+export async function listTasks(db: Db, userId: number, query: ListTasksQuery): Promise<Page<Task>> {
+  const dueFrom = optionalDate(query.due_from, '截止日期起点（due_from）') ?? null;
+  const dueTo = optionalDate(query.due_to, '截止日期终点（due_to）') ?? null;
+  if (dueFrom && dueTo && dueFrom > dueTo) throw badRequest('截止日期起点（due_from）不能晚于终点（due_to）');
+  const { rows, total } = await repo.listTasks(db.kysely, userId, {
+    status: query.status ?? [],
+    priority: query.priority ?? null,
+    assignee: query.assignee?.trim() || null,
+    q: query.q?.trim() || null,
+    source: query.source ?? null,
+    dueFrom,
+    dueTo,
+    offset: query.offset ?? 0,
+    limit: query.limit ?? DEFAULT_PAGE,
+  });
+  return { items: rows.map(toTask), total };
+}
+
+export async function listMeetingTasks(
+  db: Db,
+  userId: number,
+  meetingId: number,
+  query: MeetingTasksQuery,
+): Promise<Page<Task>> {
+  await requireMeeting(db.kysely, userId, meetingId);
+  const { rows, total } = await repo.listMeetingTasks(db.kysely, meetingId, {
+    offset: query.offset ?? 0,
+    limit: query.limit ?? 200,
+  });
+  return { items: rows.map(toTask), total };
+}
+
+export async function meetingEvidence(db: Db, userId: number, meetingId: number): Promise<Page<Evidence>> {
+  await requireMeeting(db.kysely, userId, meetingId);
+  const rows = await repo.meetingEvidence(db.kysely, meetingId);
+  return { items: rows.map(toEvidence), total: rows.length };
+}
+
+export async function taskEvidence(db: Db, userId: number, id: number): Promise<Page<Evidence>> {
+  if (!(await repo.findTask(db.kysely, userId, id))) throw notFound(TASK);
+  const rows = await repo.taskEvidence(db.kysely, [id]);
+  return { items: rows.map(toEvidence), total: rows.length };
+}
+
+/**
+ * A task entered by hand belongs to no meeting, so no meeting's history lists it; its creation
+ * and later changes are still logged (under no meeting), which is what lets an edit be undone.
+ */
+export async function createTask(db: Db, userId: number, body: CreateTaskBody): Promise<Task> {
+  const fields = cleanTaskFields(body);
+  const now = Date.now();
+  return inTransaction(db, async (tx) => {
+    const title = fields.title as string;
+    const id = await repo.insertTask(tx.q, {
+      user_id: userId,
+      meeting_id: null,
+      title,
+      description: fields.description ?? null,
+      assignee_name: fields.assignee_name ?? null,
+      due_date: fields.due_date ?? null,
+      due_granularity: fields.due_granularity ?? (fields.due_date ? 'day' : 'unknown'),
+      priority: fields.priority ?? 'medium',
+      status: 'pending',
+      confidence: 1,
+      origin: 'manual',
+      source: 'manual',
+      merged_into: null,
+      created_at: now,
+      updated_at: now,
+    });
+    await log.recordOperation(tx.q, { userId, meetingId: null, now }, [
+      { taskId: id, taskTitle: title, action: 'create', field: 'origin', before: null, after: 'manual' },
+    ]);
+    return reread(tx, userId, id);
+  });
+}
+
+export async function patchTask(db: Db, userId: number, id: number, body: PatchTaskBody): Promise<Task> {
+  const fields = cleanTaskFields(body);
+  return inTransaction(db, async (tx) => {
+    await humanChange(tx, userId, await lockTask(tx, userId, id), 'update', fields);
+    return reread(tx, userId, id);
+  });
+}
+
+export async function setStatus(
+  db: Db,
+  userId: number,
+  id: number,
+  status: 'confirmed' | 'rejected',
+): Promise<Task> {
+  return inTransaction(db, async (tx) => {
+    const row = await lockTask(tx, userId, id);
+    await humanChange(tx, userId, row, status === 'confirmed' ? 'confirm' : 'reject', { status });
+    return reread(tx, userId, id);
+  });
+}
+
+// Fields the target takes from the merged task when its own are empty; a due date brings its precision.
+const FILLABLE = ['description', 'assignee_name', 'due_date'] as const;
+
+/** Merges task `id` into `targetId`: the target keeps its fields, fills empty ones and takes the evidence. */
+export async function mergeTask(db: Db, userId: number, id: number, targetId: number): Promise<Task> {
+  if (id === targetId) throw badRequest('不能把待办合并到它自己（target_task_id）');
+  return inTransaction(db, async (tx) => {
+    await lockRows(tx, 'tasks', [id, targetId]);
+    const merged = await repo.findTask(tx.q, userId, id);
+    const target = await repo.findTask(tx.q, userId, targetId);
+    if (!merged || !target) throw notFound(TASK);
+    if (merged.meeting_id !== target.meeting_id) {
+      throw badRequest('只能合并同一场会议的待办（target_task_id）');
+    }
+    const fill: Settable = { origin: 'manual' };
+    for (const field of FILLABLE) {
+      if (target[field] === null && merged[field] !== null) fill[field] = merged[field];
+    }
+    if (fill.due_date !== undefined) fill.due_granularity = merged.due_granularity;
+    const now = Date.now();
+    const targetEntries = diff(target, fill, 'merge_in', target.title);
+    if (targetEntries.length === 0) {
+      targetEntries.push({
+        taskId: targetId,
+        taskTitle: target.title,
+        action: 'merge_in',
+        field: null,
+        before: null,
+        after: merged.title,
+      });
+    }
+    const evidence = await repo.taskEvidence(tx.q, [id]);
+    const evidenceIds = evidence.map((e) => Number(e.id));
+    await repo.moveEvidence(tx.q, evidenceIds, id, targetId);
+    const set = Object.fromEntries(
+      targetEntries.filter((e) => e.field).map((e) => [e.field as string, e.after]),
+    );
+    await repo.updateTask(tx.q, targetId, { ...set, updated_at: nextStamp(Number(target.updated_at), now) });
+    await repo.updateTask(tx.q, id, {
+      merged_into: targetId,
+      updated_at: nextStamp(Number(merged.updated_at), now),
+    });
+    await repo.refreshEvidenceStats(tx.q, [id, targetId]);
+    await log.recordOperation(
+      tx.q,
+      {
+        userId,
+        meetingId: target.meeting_id,
+        now,
+        detail: { merged_task_id: id, target_task_id: targetId, evidence_ids: evidenceIds },
+      },
+      [
+        {
+          taskId: id,
+          taskTitle: merged.title,
+          action: 'merge',
+          field: null,
+          before: null,
+          after: target.title,
+        },
+        ...targetEntries,
+      ],
+    );
+    return reread(tx, userId, targetId);
+  });
+}
+
+/**
+ * Reverts the task's newest operation that is not reverted yet. A merge is undone from its target
+ * (the merged task is hidden): the merged task comes back with its evidence, and the target's
+ * filled fields are emptied again.
+ */
+export async function undoTask(db: Db, userId: number, id: number): Promise<Task> {
+  return inTransaction(db, async (tx) => {
+    const task = await lockTask(tx, userId, id);
+    const op = await log.lastUndoable(tx.q, userId, id);
+    if (!op) throw conflict('nothing_to_undo', '这条待办没有可以撤销的修改');
+    const taskIds = [...new Set(op.entries.map((e) => Number(e.task_id)))];
+    await lockRows(tx, 'tasks', taskIds);
+    const rows = new Map((await repo.findTasks(tx.q, userId, taskIds)).map((r) => [Number(r.id), r]));
+    const now = Date.now();
+    const undoEntries: log.LogEntry[] = [];
+    for (const taskId of taskIds) {
+      const row = rows.get(taskId);
+      if (!row) continue; // deleted since: nothing of it to restore
+      const set: Record<string, log.FieldValue> = {};
+      for (const entry of op.entries.filter((e) => Number(e.task_id) === taskId)) {
+        const field = entry.field_name as log.LoggedField | null;
+        if (field) set[field] = log.fieldValue(field, entry.before_value);
+        undoEntries.push({
+          taskId,
+          taskTitle: '',
+          action: 'undo',
+          field,
+          before: entry.after_value,
+          after: entry.before_value,
+        });
+      }
+      const restored = op.detail?.merged_task_id === taskId ? { merged_into: null } : {};
+      await repo.updateTask(tx.q, taskId, {
+        ...set,
+        ...restored,
+        updated_at: nextStamp(Number(row.updated_at), now),
+      });
+      const title = (set.title as string | undefined) ?? row.title;
+      for (const entry of undoEntries) if (entry.taskId === taskId) entry.taskTitle = title;
+    }
+    if (op.detail) {
+      const { merged_task_id, target_task_id, evidence_ids } = op.detail;
+      await repo.moveEvidence(tx.q, evidence_ids, target_task_id, merged_task_id);
+      await repo.refreshEvidenceStats(tx.q, [merged_task_id, target_task_id]);
+    }
+    await log.markReverted(tx.q, op.opId);
+    await log.recordOperation(tx.q, { userId, meetingId: task.meeting_id, now }, undoEntries);
+    return reread(tx, userId, id);
+  });
+}
+
+export async function deleteTask(db: Db, userId: number, id: number): Promise<void> {
+  await inTransaction(db, async (tx) => {
+    await lockTask(tx, userId, id);
+    await repo.deleteTasks(tx.q, [id]);
+  });
+}
