@@ -18,7 +18,12 @@ const AuthView = () => import('../session/AuthView.vue');
 
 export const routes: RouteRecordRaw[] = [
   { path: '/login', name: 'auth-login', component: AuthView, meta: { public: true, authMode: 'login' } },
-  { path: '/register', name: 'auth-register', component: AuthView, meta: { public: true, authMode: 'register' } },
+  {
+    path: '/register',
+    name: 'auth-register',
+    component: AuthView,
+    meta: { public: true, authMode: 'register' },
+  },
   { path: '/reset', name: 'auth-reset', component: AuthView, meta: { public: true, authMode: 'reset' } },
   { path: '/', name: 'task-list', component: () => import('../tasks/TaskListView.vue') },
   { path: '/meetings', name: 'meeting-list', component: () => import('../meetings/MeetingListView.vue') },

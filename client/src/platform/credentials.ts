@@ -28,7 +28,9 @@ function isBridge(value: unknown): value is SecretBridge {
   if (!value || typeof value !== 'object') return false;
   const candidate = value as Record<string, unknown>;
   return (
-    typeof candidate.get === 'function' && typeof candidate.set === 'function' && typeof candidate.remove === 'function'
+    typeof candidate.get === 'function' &&
+    typeof candidate.set === 'function' &&
+    typeof candidate.remove === 'function'
   );
 }
 
@@ -102,9 +104,14 @@ function masterKey(): Promise<CryptoKey> {
   if (!keyPromise) {
     keyPromise = (async () => {
       const db = await openDb();
-      const existing: unknown = await promised(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(MASTER_KEY_ID));
+      const existing: unknown = await promised(
+        db.transaction(KEY_STORE).objectStore(KEY_STORE).get(MASTER_KEY_ID),
+      );
       if (existing instanceof CryptoKey) return existing;
-      const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
       const tx = db.transaction(KEY_STORE, 'readwrite');
       const store = tx.objectStore(KEY_STORE);
       let chosen = fresh;
@@ -167,7 +174,9 @@ async function deleteSealed(name: string): Promise<void> {
 }
 
 function browserStoreAvailable(): boolean {
-  return typeof indexedDB !== 'undefined' && typeof crypto !== 'undefined' && typeof crypto.subtle !== 'undefined';
+  return (
+    typeof indexedDB !== 'undefined' && typeof crypto !== 'undefined' && typeof crypto.subtle !== 'undefined'
+  );
 }
 
 export async function getSecret(name: string): Promise<string | null> {

@@ -165,7 +165,8 @@ export const useAuthStore = defineStore('auth', () => {
 
   const register = (payload: RegisterPayload) => signIn(payload.email, () => registerAccount(payload));
 
-  const sendCode = (email: string, purpose: CodePurpose): Promise<SendCodeResult> => requestEmailCode(email, purpose);
+  const sendCode = (email: string, purpose: CodePurpose): Promise<SendCodeResult> =>
+    requestEmailCode(email, purpose);
 
   async function resetPassword(email: string, code: string, password: string): Promise<void> {
     await resetPasswordWithCode(email, code, password);

@@ -82,12 +82,15 @@ describe('browser credential store', () => {
 
   it.each([
     ['a record copied under another name', async () => putRaw('kiv.test.b', await rawRecord('kiv.test.a'))],
-    ['a tampered ciphertext', async () => {
-      const record = (await rawRecord('kiv.test.a')) as { iv: Uint8Array; data: ArrayBuffer };
-      const bytes = new Uint8Array(record.data.slice(0));
-      bytes[0] ^= 0xff;
-      await putRaw('kiv.test.b', { iv: record.iv, data: bytes.buffer });
-    }],
+    [
+      'a tampered ciphertext',
+      async () => {
+        const record = (await rawRecord('kiv.test.a')) as { iv: Uint8Array; data: ArrayBuffer };
+        const bytes = new Uint8Array(record.data.slice(0));
+        bytes[0] ^= 0xff;
+        await putRaw('kiv.test.b', { iv: record.iv, data: bytes.buffer });
+      },
+    ],
     ['a plain text record', () => putRaw('kiv.test.b', 'plain')],
   ])('reads %s as not set, without throwing', async (_case, corrupt) => {
     await setSecret('kiv.test.a', 'original');
@@ -145,12 +148,16 @@ describe('shell secret bridge', () => {
     const boom = () => {
       throw new Error('bridge down');
     };
-    Reflect.set(window, 'kivDesktop', { secrets: { get: boom, set: () => Promise.reject(new Error('x')), remove: boom } });
+    Reflect.set(window, 'kivDesktop', {
+      secrets: { get: boom, set: () => Promise.reject(new Error('x')), remove: boom },
+    });
     await expect(setSecret('kiv.test.fail', 'v')).resolves.toBeUndefined();
     await expect(getSecret('kiv.test.fail')).resolves.toBeNull();
     await expect(removeSecret('kiv.test.fail')).resolves.toBeUndefined();
 
-    Reflect.set(window, 'kivDesktop', { secrets: { get: () => 42, set: () => undefined, remove: () => undefined } });
+    Reflect.set(window, 'kivDesktop', {
+      secrets: { get: () => 42, set: () => undefined, remove: () => undefined },
+    });
     expect(await getSecret('kiv.test.fail')).toBeNull();
   });
 

@@ -17,7 +17,8 @@ vi.mock('../../src/api/auth', () => ({
 const api = vi.mocked(await import('../../src/api/auth'));
 const { request } = await import('../../src/api/http');
 const { getSecret, setSecret, removeSecret } = await import('../../src/platform/credentials');
-const { getOwnerId, onOwnerIdChange, readRememberedEmail, setOwnerId } = await import('../../src/session/identity');
+const { getOwnerId, onOwnerIdChange, readRememberedEmail, setOwnerId } =
+  await import('../../src/session/identity');
 const { onIdentityChange, tokenPersisted, TOKEN_KEY, useAuthStore } = await import('../../src/session/auth');
 
 const alice: User = { id: 7, email: 'Alice@Example.com', nickname: null };
@@ -119,28 +120,32 @@ describe('sign-in actions', () => {
     ['loginWithCode', () => store.loginWithCode(' Alice@Example.com ', '123456'), 'codeLogin'],
     [
       'register',
-      () => store.register({ email: ' Alice@Example.com ', code: '123456', password: ' pw ', nickname: null }),
+      () =>
+        store.register({ email: ' Alice@Example.com ', code: '123456', password: ' pw ', nickname: null }),
       'registerAccount',
     ],
-  ] as const)('%s announces the identity change first, then signs in and persists', async (_name, act, fn) => {
-    api[fn].mockImplementation(async () => {
-      events.push('server');
-      return result('tok-new');
-    });
-    const pending = act();
-    expect(store.loading).toBe(true);
-    await pending;
-    await tokenPersisted();
-    expect(store.loading).toBe(false);
-    expect(events).toEqual(['server', 'identity', 'owner:7']);
-    expect(store.token).toBe('tok-new');
-    expect(store.initialized).toBe(true);
-    expect(getOwnerId()).toBe(7);
-    expect(await getSecret(TOKEN_KEY)).toBe('tok-new');
-    // the server gets the address as typed; only the remembered copy is normalised
-    expect(JSON.stringify(api[fn].mock.calls[0])).toContain(' Alice@Example.com ');
-    expect(readRememberedEmail()).toBe('alice@example.com');
-  });
+  ] as const)(
+    '%s announces the identity change first, then signs in and persists',
+    async (_name, act, fn) => {
+      api[fn].mockImplementation(async () => {
+        events.push('server');
+        return result('tok-new');
+      });
+      const pending = act();
+      expect(store.loading).toBe(true);
+      await pending;
+      await tokenPersisted();
+      expect(store.loading).toBe(false);
+      expect(events).toEqual(['server', 'identity', 'owner:7']);
+      expect(store.token).toBe('tok-new');
+      expect(store.initialized).toBe(true);
+      expect(getOwnerId()).toBe(7);
+      expect(await getSecret(TOKEN_KEY)).toBe('tok-new');
+      // the server gets the address as typed; only the remembered copy is normalised
+      expect(JSON.stringify(api[fn].mock.calls[0])).toContain(' Alice@Example.com ');
+      expect(readRememberedEmail()).toBe('alice@example.com');
+    },
+  );
 
   it('passes arguments through unchanged', async () => {
     api.passwordLogin.mockResolvedValue(result('t'));

@@ -1,0 +1,58 @@
+import type { Page } from 'playwright-core';
+
+const SIGN_IN_TIMEOUT_MS = 20_000;
+
+/** Settles with what happened first; the loser's time-out is swallowed so nothing is left unhandled. */
+function outcome<T extends string>(label: T, wait: Promise<unknown>): Promise<T | 'timeout'> {
+  return wait.then(
+    () => label,
+    () => 'timeout' as const,
+  );
+}
+
+/**
+ * Signs in with e-mail and password through the sign-in screen and waits until the shell is shown.
+ * `startPath` is where the page is opened first: a protected path lands on the sign-in screen with
+ * that path as its redirect, and the helper then waits to arrive there. Throws with the screen's own
+ * message when the sign-in is refused.
+ */
+export async function signInThroughUi(
+  page: Page,
+  baseUrl: string,
+  email: string,
+  password: string,
+  startPath = '/login',
+): Promise<void> {
+  await page.goto(`${baseUrl}${startPath}`);
+  const form = page.locator('form.auth-form');
+  const shell = page.locator('.shell');
+  const first = await Promise.race([
+    outcome('form', form.waitFor({ timeout: SIGN_IN_TIMEOUT_MS })),
+    outcome('shell', shell.waitFor({ state: 'attached', timeout: SIGN_IN_TIMEOUT_MS })),
+  ]);
+  if (first === 'timeout')
+    throw new Error(`neither the sign-in screen nor the shell appeared at ${startPath}`);
+  if (first === 'shell') throw new Error('already signed in: use a new browser profile for another account');
+
+  // The password method is the default; choose it anyway in case the page was left on the code method.
+  await page.getByRole('button', { name: '密码登录', exact: true }).click();
+  await page.locator('#auth-email').fill(email);
+  await page.locator('#auth-password').fill(password);
+  await page.locator('form.auth-form button[type="submit"]').click();
+
+  const result = await Promise.race([
+    outcome('shell', shell.waitFor({ state: 'attached', timeout: SIGN_IN_TIMEOUT_MS })),
+    outcome('error', page.locator('.form-error').waitFor({ timeout: SIGN_IN_TIMEOUT_MS })),
+  ]);
+  if (result === 'error')
+    throw new Error(`sign-in refused: ${await page.locator('.form-error').innerText()}`);
+  if (result === 'timeout') throw new Error('the shell did not appear after signing in');
+  // Wait for the sign-in screen's own move to its redirect target to finish.
+  await page.waitForURL((url) => !['/login', '/register', '/reset'].includes(url.pathname), {
+    timeout: SIGN_IN_TIMEOUT_MS,
+  });
+  await page
+    .locator('.shell .user-button')
+    .first()
+    .waitFor({ state: 'attached', timeout: SIGN_IN_TIMEOUT_MS });
+}
