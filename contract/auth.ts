@@ -19,6 +19,8 @@ export type SendCodeResult = Static<typeof SendCodeResult>;
 
 const Email = Type.String({ minLength: 1, maxLength: 254 });
 const Password = Type.String({ minLength: 1, maxLength: 128 });
+// A new password is checked by the server's password rule, which names what is missing.
+const NewPassword = Type.String({ maxLength: 128 });
 const Code = Type.String({ minLength: 1, maxLength: 16 });
 const Nickname = Type.String({ maxLength: 64 });
 
@@ -31,11 +33,11 @@ export type CodeLoginBody = Static<typeof CodeLoginBody>;
 export const RegisterBody = Type.Object({
   email: Email,
   code: Code,
-  password: Password,
+  password: NewPassword,
   nickname: Type.Optional(Nullable(Nickname)),
 });
 export type RegisterBody = Static<typeof RegisterBody>;
-export const ResetBody = Type.Object({ email: Email, code: Code, password: Password });
+export const ResetBody = Type.Object({ email: Email, code: Code, password: NewPassword });
 export type ResetBody = Static<typeof ResetBody>;
 export const NicknameBody = Type.Object({ nickname: Nullable(Nickname) });
 export type NicknameBody = Static<typeof NicknameBody>;

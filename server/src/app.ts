@@ -21,6 +21,8 @@ export interface AppDeps {
   /** Overrides for tests; built from the config when absent. */
   extractor?: Extractor;
   mailer?: Mailer;
+  /** The clock of sessions, codes and rate limits, in epoch milliseconds. */
+  now?: () => number;
   logger?: FastifyServerOptions['logger'];
 }
 
@@ -33,8 +35,17 @@ declare module 'fastify' {
   }
 }
 
-// Secrets never reach the log: no bodies are logged, and these headers are censored.
-const REDACT = ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization'];
+// Secrets never reach the log: no bodies are logged, and these headers and fields are censored.
+export const REDACT = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'headers.cookie',
+  'password',
+  'token',
+  '*.password',
+  '*.token',
+];
 
 export type App = FastifyInstance;
 
@@ -42,7 +53,7 @@ export async function buildApp(deps: AppDeps): Promise<App> {
   const app = Fastify({
     logger: deps.logger ?? { level: deps.config.logLevel, redact: REDACT },
     bodyLimit: 1024 * 1024,
-    trustProxy: true,
+    trustProxy: deps.config.trustProxy,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.setValidatorCompiler(validatorCompiler);
@@ -52,6 +63,7 @@ export async function buildApp(deps: AppDeps): Promise<App> {
     db: deps.db,
     extractor: deps.extractor ?? createExtractor(deps.config),
     mailer: deps.mailer ?? createMailer(deps.config, app.log),
+    now: deps.now ?? Date.now,
   });
   app.decorateRequest('userId', 0);
 
@@ -62,7 +74,7 @@ export async function buildApp(deps: AppDeps): Promise<App> {
       // Everything else needs a signed-in user; each service scopes its queries by `request.userId`.
       await api.register(async (scoped) => {
         scoped.addHook('onRequest', async (request) => {
-          request.userId = await authenticate(deps.db, request);
+          request.userId = await authenticate(deps.db, request, app.deps.now());
         });
         await scoped.register(meetingRoutes);
         await scoped.register(taskRoutes);

@@ -15,6 +15,8 @@ export interface Config {
   clientDir: string;
   sessionDays: number;
   logLevel: string;
+  /** Which proxies' X-Forwarded-For is believed (Fastify's `trustProxy`); false believes none. */
+  trustProxy: boolean | string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -36,6 +38,16 @@ function integer(env: Env, key: string, fallback: number): number {
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`设置 ${key} 必须是非负整数，现在是 "${value}"`);
   return n;
+}
+
+// Proxies on the machine or the private network: a client reaching the server directly from outside
+// cannot pass itself off as another address, since its own hop is not trusted.
+const PRIVATE_PROXIES = 'loopback,linklocal,uniquelocal';
+
+function trustedProxies(env: Env): boolean | string {
+  const value = text(env, 'KIV_TRUST_PROXY');
+  if (value === null) return PRIVATE_PROXIES;
+  return ['0', 'false', 'off', 'no'].includes(value.toLowerCase()) ? false : value;
 }
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
@@ -74,5 +86,6 @@ export function loadConfig(env: Env = process.env, devStart = false): Config {
     clientDir: resolve(text(env, 'KIV_CLIENT_DIR') ?? 'client/dist'),
     sessionDays: integer(env, 'KIV_SESSION_DAYS', 30),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    trustProxy: trustedProxies(env),
   };
 }

@@ -18,10 +18,12 @@ export const unauthorized = () => new AppError(401, 'unauthorized', '登录已�
 export const notFound = (what = '记录') => new AppError(404, 'not_found', `${what}不存在或已被删除`);
 export const conflict = (code: string, message: string) => new AppError(409, code, message);
 export const unprocessable = (code: string, message: string) => new AppError(422, code, message);
-export const rateLimited = (retryAfterSeconds: number) =>
-  new AppError(429, 'rate_limited', `操作太频繁，请 ${retryAfterSeconds} 秒后再试`, {
-    'retry-after': String(retryAfterSeconds),
-  });
+/** 429 with the wait in words and in Retry-After; waits of two minutes or more are given in minutes. */
+export function rateLimited(retryAfterMs: number, what = '尝试次数太多'): AppError {
+  const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
+  const wait = seconds >= 120 ? `${Math.ceil(seconds / 60)} 分钟` : `${seconds} 秒`;
+  return new AppError(429, 'rate_limited', `${what}，请 ${wait}后再试`, { 'retry-after': String(seconds) });
+}
 
 const KEYWORD_TEXT: Record<string, string> = {
   required: '缺少必填项',

@@ -62,7 +62,7 @@ export interface TestApp {
 
 export async function buildTestApp(
   engine: Engine,
-  overrides: Partial<Omit<AppDeps, 'db'>> & { config?: Partial<Config> } = {},
+  overrides: Partial<Omit<AppDeps, 'db' | 'config'>> & { config?: Partial<Config> } = {},
 ): Promise<TestApp> {
   const db = await createTestDb(engine);
   const app = await buildApp({ ...overrides, config: testConfig(overrides.config), db, logger: false });

@@ -1,9 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
 import type { Db } from '../db/connection';
+import type { Database } from '../db/schema';
 import { unauthorized } from '../errors';
 
 export const sha256Hex = (value: string) => createHash('sha256').update(value).digest('hex');
+
+const DAY_MS = 86_400_000;
 
 /** A new session token: 32 random bytes; only its hash is stored. */
 export function newToken(): { token: string; hash: string } {
@@ -18,6 +22,17 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1] : null;
 }
 
+/** Opens a session for the user and answers its token; the user's expired sessions are pruned on the way. */
+export async function openSession(q: Kysely<Database>, userId: number, now: number, days: number): Promise<string> {
+  await q.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
+  const { token, hash } = newToken();
+  await q
+    .insertInto('sessions')
+    .values({ user_id: userId, token_hash: hash, created_at: now, expires_at: now + days * DAY_MS })
+    .execute();
+  return token;
+}
+
 /** The id of the user whose live session token the request carries, or a 401. */
 export async function authenticate(db: Db, request: FastifyRequest, now = Date.now()): Promise<number> {
   const token = bearerToken(request);
@@ -28,5 +43,11 @@ export async function authenticate(db: Db, request: FastifyRequest, now = Date.n
     .where('token_hash', '=', sha256Hex(token))
     .executeTakeFirst();
   if (!row || row.expires_at <= now) throw unauthorized();
-  return row.user_id;
+  return Number(row.user_id);
+}
+
+/** Ends the session of the request's token (already checked by `authenticate`). */
+export async function revokeToken(db: Db, request: FastifyRequest): Promise<void> {
+  const token = bearerToken(request);
+  if (token) await db.kysely.deleteFrom('sessions').where('token_hash', '=', sha256Hex(token)).execute();
 }

@@ -30,6 +30,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
     .addPrimaryKeyConstraint('email_codes_pk', ['email', 'purpose'])
     .execute();
+  await db.schema.createIndex('email_codes_expiry').on('email_codes').column('expires_at').execute();
 
   // Fixed-window counters shared by every server process on the same database.
   await db.schema
@@ -38,6 +39,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('window_start', 'bigint', notNull)
     .addColumn('count', 'integer', notNull)
     .execute();
+  // Dead windows are pruned by age.
+  await db.schema.createIndex('rate_limits_window').on('rate_limits').column('window_start').execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {

@@ -1,0 +1,77 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/connection';
+import { rateLimited } from '../errors';
+
+export interface Limit {
+  /** What is counted, e.g. "code:ip"; the counted subject is appended to form the row key. */
+  name: string;
+  max: number;
+  windowMs: number;
+}
+
+const MINUTE = 60_000;
+
+// Code requests cost a mail each: per address they stop mail-bombing one person, per client address
+// they stop one sender from probing or spamming many addresses.
+export const CODES_PER_ADDRESS: Limit = { name: 'code:email', max: 5, windowMs: 60 * MINUTE };
+export const CODES_PER_IP: Limit = { name: 'code:ip', max: 20, windowMs: 60 * MINUTE };
+// Credential checks. Password and code checks of one address are counted apart, so that someone
+// guessing an account's password locks only password sign-in of that account: its owner can still
+// sign in, or reset the password, with a code from the mailbox. Other accounts are never affected.
+export const PASSWORD_TRIES_PER_ADDRESS: Limit = { name: 'signin:password', max: 10, windowMs: 15 * MINUTE };
+export const CODE_TRIES_PER_ADDRESS: Limit = { name: 'signin:code', max: 10, windowMs: 15 * MINUTE };
+export const SIGNIN_TRIES_PER_IP: Limit = { name: 'signin:ip', max: 50, windowMs: 15 * MINUTE };
+
+/** The longest window: counter rows older than this are dead and may be pruned. */
+export const LONGEST_WINDOW_MS = 60 * MINUTE;
+
+export interface Hit {
+  key: string;
+  windowStart: number;
+}
+
+/**
+ * Counts one attempt in a fixed window and refuses it once the window holds more than `max`. The
+ * count is one atomic upsert in the database, so several server processes share the same counters
+ * and concurrent attempts can never slip past the limit together.
+ */
+export async function hit(db: Db, limit: Limit, subject: string, now: number): Promise<Hit> {
+  const key = `${limit.name}:${subject}`;
+  const stale = now - limit.windowMs;
+  const row = await db.kysely
+    .insertInto('rate_limits')
+    .values({ key, window_start: now, count: 1 })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        window_start: sql<number>`case when rate_limits.window_start <= ${stale} then ${now} else rate_limits.window_start end`,
+        count: sql<number>`case when rate_limits.window_start <= ${stale} then 1 else rate_limits.count + 1 end`,
+      }),
+    )
+    .returning(['count', 'window_start'])
+    .executeTakeFirstOrThrow();
+  const windowStart = Number(row.window_start);
+  if (Number(row.count) > limit.max) throw rateLimited(windowStart + limit.windowMs - now);
+  return { key, windowStart };
+}
+
+/** Gives an attempt back (it succeeded): the limits on credential checks count failures only. */
+export async function refund(db: Db, hits: Hit[]): Promise<void> {
+  for (const { key, windowStart } of hits) {
+    await db.kysely
+      .updateTable('rate_limits')
+      .set({ count: sql<number>`count - 1` })
+      .where('key', '=', key)
+      .where('window_start', '=', windowStart)
+      .where('count', '>', 0)
+      .execute();
+  }
+}
+
+/** Forgets the counter of one subject, e.g. the password tries of an address whose password was reset. */
+export async function clear(db: Db, limit: Limit, subject: string): Promise<void> {
+  await db.kysely.deleteFrom('rate_limits').where('key', '=', `${limit.name}:${subject}`).execute();
+}
+
+export async function pruneLimits(db: Db, now: number): Promise<void> {
+  await db.kysely.deleteFrom('rate_limits').where('window_start', '<', now - LONGEST_WINDOW_MS).execute();
+}

@@ -1,0 +1,320 @@
+import { randomInt, timingSafeEqual } from 'node:crypto';
+import { sql, type Kysely } from 'kysely';
+import type { FastifyBaseLogger } from 'fastify';
+import type { AuthResult, CodePurpose, SendCodeResult, User } from '../../../contract';
+import type { Config } from '../config';
+import type { Db } from '../db/connection';
+import type { Database } from '../db/schema';
+import { AppError, badRequest, conflict, rateLimited, unauthorized } from '../errors';
+import type { Mailer } from './mailer';
+import { checkPasswordRule, decoyHash, hashPassword, verifyPassword } from './passwords';
+import { openSession, sha256Hex } from './tokens';
+import {
+  CODE_TRIES_PER_ADDRESS,
+  CODES_PER_ADDRESS,
+  CODES_PER_IP,
+  PASSWORD_TRIES_PER_ADDRESS,
+  SIGNIN_TRIES_PER_IP,
+  clear,
+  hit,
+  pruneLimits,
+  refund,
+  type Hit,
+  type Limit,
+} from './limits';
+
+export interface AuthDeps {
+  db: Db;
+  config: Config;
+  mailer: Mailer;
+  now: () => number;
+}
+
+/** Who asks: the client address counts against the per-address limits, the logger records dev codes. */
+export interface Caller {
+  ip: string;
+  log: FastifyBaseLogger;
+}
+
+const CODE_TTL_MS = 10 * 60_000;
+const RESEND_AFTER_MS = 60_000;
+const MAX_CODE_TRIES = 5;
+
+const PURPOSE_TEXT: Record<CodePurpose, string> = { login: '登录', register: '注册', reset: '重置密码' };
+
+const invalidCode = () => new AppError(400, 'invalid_code', '验证码不正确或已过期');
+const spentCode = () => new AppError(400, 'invalid_code', '验证码错误次数过多，已失效，请重新获取');
+const emailNotFound = () => new AppError(404, 'email_not_found', '该邮箱还没有注册，请先注册');
+const emailTaken = () => conflict('email_taken', '该邮箱已注册，请直接登录或找回密码');
+const badCredentials = () => new AppError(400, 'invalid_credentials', '邮箱或密码不正确');
+const mailUnavailable = () =>
+  new AppError(503, 'mail_unavailable', '服务器未配置邮件发送，暂时无法发送验证码，请联系管理员');
+const mailFailed = () => new AppError(503, 'mail_failed', '验证码邮件发送失败，请稍后重试');
+
+/** Trimmed and lower-cased; a local part, one at sign and a domain with an inner full stop. */
+export function normalizeEmail(raw: string): string {
+  const email = raw.trim().toLowerCase();
+  const at = email.indexOf('@');
+  const domain = email.slice(at + 1);
+  const shaped = /^[^\s@]+@[^\s@]+$/.test(email) && domain.slice(1, -1).includes('.');
+  if (!shaped) throw badRequest('邮箱格式不正确，请检查后重试');
+  return email;
+}
+
+const cleanNickname = (raw: string | null | undefined) => raw?.trim() || null;
+
+// Codes are six digits: the hash binds them to the address and purpose they were sent for.
+const codeHash = (email: string, purpose: CodePurpose, code: string) => sha256Hex(`${purpose}\n${email}\n${code}`);
+
+const toUser = (row: { id: number; email: string; nickname: string | null }): User => ({
+  id: Number(row.id),
+  email: row.email,
+  nickname: row.nickname,
+});
+
+const findUser = (db: Db, email: string) =>
+  db.kysely.selectFrom('users').select(['id', 'email', 'nickname', 'password_hash']).where('email', '=', email).executeTakeFirst();
+
+/**
+ * Runs one credential check under its limits. Every attempt counts while it runs and stays counted
+ * when it fails; a success gives it back, so the limits bound failures without slowing real users.
+ */
+async function guarded<T>(deps: AuthDeps, limits: [Limit, string][], check: () => Promise<T>): Promise<T> {
+  const now = deps.now();
+  const hits: Hit[] = [];
+  for (const [limit, subject] of limits) hits.push(await hit(deps.db, limit, subject, now));
+  const result = await check();
+  await refund(deps.db, hits);
+  return result;
+}
+
+async function pruneStale(db: Db, now: number): Promise<void> {
+  await pruneLimits(db, now);
+  await db.kysely.deleteFrom('email_codes').where('expires_at', '<=', now).execute();
+}
+
+export async function sendCode(
+  deps: AuthDeps,
+  body: { email: string; purpose: CodePurpose },
+  caller: Caller,
+): Promise<SendCodeResult> {
+  const { db, config } = deps;
+  if (!config.devCodes && !deps.mailer.configured) throw mailUnavailable();
+  const email = normalizeEmail(body.email);
+  const { purpose } = body;
+  const now = deps.now();
+  await pruneStale(db, now);
+  // Counted before the account lookup: the answer tells whether an address has an account.
+  await hit(db, CODES_PER_IP, caller.ip, now);
+  const account = await findUser(db, email);
+  if (purpose === 'register' && account) throw emailTaken();
+  if (purpose !== 'register' && !account) throw emailNotFound();
+
+  const live = await db.kysely
+    .selectFrom('email_codes')
+    .select('sent_at')
+    .where('email', '=', email)
+    .where('purpose', '=', purpose)
+    .executeTakeFirst();
+  const coolDown = (sentAt: number) => rateLimited(sentAt + RESEND_AFTER_MS - now, '验证码发送太频繁');
+  if (live && live.sent_at + RESEND_AFTER_MS > now) throw coolDown(live.sent_at);
+  await hit(db, CODES_PER_ADDRESS, email, now);
+
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const hash = codeHash(email, purpose, code);
+  // A new code replaces the live one; the condition keeps two racing requests from both sending.
+  const stored = await db.kysely
+    .insertInto('email_codes')
+    .values({ email, purpose, code_hash: hash, sent_at: now, expires_at: now + CODE_TTL_MS, attempts: 0 })
+    .onConflict((oc) =>
+      oc
+        .columns(['email', 'purpose'])
+        .doUpdateSet({ code_hash: hash, sent_at: now, expires_at: now + CODE_TTL_MS, attempts: 0 })
+        .where('email_codes.sent_at', '<=', now - RESEND_AFTER_MS),
+    )
+    .returning('sent_at')
+    .executeTakeFirst();
+  if (!stored) throw coolDown(now);
+
+  if (config.devCodes) {
+    caller.log.info({ email, purpose }, `development code, not mailed: ${code}`);
+    return { dev_code: code };
+  }
+  try {
+    await deps.mailer.send({
+      to: email,
+      subject: `纪衡${PURPOSE_TEXT[purpose]}验证码`,
+      text: [
+        `你的纪衡${PURPOSE_TEXT[purpose]}验证码是：${code}`,
+        '',
+        '验证码 10 分钟内有效，只能使用一次。请勿把它告诉任何人。',
+        '如果这不是你本人的操作，请忽略这封邮件。',
+      ].join('\n'),
+    });
+  } catch (error) {
+    // The code never arrived: drop it so that the cool-down does not hold the user back.
+    await db.kysely.deleteFrom('email_codes').where('email', '=', email).where('purpose', '=', purpose).execute();
+    caller.log.error({ err: error }, 'sending the code mail failed');
+    throw mailFailed();
+  }
+  return {};
+}
+
+/**
+ * Spends one try of the live code for the address and purpose and answers its hash when the code
+ * matches. The try is counted before comparing, atomically, so parallel guesses share the budget.
+ */
+async function checkCode(deps: AuthDeps, email: string, purpose: CodePurpose, code: string): Promise<string> {
+  const trimmed = code.trim();
+  if (!/^\d{6}$/.test(trimmed)) throw invalidCode();
+  const row = await deps.db.kysely
+    .updateTable('email_codes')
+    .set({ attempts: sql<number>`attempts + 1` })
+    .where('email', '=', email)
+    .where('purpose', '=', purpose)
+    .where('expires_at', '>', deps.now())
+    .where('attempts', '<', MAX_CODE_TRIES)
+    .returning(['code_hash', 'attempts'])
+    .executeTakeFirst();
+  if (!row) throw invalidCode();
+  const expected = Buffer.from(row.code_hash, 'hex');
+  const given = Buffer.from(codeHash(email, purpose, trimmed), 'hex');
+  if (!timingSafeEqual(expected, given)) throw row.attempts >= MAX_CODE_TRIES ? spentCode() : invalidCode();
+  return row.code_hash;
+}
+
+/** Uses the checked code up, inside the operation's transaction; a code is good for one operation only. */
+async function consumeCode(q: Kysely<Database>, email: string, purpose: CodePurpose, hash: string): Promise<void> {
+  const gone = await q
+    .deleteFrom('email_codes')
+    .where('email', '=', email)
+    .where('purpose', '=', purpose)
+    .where('code_hash', '=', hash)
+    .returning('email')
+    .executeTakeFirst();
+  if (!gone) throw invalidCode();
+}
+
+export async function loginWithPassword(
+  deps: AuthDeps,
+  body: { email: string; password: string },
+  caller: Caller,
+): Promise<AuthResult> {
+  const email = normalizeEmail(body.email);
+  return guarded(
+    deps,
+    [
+      [SIGNIN_TRIES_PER_IP, caller.ip],
+      [PASSWORD_TRIES_PER_ADDRESS, email],
+    ],
+    async () => {
+      const user = await findUser(deps.db, email);
+      const matches = await verifyPassword(body.password, user?.password_hash ?? (await decoyHash()));
+      if (!user || !matches) throw badCredentials();
+      const token = await deps.db.kysely
+        .transaction()
+        .execute((q) => openSession(q, user.id, deps.now(), deps.config.sessionDays));
+      return { token, user: toUser(user) };
+    },
+  );
+}
+
+const codeLimits = (email: string, caller: Caller): [Limit, string][] => [
+  [SIGNIN_TRIES_PER_IP, caller.ip],
+  [CODE_TRIES_PER_ADDRESS, email],
+];
+
+export async function loginWithCode(
+  deps: AuthDeps,
+  body: { email: string; code: string },
+  caller: Caller,
+): Promise<AuthResult> {
+  const email = normalizeEmail(body.email);
+  return guarded(deps, codeLimits(email, caller), async () => {
+    const hash = await checkCode(deps, email, 'login', body.code);
+    return deps.db.kysely.transaction().execute(async (q) => {
+      await consumeCode(q, email, 'login', hash);
+      const user = await q.selectFrom('users').select(['id', 'email', 'nickname']).where('email', '=', email).executeTakeFirst();
+      if (!user) throw invalidCode();
+      const token = await openSession(q, user.id, deps.now(), deps.config.sessionDays);
+      return { token, user: toUser(user) };
+    });
+  });
+}
+
+export async function register(
+  deps: AuthDeps,
+  body: { email: string; code: string; password: string; nickname?: string | null },
+  caller: Caller,
+): Promise<AuthResult> {
+  const email = normalizeEmail(body.email);
+  checkPasswordRule(body.password);
+  const nickname = cleanNickname(body.nickname);
+  if (await findUser(deps.db, email)) throw emailTaken();
+  return guarded(deps, codeLimits(email, caller), async () => {
+    const hash = await checkCode(deps, email, 'register', body.code);
+    const passwordHash = await hashPassword(body.password);
+    return deps.db.kysely.transaction().execute(async (q) => {
+      await consumeCode(q, email, 'register', hash);
+      const now = deps.now();
+      // Two registrations of one address racing: the unique address lets only one row in.
+      const created = await q
+        .insertInto('users')
+        .values({ email, password_hash: passwordHash, nickname, created_at: new Date(now).toISOString() })
+        .onConflict((oc) => oc.column('email').doNothing())
+        .returning(['id', 'email', 'nickname'])
+        .executeTakeFirst();
+      if (!created) throw emailTaken();
+      const token = await openSession(q, Number(created.id), now, deps.config.sessionDays);
+      return { token, user: toUser(created) };
+    });
+  });
+}
+
+/** Sets a new password and ends every session of the account, on every device. */
+export async function resetPassword(
+  deps: AuthDeps,
+  body: { email: string; code: string; password: string },
+  caller: Caller,
+): Promise<void> {
+  const email = normalizeEmail(body.email);
+  checkPasswordRule(body.password);
+  await guarded(deps, codeLimits(email, caller), async () => {
+    const hash = await checkCode(deps, email, 'reset', body.code);
+    const passwordHash = await hashPassword(body.password);
+    await deps.db.kysely.transaction().execute(async (q) => {
+      await consumeCode(q, email, 'reset', hash);
+      const user = await q
+        .updateTable('users')
+        .set({ password_hash: passwordHash })
+        .where('email', '=', email)
+        .returning('id')
+        .executeTakeFirst();
+      if (!user) throw invalidCode();
+      await q.deleteFrom('sessions').where('user_id', '=', Number(user.id)).execute();
+    });
+  });
+  // The mailbox owner has proved themselves: password guesses before the reset no longer hold them back.
+  await clear(deps.db, PASSWORD_TRIES_PER_ADDRESS, email);
+}
+
+export async function currentUser(deps: AuthDeps, userId: number): Promise<User> {
+  const user = await deps.db.kysely
+    .selectFrom('users')
+    .select(['id', 'email', 'nickname'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  if (!user) throw unauthorized();
+  return toUser(user);
+}
+
+export async function setNickname(deps: AuthDeps, userId: number, nickname: string | null): Promise<User> {
+  const user = await deps.db.kysely
+    .updateTable('users')
+    .set({ nickname: cleanNickname(nickname) })
+    .where('id', '=', userId)
+    .returning(['id', 'email', 'nickname'])
+    .executeTakeFirst();
+  if (!user) throw unauthorized();
+  return toUser(user);
+}
