@@ -1,0 +1,183 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createExtractor } from '../src/extraction';
+import { ENGINES, buildTestApp, testConfig, type TestApp } from './helper';
+import { cpLength, createMeeting, lineExtractor, newUser, sha } from './meetings-fixture';
+
+// "𠀀" lies outside the BMP: offsets after it differ by one between code points and UTF-16 units.
+const TEXT = ['𠀀开场', 'TODO 整理需求文档@张三', 'TODO 预订会议室', 'TODO 发布周报@李四', '结束'].join('\n');
+const BASE = '2026-03-02';
+
+describe.each(ENGINES)('extraction and re-extraction on %s', (engine) => {
+  let t: TestApp;
+  const extractor = lineExtractor();
+  beforeAll(async () => {
+    t = await buildTestApp(engine, { extractor });
+  });
+  afterAll(() => t.close());
+
+  async function meeting(text = TEXT, fields: Record<string, unknown> = {}) {
+    const user = await newUser(t);
+    const id = await createMeeting(t, user.headers, text, fields);
+    const call = (method: 'GET' | 'POST' | 'PATCH', url: string, payload?: object) =>
+      t.app.inject({ method, url: `/api${url}`, headers: user.headers, ...(payload ? { payload } : {}) });
+    const tasks = async () => (await call('GET', `/meetings/${id}/tasks`)).json().items;
+    return { id, call, tasks };
+  }
+
+  it('forms segments on the first extraction only, points evidence at them and never repeats a task', async () => {
+    const { id, call, tasks } = await meeting();
+    expect(
+      (await call('POST', `/meetings/${id}/parse`, { text: TEXT, base_date: BASE })).json().task_count,
+    ).toBe(3);
+    const segments = (await call('GET', `/meetings/${id}/segments`)).json().items;
+    expect(
+      segments.map((s: { start_offset: number; end_offset: number }) => [s.start_offset, s.end_offset]),
+    ).toEqual([
+      [0, 3],
+      [4, 18],
+      [19, 29],
+      [30, 42],
+      [43, 45],
+    ]);
+    const evidence = (await call('GET', `/meetings/${id}/evidence`)).json().items;
+    expect(evidence.map((e: { segment_id: number }) => e.segment_id)).toEqual(
+      segments.slice(1, 4).map((s: { id: number }) => s.id),
+    );
+    expect(evidence[0]).toMatchObject({ start_offset: 4, end_offset: 18 });
+
+    // The user ignores one task; a second extraction neither repeats nor resurrects anything.
+    const [first] = await tasks();
+    await call('POST', `/tasks/${first.id}/reject`);
+    expect(
+      (await call('POST', `/meetings/${id}/parse`, { text: TEXT, base_date: BASE })).json().task_count,
+    ).toBe(0);
+    expect((await call('GET', `/meetings/${id}/segments`)).json().items).toEqual(segments);
+    expect((await tasks()).find((x: { id: number }) => x.id === first.id).status).toBe('rejected');
+  });
+
+  it('previews exactly what a re-extraction then does', async () => {
+    const { id, call, tasks } = await meeting();
+    await call('POST', `/meetings/${id}/parse`, { text: TEXT, base_date: BASE });
+    const [a, b, c] = await tasks();
+    await call('POST', `/tasks/${a.id}/confirm`); // checked
+    await call('PATCH', `/tasks/${b.id}`, { title: '写需求文档之外的事' }); // checked, still pending
+    const adopted = await call('POST', `/meetings/${id}/tasks`, {
+      text: TEXT,
+      title: '会后补充',
+      evidence_start_offset: 43,
+      evidence_end_offset: 45,
+    });
+    expect(adopted.json()).toMatchObject({ origin: 'manual', status: 'pending', evidence_count: 1 });
+
+    const preview = (await call('POST', `/meetings/${id}/reparse-all/preview`)).json();
+    const history = (await call('GET', `/meetings/${id}/history`)).json();
+    expect(preview).toEqual({ to_delete: 1, to_keep_manual: 3, logs_to_delete: history.total });
+
+    const result = await call('POST', `/meetings/${id}/reparse-all`, {
+      text: TEXT,
+      base_date: BASE,
+      confirm: true,
+    });
+    // c comes back (it was removed); a is kept; b's passage now holds a task with another title, so
+    // the candidate for it is new.
+    expect(result.json()).toEqual({ added: 2, removed: 1, task_count: 5 });
+    const after = await tasks();
+    expect(after.map((x: { id: number }) => x.id)).toContain(a.id);
+    expect(after.map((x: { id: number }) => x.id)).not.toContain(c.id);
+    const newHistory = (await call('GET', `/meetings/${id}/history`)).json();
+    expect(newHistory.items.every((h: { action: string }) => h.action === 'create')).toBe(true);
+    expect(newHistory.total).toBe(2);
+    expect(await call('POST', `/tasks/${a.id}/undo`).then((r) => r.statusCode)).toBe(409);
+  });
+
+  it('finds candidates only inside the selected range and stores nothing', async () => {
+    const { id, call, tasks } = await meeting();
+    const res = await call('POST', `/meetings/${id}/reparse`, {
+      text: TEXT,
+      start_offset: 19,
+      end_offset: 42,
+      base_date: BASE,
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().items.map((c: { title: string }) => c.title)).toEqual(['预订会议室', '发布周报']);
+    expect(await tasks()).toEqual([]);
+    expect((await call('GET', `/meetings/${id}`)).json().status).toBe('draft');
+  });
+
+  it.each([
+    ['a different length', `${TEXT}!`],
+    ['the same length with other content', TEXT.replace('张三', '王五')],
+  ])('refuses a text of %s with text_mismatch', async (_name, sent) => {
+    const { id, call, tasks } = await meeting();
+    for (const [url, body] of [
+      [`/meetings/${id}/parse`, { text: sent, base_date: BASE }],
+      [`/meetings/${id}/reparse`, { text: sent, start_offset: 0, end_offset: 2, base_date: BASE }],
+      [`/meetings/${id}/tasks`, { text: sent, title: 'x', evidence_start_offset: 0, evidence_end_offset: 2 }],
+      [`/meetings/${id}/reparse-all`, { text: sent, base_date: BASE, confirm: true }],
+    ] as const) {
+      const res = await call('POST', url, body);
+      expect(res.statusCode, url).toBe(422);
+      expect(res.json()).toEqual({ code: 'text_mismatch', message: expect.stringMatching(/原文/) });
+    }
+    expect(await tasks()).toEqual([]);
+  });
+
+  it('checks only the length of an audio meeting’s transcript (its hash is of the audio)', async () => {
+    const { id, call } = await meeting(TEXT, {
+      source_kind: 'audio',
+      raw_sha256: sha('audio bytes'),
+      segment_count: 0,
+    });
+    const res = await call('POST', `/meetings/${id}/parse`, { text: TEXT, base_date: BASE });
+    expect(res.json()).toEqual({ task_count: 3 });
+    expect((await call('GET', `/meetings/${id}`)).json()).toMatchObject({
+      segment_count: 5,
+      status: 'parsed',
+    });
+  });
+
+  it('accepts a long meeting above the general body limit', async () => {
+    const line = `${'长'.repeat(99)}\n`;
+    const text = `${line.repeat(3000)}TODO 收尾`; // about 900 kB of UTF-8, 300 000 characters
+    const { id, call } = await meeting(text);
+    const res = await call('POST', `/meetings/${id}/parse`, { text, base_date: BASE });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().task_count).toBe(1);
+    expect(cpLength(text)).toBeGreaterThan(300_000);
+  });
+});
+
+describe.each(ENGINES)('the rule engine end to end on %s', (engine) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp(engine, { extractor: createExtractor(testConfig()) });
+  });
+  afterAll(() => t.close());
+
+  it('extracts tasks into speaker segments and repeats none on a second extraction', async () => {
+    const text =
+      '张三：下周五之前把需求文档整理好发给大家。\n李四：好的，我负责预订下周一的会议室。\n王五：今天天气不错。';
+    const user = await newUser(t);
+    const id = await createMeeting(t, user.headers, text, { meeting_date: BASE });
+    const call = (url: string, payload?: object) =>
+      t.app.inject({
+        method: payload ? 'POST' : 'GET',
+        url: `/api${url}`,
+        headers: user.headers,
+        ...(payload ? { payload } : {}),
+      });
+    const first = (await call(`/meetings/${id}/parse`, { text, base_date: BASE })).json().task_count;
+    expect(first).toBeGreaterThan(0);
+    const segments = (await call(`/meetings/${id}/segments`)).json().items;
+    expect(segments.map((s: { speaker: string }) => s.speaker)).toEqual(['张三', '李四', '王五']);
+    const tasks = (await call(`/meetings/${id}/tasks`)).json().items;
+    expect(tasks).toHaveLength(first);
+    expect(tasks.some((x: { due_date: string }) => x.due_date === '2026-03-13')).toBe(true);
+    expect((await call(`/meetings/${id}/parse`, { text, base_date: BASE })).json().task_count).toBe(0);
+    const preview = (await call(`/meetings/${id}/reparse-all/preview`, {})).json();
+    const result = (
+      await call(`/meetings/${id}/reparse-all`, { text, base_date: BASE, confirm: true })
+    ).json();
+    expect(result).toEqual({ added: preview.to_delete, removed: preview.to_delete, task_count: first });
+  });
+});
