@@ -1,0 +1,297 @@
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newProfile, registerViaApi, startServer, type RunningServer } from './support/env';
+import { signInThroughUi } from './support/auth';
+
+const TRANSCRIPT = '张三负责在下周五之前完成季度报告。李四明天把会议纪要发给大家。';
+const API_KEY = 'sk-e2e-recording-key';
+
+interface Received {
+  authorization: string;
+  contentType: string;
+  body: Buffer;
+}
+
+/**
+ * The transcription service, played by a loopback HTTPS server: the page's security policy lets
+ * the client reach only https: services besides its own origin. The certificate is made per run.
+ */
+async function startTranscriptionService(
+  dir: string,
+): Promise<{ url: string; received: Received[]; close(): Promise<void> }> {
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      join(dir, 'key.pem'),
+      '-out',
+      join(dir, 'cert.pem'),
+    ],
+    { stdio: 'ignore' },
+  );
+  const received: Received[] = [];
+  const server: Server = createServer(
+    { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) },
+    (req, res) => {
+      res.setHeader('access-control-allow-origin', req.headers.origin ?? '*');
+      res.setHeader('access-control-allow-headers', 'authorization, content-type');
+      res.setHeader('access-control-allow-methods', 'POST');
+      if (req.method === 'OPTIONS') return void res.writeHead(204).end();
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        received.push({
+          authorization: req.headers.authorization ?? '',
+          contentType: req.headers['content-type'] ?? '',
+          body: Buffer.concat(chunks),
+        });
+        if (req.url !== '/v1/audio/transcriptions') return void res.writeHead(404).end('not found');
+        res
+          .writeHead(200, { 'content-type': 'application/json' })
+          .end(JSON.stringify({ text: `  ${TRANSCRIPT}\n` }));
+      });
+    },
+  );
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `https://127.0.0.1:${port}/v1`,
+    received,
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
+
+interface LocalDocRow {
+  sha256: string;
+  kind: string;
+  title: string;
+  text?: string;
+  byteSize: number;
+  durationMs?: number;
+  serverMeetingId?: number;
+  ownerId?: number;
+}
+
+const localDocs = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<LocalDocRow[]>((resolve, reject) => {
+        const open = indexedDB.open('kiv-local');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const all = open.result.transaction('docs').objectStore('docs').getAll();
+          all.onsuccess = () => resolve(all.result as LocalDocRow[]);
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
+
+const audioFiles = (page: Page) =>
+  page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('audio', { create: true });
+    const files: Array<{ name: string; size: number }> = [];
+    for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemFileHandle]>) {
+      files.push({ name, size: (await handle.getFile()).size });
+    }
+    return files;
+  });
+
+async function getMeeting(server: RunningServer, token: string, id: number) {
+  const res = await fetch(`${server.baseUrl}/api/meetings/${id}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  expect(res.status).toBe(200);
+  return (await res.json()) as {
+    title: string;
+    meeting_date: string;
+    source_kind: string;
+    raw_sha256: string;
+    raw_chars: number;
+  };
+}
+
+const meetingIdOf = (page: Page) => Number(/\/meeting\/(\d+)/.exec(page.url())?.[1]);
+
+describe('recording screen', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let asr: Awaited<ReturnType<typeof startTranscriptionService>>;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kiv-asr-'));
+    [server, asr, browser] = await Promise.all([
+      startServer(),
+      startTranscriptionService(dir),
+      launchBrowser([
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        '--ignore-certificate-errors',
+      ]),
+    ]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await asr?.close();
+    await server?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function desktopProfile(): Promise<{
+    context: BrowserContext;
+    page: Page;
+    account: Awaited<ReturnType<typeof registerViaApi>>;
+  }> {
+    const account = await registerViaApi(server.baseUrl);
+    const context = await newProfile(browser);
+    // The desktop shell's bridge, present before the app starts.
+    await context.addInitScript(() => {
+      Object.assign(window, { __KIV_DESKTOP__: {} });
+    });
+    const page = await context.newPage();
+    await signInThroughUi(page, server.baseUrl, account.email, account.password);
+    return { context, page, account };
+  }
+
+  it('records, stores, transcribes and turns the transcript into a meeting', async () => {
+    const { context, page, account } = await desktopProfile();
+    try {
+      await page.goto(`${server.baseUrl}/record`);
+      await page.getByText('当前环境：桌面版，音频直连你配置的转写服务').waitFor();
+      const start = page.getByRole('button', { name: '开始录音' });
+      expect(await start.isDisabled()).toBe(true);
+
+      await page.getByPlaceholder('服务地址').fill(asr.url);
+      await page.getByPlaceholder('粘贴你的 Key').fill(API_KEY);
+      expect(await start.isDisabled()).toBe(true);
+      await page.getByRole('button', { name: '保存', exact: true }).click();
+      await page.getByText('已保存到本机').waitFor();
+      await page.getByText('转写服务未配置').waitFor({ state: 'detached' });
+
+      await start.click();
+      await page.getByRole('button', { name: '停止' }).waitFor();
+      await page.waitForFunction(
+        () => document.querySelector('[data-testid="record-clock"]')?.textContent === '00:03',
+      );
+      await page.getByRole('button', { name: '停止' }).click();
+      await page.getByText('转写完成').waitFor();
+      expect(await page.getByLabel('转写文本').inputValue()).toBe(TRANSCRIPT);
+
+      // What reached the service: the key, the audio and the settings, straight from the page.
+      expect(asr.received).toHaveLength(1);
+      const [request] = asr.received;
+      expect(request.authorization).toBe(`Bearer ${API_KEY}`);
+      expect(request.contentType).toMatch(/^multipart\/form-data; boundary=/);
+      const body = request.body.toString('latin1');
+      expect(body).toContain('name="file"; filename="audio.webm"');
+      expect(body).toMatch(/name="model"\r\n\r\nFunAudioLLM\/SenseVoiceSmall\r\n/);
+      expect(body).toMatch(/name="language"\r\n\r\nzh\r\n/);
+
+      const [doc] = await localDocs(page);
+      expect(doc).toMatchObject({ kind: 'audio', ownerId: account.user.id });
+      expect(doc.title).toMatch(/^录音-\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+      expect(doc.durationMs).toBeGreaterThanOrEqual(2800);
+      const files = await audioFiles(page);
+      expect(files).toEqual([{ name: `${account.user.id}-${doc.sha256}.webm`, size: doc.byteSize }]);
+      expect(doc.byteSize).toBeGreaterThan(1000);
+
+      await page.getByPlaceholder(/^会议标题/).fill('周例会录音');
+      await page.getByRole('button', { name: '生成待办' }).click();
+      await page.waitForURL(/\/meeting\/\d+$/);
+      await page.getByText(/解析完成，生成 \d+ 条待办/).waitFor();
+
+      const id = meetingIdOf(page);
+      const meeting = await getMeeting(server, account.token, id);
+      expect(meeting).toMatchObject({
+        title: '周例会录音',
+        source_kind: 'audio',
+        raw_sha256: doc.sha256,
+        raw_chars: [...TRANSCRIPT].length,
+      });
+      const [bound] = await localDocs(page);
+      expect(bound).toMatchObject({
+        sha256: doc.sha256,
+        text: TRANSCRIPT,
+        serverMeetingId: id,
+        durationMs: doc.durationMs,
+      });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps a typed transcript as the meeting’s text source, dated today when the date is cleared', async () => {
+    const { context, page, account } = await desktopProfile();
+    try {
+      await page.goto(`${server.baseUrl}/record`);
+      const typed = '  王五下周一前提交预算方案。\n';
+      await page.getByLabel('转写文本').fill(typed);
+      const date = page.getByPlaceholder('会议日期');
+      await date.hover();
+      await page.locator('.el-date-editor .el-input__clear, .el-date-editor .clear-icon').first().click();
+      expect(await date.inputValue()).toBe('');
+      await page.getByRole('button', { name: '生成待办' }).click();
+      await page.waitForURL(/\/meeting\/\d+$/);
+
+      const today = new Date().toISOString().slice(0, 10);
+      const text = typed.trim();
+      const hash = createHash('sha256').update(text, 'utf8').digest('hex');
+      const meeting = await getMeeting(server, account.token, meetingIdOf(page));
+      expect(meeting).toMatchObject({
+        title: `录音转写 ${today.slice(5, 7)} 月 ${today.slice(8, 10)} 日`,
+        meeting_date: today,
+        source_kind: 'text',
+        raw_sha256: hash,
+        raw_chars: [...text].length,
+      });
+      expect(await localDocs(page)).toEqual([
+        expect.objectContaining({
+          sha256: hash,
+          kind: 'text',
+          text,
+          byteSize: Buffer.byteLength(text),
+          serverMeetingId: meetingIdOf(page),
+          ownerId: account.user.id,
+        }),
+      ]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('outside a shell shows only the notice', async () => {
+    const account = await registerViaApi(server.baseUrl);
+    const context = await newProfile(browser);
+    try {
+      const page = await context.newPage();
+      await signInThroughUi(page, server.baseUrl, account.email, account.password);
+      await page.goto(`${server.baseUrl}/record`);
+      await page.getByText('录音功能在网页版不可用。', { exact: false }).waitFor();
+      expect(await page.getByRole('button', { name: '开始录音' }).count()).toBe(0);
+      expect(await page.getByText('转写服务未配置').count()).toBe(0);
+      await page.getByRole('button', { name: '去待办清单' }).click();
+      await page.waitForURL(`${server.baseUrl}/`);
+    } finally {
+      await context.close();
+    }
+  });
+});
