@@ -14,9 +14,9 @@ const LABEL_WORDS = new Set(
     '原因 方案 解决方案 建议 意见 遗留问题 遗留点 待办 待办事项 行动项 行动 负责人 责任人 截止时间 截止日期 完成时间 ' +
     '状态 进展 进度 下一步 汇报人 主持 轮值主持 下次轮值主持 会议主持人 主要表现 失败原因 根本原因 优先级 里程碑 ' +
     '要求 验证要求 介绍 处理难点 总结 结果 风险 依赖 计划 后续计划 内容 链接 地址 附件 邮箱 电话 版本 例如 比如 ' +
-    '其中 包括 如下 以下 补充 提示 示例 答 问 Q A 注释 ' +
+    '其中 包括 如下 以下 补充 提示 示例 答 问 Q A 注释 紧急 重要 注意 提醒 优先 高优 低优 不急 P0 P1 P2 P3 ' +
     'note notes agenda todo action actions summary date time location attendees owner due status topic ' +
-    'decision decisions conclusion next steps minutes re subject from to cc http https'
+    'decision decisions conclusion next steps minutes re subject from to cc http https asap fyi urgent important note p0 p1 p2 p3'
   ).split(' '),
 );
 
@@ -27,7 +27,7 @@ const SPEAKER_NAME = /^[\p{Script=Han}A-Za-z][\p{Script=Han}\p{L}\p{N} ._·'-]{0
 
 export function isLabelWord(name: string): boolean {
   const key = name.trim().toLowerCase();
-  return LABEL_WORDS.has(key) || LABEL_SUFFIX.test(key);
+  return LABEL_WORDS.has(key) || LABEL_SUFFIX.test(key) || /^(action items?|next steps?|to-?dos?|follow[- ]ups?|key points?)$/.test(key);
 }
 
 function plausibleSpeaker(name: string): boolean {
@@ -69,7 +69,8 @@ export function readLineHead(line: string): LineHead | null {
   if (startMs !== null) {
     // "00:12:03 李四" alone on its line: the words follow on the next lines.
     const name = rest.trim();
-    if (name && plausibleSpeaker(name) && !/[，。,.!?！？]/.test(name)) return { speaker: name, startMs };
+    const han = name.match(/\p{Script=Han}/gu)?.length ?? 0;
+    if (name && han <= 4 && plausibleSpeaker(name) && !/[，。,.!?！？]/.test(name)) return { speaker: name, startMs };
     return { speaker: null, startMs };
   }
   return null;

@@ -62,8 +62,9 @@ export function stripMarkup(text: string): string {
 }
 
 const LEAD_LABEL =
-  /^(?:遗留问题|遗留点|遗留事项|待办事项|待办|行动项|行动|下一步|后续计划|后续行动|解决方案|后续|会后|TODO|AR|Action(?: item)?|Next step)\s*[:：-]\s*/i;
-const LEAD_FILLER = /^(?:请|麻烦|需要|那就|那么|然后|好的[，,]?|嗯[，,]?|另外[，,]?|同时[，,]?|最后[，,]?|其次[，,]?|首先[，,]?)/;
+  /^(?:紧急|重要|注意|备注|遗留问题|遗留点|遗留事项|待办事项|待办|行动项|行动|下一步|后续计划|后续行动|解决方案|后续|会后|TODO|AR|Action(?: item)?|Next step)\s*[:：-]\s*/i;
+const LEAD_FILLER =
+  /^(?:(?:we|you|they|I|he|she)\s+(?:will|need to|needs to|should|must|have to|are going to|am going to)\s+|(?:will|to|need to|needs to|should|must)\s+(?=[a-z])|我们?(?:这边|那边)?(?:来|去|会|负责|先)|务必|一定要|麻烦|请|需要|那就|那么|然后|好的[，,]?|嗯[，,]?|另外[，,]?|同时[，,]?|最后[，,]?|其次[，,]?|首先[，,]?)/i;
 const TRAIL = /[\s，,。；;：:、.!！~\-—]+$/u;
 
 /** A short imperative title: markup, labels, fillers, the owner and the date phrase removed. */
@@ -78,7 +79,11 @@ export function makeTitle(text: string, cut: Array<[number, number]>): string {
     .replace(/[（(]\s*[)）]/g, '')
     .replace(/\s+/g, ' ');
   for (let i = 0; i < 3; i++) t = t.replace(LEAD_LABEL, '').replace(LEAD_FILLER, '').replace(/^[\s,，。:：、\-—*]+/, '');
-  t = t.replace(TRAIL, '').trim();
+  t = t
+    .replace(/\s*([，,、；;])(?:\s*[，,、；;])*\s*/g, '$1')
+    .replace(/\s+(?:by|before|until|on|at|the|in|within)(?:\s+(?:by|before|until|on|at|the|in|within))*\s*$/i, '')
+    .replace(TRAIL, '')
+    .trim();
   const chars = [...t];
   if (chars.length <= 60) return t;
   // Keep whole clauses while they fit.

@@ -202,7 +202,8 @@ function fromRow(p: Piece, baseDate: string): Draft | null {
   const task = stripMarkup(row.task);
   if (!task || notAnAction(task) || (row.status && DONE.test(row.status))) return null;
   const owner = row.owner ? normalizeNames(stripMarkup(row.owner)) : null;
-  const due = row.due ? findDue(row.due, baseDate) : null;
+  // The due column is itself the marker: "12/5" there is a date, not a ratio.
+  const due = row.due ? findDue(`截止${row.due}`, baseDate) : null;
   return {
     start: p.start,
     end: p.end,
@@ -233,7 +234,7 @@ function fromItem(p: Piece, start: number, end: number, source: Source, shared: 
     assignee: owner,
     due,
     dueText: due ? body.slice(due.index, due.index + due.length) : '',
-    priority: priorityOf(body),
+    priority: priorityOf(p.prefix + body),
     confidence: confidenceOf(source, Boolean(owner), Boolean(due), weak),
   };
 }
@@ -250,9 +251,9 @@ function cutsOf(body: string, owner: Owner | null, due: Due | null): Array<[numb
   if (due) {
     let s = due.index;
     const before = body.slice(Math.max(0, s - 8), s);
-    const mark = /(完成时间|截止日期|截止时间|截止|完成日期|deadline|due|ddl|⏰|by|before)\s*[:：]?\s*$/i.exec(before);
+    const mark = /(?:完成时间|截止日期|截止时间|截止|完成日期|deadline|due|ddl|⏰|by|before|在|于|到|最晚|最迟)\s*[:：]?\s*$/i.exec(before);
     if (mark) s -= mark[0].length;
-    const after = /^\s*(?:前|之前|以前|为止|以内|之内|内)?/.exec(body.slice(due.index + due.length))?.[0] ?? '';
+    const after = /^\s*(?:之前|以前|为止|以内|之内|前|内)?/.exec(body.slice(due.index + due.length))?.[0] ?? '';
     cut.push([s, due.index + due.length + after.length]);
   }
   return cut;
@@ -275,10 +276,12 @@ function fromSentence(
   const raw = p.text.slice(start - p.start, end - p.start);
   const clause = stripMarkup(raw);
   if (clause.length < 3 || notAnAction(clause)) return null;
-  const cue = CARRIED.test(raw) ? 'strong' : cueStrength(raw);
+  let cue = CARRIED.test(raw) ? 'strong' : cueStrength(raw);
+  const commits = p.speaker !== null && SELF_COMMIT.test(raw);
   // Cheap tests first: most sentences are not tasks, and owners and dates cost more to read.
-  if (explicit ? !OWNER_HINT.test(raw) : cue === 'none' && !OWNER_HINT.test(raw) && !p.listy) return null;
+  if (explicit ? !OWNER_HINT.test(raw) : cue === 'none' && !commits && !OWNER_HINT.test(raw) && !p.listy) return null;
   const own = findOwner(raw, p.speaker, p.listy);
+  if (own?.via === 'speaker') cue = 'strong';
   const due = findDue(raw, baseDate);
   if (explicit) {
     // Outside the list only an owner and a date together make a task.
@@ -296,11 +299,13 @@ function fromSentence(
     assignee: owner,
     due,
     dueText: due ? raw.slice(due.index, due.index + due.length) : '',
-    priority: priorityOf(raw),
+    priority: priorityOf(p.prefix + raw),
     confidence: confidenceOf(explicit ? 'strong' : 'loose', Boolean(owner), Boolean(due), cue === 'weak'),
   };
 }
 
+/** A speaker taking something on: "我来…", "我这边…", "I'll …". */
+const SELF_COMMIT = /我们?(?:这边|那边)?(?:来|去|会|负责|跟进|先|马上|尽快|回头)|我这边|\bI['’]ll\b|\bI will\b|\blet me\b/i;
 const DUE_MARK = /完成时间|截止|ddl|deadline|⏰/i;
 const OWNER_HINT = /负责人|责任人|跟进人|@|--|owner|assignee/i;
 

@@ -76,12 +76,12 @@ const BY_WHOM = new RegExp(
   `由\\s*([${HAN}A-Za-z0-9 &、和与及]{1,20}?)\\s*(?:来|去|牵头|负责|跟进|安排|完成|落实|推进|组织|输出|提供|处理|修订|整理|准备|对接|承担|协调|确认|评审|统一|提交|发布|构建|联系)`,
   'u',
 );
-const DOER_VERB = new RegExp(`([${HAN}A-Za-z]{2,8})(?:来|会|将|去|继续|一起)?(?:负责|牵头|跟进)`, 'u');
+const DOER_VERB = new RegExp(`([${HAN}A-Za-z]{2,8})((?:来|会|将|去|继续|一起)?(负责|牵头|跟进))`, 'u');
 const PLEASE = new RegExp(
-  `(?<![申邀提聘])请(?!假|求|问|教)\\s*([${HAN}A-Za-z]{1,8}?)\\s*(?:尽快|务必|在|于|会后|本周|下周|明天|今天)?\\s*(?:准备|提交|整理|确认|跟进|完成|负责|安排|评估|处理|修改|更新|提供|发送|发|同步|联系|协调|落实|推进|输出|检查|补充|反馈|组织|调研|梳理|测试|验证|review|看一下|看下|出|写|做|把|将)`,
+  `(?<![申邀提聘])请(?!假|求|问|教)\\s*([${HAN}A-Za-z]{2,8}?)\\s*(?:[^，。；;\\s]{0,8}?)\\s*(?:准备|提交|整理|确认|跟进|完成|负责|安排|评估|处理|修改|更新|提供|发送|发|同步|联系|协调|落实|推进|输出|检查|补充|反馈|组织|调研|梳理|测试|验证|review|看一下|看下|出|写|做|把|将)`,
   'u',
 );
-const SELF = /(?:^|[，,。；;\s：:])(?:我们?|咱们)(?:这边|那边)?(?:来|去|会|负责|跟进|先|马上|尽快|下来|回头|今天|明天|本周|下周|把|跟|接)/u;
+const SELF = /(?:^|[，,。；;\s：:])(?:(?:我们?|咱们)(?:这边|那边)|(?:我们?|咱们)(?:来|去|会|负责|跟进|先|马上|尽快|下来|回头|今天|明天|本周|下周|把|跟|接))/u;
 const SELF_EN = /\b(?:I['’]ll|I will|I can|I['’]m going to|let me|I['’]ll take)\b/i;
 const EN_DOER = /\b([A-Z][a-z]+(?: [A-Z][a-z]+)?) (?:will|is going to|to (?:send|prepare|review|update|check|draft|follow|write|fix|finish|share|schedule|set|look))\b/;
 const ADVERB_PREFIX = /^(后续|会后|然后|另外|同时|目前|接下来|下周|本周|明天|今天|最后|其中|并由|由|请|让|和|与|及)/u;
@@ -124,8 +124,11 @@ export function findOwner(text: string, speaker: string | null, inList: boolean)
     const run = doer[1].replace(ADVERB_PREFIX, '');
     const before = doer.index > 0 ? text[doer.index - 1] : '';
     const clean = /^[\p{Script=Han}]{2,4}$/u.test(run) || /^[A-Za-z]{2,8}$/.test(run);
-    if (clean && isNamey(run) && (run !== doer[1] || !before || /[\s，,。；;：:、）)]/.test(before)))
-      return { name: run, index: doer.index + doer[1].length - run.length, end: doer.index + doer[1].length, labeled: false, via: 'sentence' };
+    if (clean && isNamey(run) && (run !== doer[1] || !before || /[\s，,。；;：:、）)]/.test(before))) {
+      // "张三负责整理…" → 整理…; "王芳跟进客户反馈" keeps its verb.
+      const end = doer.index + doer[1].length + (doer[3] === '跟进' ? 0 : doer[2].length);
+      return { name: run, index: doer.index + doer[1].length - run.length, end, labeled: false, via: 'sentence' };
+    }
   }
   const please = PLEASE.exec(text);
   if (please && isNamey(please[1]) && !/^[和与在于将把对]/.test(please[1])) {

@@ -13,6 +13,8 @@ export interface Piece {
   text: string;
   /** Where the line (with its marker) starts: the evidence of a list item begins there. */
   lineStart: number;
+  /** What the line holds before the content (marker, speaker, "紧急："): it still sets priority. */
+  prefix: string;
   indent: number;
   listy: boolean;
   checkbox: boolean;
@@ -234,6 +236,7 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
       end: s + t.length,
       text: t,
       lineStart,
+      prefix: s > lineStart && s - lineStart <= 40 ? text.slice(lineStart, s) : '',
       indent,
       listy,
       checkbox,
