@@ -89,7 +89,13 @@ export async function request<T>(method: string, path: string, options: RequestO
     throw error;
   }
   if (res.status === 204) return undefined as T;
-  const text = await res.text().catch(() => '');
+  let text: string;
+  try {
+    text = await res.text();
+  } catch {
+    // the connection dropped (or the time-out struck) while the answer was still arriving
+    throw new ApiError('network_error', NETWORK_ERROR_TEXT, res.status);
+  }
   if (!text) return undefined as T;
   try {
     return JSON.parse(text) as T;
