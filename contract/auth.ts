@@ -11,7 +11,11 @@ export type User = Static<typeof User>;
 export const AuthResult = Type.Object({ token: Type.String(), user: User });
 export type AuthResult = Static<typeof AuthResult>;
 
-export const CodePurpose = Type.Union([Type.Literal('login'), Type.Literal('register'), Type.Literal('reset')]);
+export const CodePurpose = Type.Union([
+  Type.Literal('login'),
+  Type.Literal('register'),
+  Type.Literal('reset'),
+]);
 export type CodePurpose = Static<typeof CodePurpose>;
 
 export const SendCodeResult = Type.Object({ dev_code: Type.Optional(Type.String()) });

@@ -44,13 +44,17 @@ describe.each(ENGINES)('rate limits on %s', (engine) => {
     }
     const refused = await t.post('/code', { email: uniqueEmail(), purpose: 'register' }, ip);
     expect(refused.json().code).toBe('rate_limited');
-    expect((await t.post('/code', { email: uniqueEmail(), purpose: 'register' }, '192.0.2.11')).statusCode).toBe(200);
+    expect(
+      (await t.post('/code', { email: uniqueEmail(), purpose: 'register' }, '192.0.2.11')).statusCode,
+    ).toBe(200);
   });
 
   it('lets exactly twenty of thirty simultaneous code requests from one client address through', async () => {
     const ip = '192.0.2.99';
     const answers = await Promise.all(
-      Array.from({ length: 30 }, () => t.post('/code', { email: uniqueEmail('burst'), purpose: 'register' }, ip)),
+      Array.from({ length: 30 }, () =>
+        t.post('/code', { email: uniqueEmail('burst'), purpose: 'register' }, ip),
+      ),
     );
     expect(answers.filter((a) => a.statusCode === 200)).toHaveLength(20);
     expect(answers.filter((a) => a.statusCode === 429)).toHaveLength(10);
@@ -88,9 +92,9 @@ describe.each(ENGINES)('rate limits on %s', (engine) => {
     const email = await account();
     for (let i = 0; i < 25; i++) {
       expect((await login(uniqueEmail('spray'), PASSWORD, ip)).json().code).toBe('invalid_credentials');
-      expect((await t.post('/login-code', { email: uniqueEmail('spray'), code: '000000' }, ip)).json().code).toBe(
-        'invalid_code',
-      );
+      expect(
+        (await t.post('/login-code', { email: uniqueEmail('spray'), code: '000000' }, ip)).json().code,
+      ).toBe('invalid_code');
     }
     expect((await login(email, PASSWORD, ip)).json().code).toBe('rate_limited');
     expect((await login(email, PASSWORD, '198.51.100.8')).statusCode).toBe(200);

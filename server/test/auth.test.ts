@@ -18,13 +18,18 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
     expect(res.statusCode, res.body).toBe(200);
     return { ...(res.json() as { token: string; user: { id: number; email: string } }), email };
   };
-  const login = (email: string, password = PASSWORD, ip?: string) => t.post('/login', { email, password }, ip);
+  const login = (email: string, password = PASSWORD, ip?: string) =>
+    t.post('/login', { email, password }, ip);
 
   it('registers with a mailed code, stores only hashes, and signs the new user in', async () => {
     const email = uniqueEmail('Reg').toUpperCase();
     const code = await t.code(`  ${email} `, 'register');
     expect(code).toMatch(/^\d{6}$/);
-    const stored = await t.db.kysely.selectFrom('email_codes').selectAll().where('email', '=', email.toLowerCase()).execute();
+    const stored = await t.db.kysely
+      .selectFrom('email_codes')
+      .selectAll()
+      .where('email', '=', email.toLowerCase())
+      .execute();
     expect(stored).toHaveLength(1);
     expect(stored[0].code_hash).not.toContain(code);
 
@@ -34,15 +39,25 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
     expect(user).toEqual({ id: expect.any(Number), email: email.toLowerCase(), nickname: '小林' });
     expect((await me(token)).json()).toEqual(user);
 
-    const row = await t.db.kysely.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow();
+    const row = await t.db.kysely
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', user.id)
+      .executeTakeFirstOrThrow();
     expect(row.password_hash).toMatch(/^scrypt\$32768\$8\$1\$[\w-]{22}\$[\w-]{43}$/);
     expect(row.password_hash).not.toContain(PASSWORD);
-    const sessions = await t.db.kysely.selectFrom('sessions').selectAll().where('user_id', '=', user.id).execute();
+    const sessions = await t.db.kysely
+      .selectFrom('sessions')
+      .selectAll()
+      .where('user_id', '=', user.id)
+      .execute();
     expect(sessions.map((s) => s.token_hash)).not.toContain(token);
     expect(sessions[0].expires_at - sessions[0].created_at).toBe(30 * 24 * 60 * MINUTE);
 
     // The code is spent by the registration.
-    expect((await t.post('/register', { email: uniqueEmail(), code, password: PASSWORD })).json().code).toBe('invalid_code');
+    expect((await t.post('/register', { email: uniqueEmail(), code, password: PASSWORD })).json().code).toBe(
+      'invalid_code',
+    );
   });
 
   it('refuses a second account for an address in any letter case', async () => {
@@ -50,7 +65,11 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
     const again = await t.post('/code', { email: ` ${email.toUpperCase()}`, purpose: 'register' });
     expect(again.statusCode).toBe(409);
     expect(again.json()).toEqual({ code: 'email_taken', message: expect.stringMatching(/已注册/) });
-    const direct = await t.post('/register', { email: email.toUpperCase(), code: '123456', password: PASSWORD });
+    const direct = await t.post('/register', {
+      email: email.toUpperCase(),
+      code: '123456',
+      password: PASSWORD,
+    });
     expect(direct.json().code).toBe('email_taken');
   });
 
@@ -142,21 +161,31 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
     ['letters only', 'abcdefghij'],
     ['digits only', '1234567890'],
     ['empty', ''],
-  ])('refuses a weak password (%s) at registration and reset without spending the code', async (_, password) => {
-    const email = uniqueEmail('weak');
-    const code = await t.code(email, 'register');
-    const res = await t.post('/register', { email, code, password });
-    expect(res.statusCode).toBe(400);
-    expect(res.json()).toEqual({ code: 'weak_password', message: '密码至少 8 位，且需同时包含字母和数字' });
-    expect((await t.post('/register', { email, code, password: PASSWORD })).statusCode).toBe(200);
+  ])(
+    'refuses a weak password (%s) at registration and reset without spending the code',
+    async (_, password) => {
+      const email = uniqueEmail('weak');
+      const code = await t.code(email, 'register');
+      const res = await t.post('/register', { email, code, password });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ code: 'weak_password', message: '密码至少 8 位，且需同时包含字母和数字' });
+      expect((await t.post('/register', { email, code, password: PASSWORD })).statusCode).toBe(200);
 
-    const resetCode = await t.code(email, 'reset');
-    expect((await t.post('/reset', { email, code: resetCode, password })).json().code).toBe('weak_password');
-  });
+      const resetCode = await t.code(email, 'reset');
+      expect((await t.post('/reset', { email, code: resetCode, password })).json().code).toBe(
+        'weak_password',
+      );
+    },
+  );
 
   it('refuses expired, unknown and malformed tokens with 401, on account and data routes alike', async () => {
     const { token } = await register();
-    for (const headers of [{}, bearer('x'.repeat(43)), { authorization: `Basic ${token}` }, { authorization: token }]) {
+    for (const headers of [
+      {},
+      bearer('x'.repeat(43)),
+      { authorization: `Basic ${token}` },
+      { authorization: token },
+    ]) {
       const res = await t.app.inject({ url: '/api/auth/me', headers });
       expect(res.statusCode).toBe(401);
       expect(res.json()).toEqual({ code: 'unauthorized', message: '登录已失效，请重新登录' });
@@ -191,7 +220,9 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
     expect((await me(bystander.token)).statusCode).toBe(200);
     expect((await login(email)).json().code).toBe('invalid_credentials');
     expect((await login(email, 'newpass456')).statusCode).toBe(200);
-    expect((await t.post('/reset', { email, code, password: 'another789' })).json().code).toBe('invalid_code');
+    expect((await t.post('/reset', { email, code, password: 'another789' })).json().code).toBe(
+      'invalid_code',
+    );
   });
 
   it('changes the nickname of the signed-in user only', async () => {
@@ -199,7 +230,10 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
     const b = await register(uniqueEmail(), PASSWORD, '乙');
     const patch = (token: string | null, payload: object) =>
       t.app.inject({ method: 'PATCH', url: '/api/auth/me', headers: token ? bearer(token) : {}, payload });
-    expect((await patch(a.token, { nickname: '  阿甲 ', id: b.user.id })).json()).toEqual({ ...a.user, nickname: '阿甲' });
+    expect((await patch(a.token, { nickname: '  阿甲 ', id: b.user.id })).json()).toEqual({
+      ...a.user,
+      nickname: '阿甲',
+    });
     expect((await me(b.token)).json().nickname).toBe('乙');
     expect((await patch(a.token, { nickname: '   ' })).json().nickname).toBeNull();
     expect((await patch(a.token, { nickname: 'x'.repeat(65) })).json().code).toBe('invalid_request');

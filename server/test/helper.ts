@@ -65,7 +65,7 @@ export async function buildTestApp(
   overrides: Partial<Omit<AppDeps, 'db' | 'config'>> & { config?: Partial<Config> } = {},
 ): Promise<TestApp> {
   const db = await createTestDb(engine);
-  const app = await buildApp({ ...overrides, config: testConfig(overrides.config), db, logger: false });
+  const app = await buildApp({ ...overrides, config: testConfig(overrides.config), db, logger: overrides.logger ?? false });
   await app.ready();
   return {
     app,

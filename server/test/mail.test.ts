@@ -21,15 +21,24 @@ async function startSmtp() {
       const chunks: Buffer[] = [];
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
       stream.on('end', () => {
-        if (state.refuse) return callback(Object.assign(new Error('mailbox unavailable'), { responseCode: 550 }));
-        inbox.push({ to: session.envelope.rcptTo.map((r) => r.address), raw: Buffer.concat(chunks).toString('utf8') });
+        if (state.refuse)
+          return callback(Object.assign(new Error('mailbox unavailable'), { responseCode: 550 }));
+        inbox.push({
+          to: session.envelope.rcptTo.map((r) => r.address),
+          raw: Buffer.concat(chunks).toString('utf8'),
+        });
         callback();
       });
     },
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.server.address() as AddressInfo;
-  return { inbox, state, url: `smtp://127.0.0.1:${port}`, close: () => new Promise<void>((r) => server.close(() => r())) };
+  return {
+    inbox,
+    state,
+    url: `smtp://127.0.0.1:${port}`,
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
 }
 
 /** The plain-text body of a single-part message, undoing its transfer encoding. */
@@ -53,7 +62,11 @@ describe.each(ENGINES)('codes by mail on %s', (engine) => {
   let t: ClockedApp;
   beforeAll(async () => {
     smtp = await startSmtp();
-    t = await clockedApp(engine, { devCodes: false, smtpUrl: smtp.url, mailFrom: '纪衡 <codes@example.test>' });
+    t = await clockedApp(engine, {
+      devCodes: false,
+      smtpUrl: smtp.url,
+      mailFrom: '纪衡 <codes@example.test>',
+    });
   });
   afterAll(async () => {
     await t.close();

@@ -73,5 +73,8 @@ export async function clear(db: Db, limit: Limit, subject: string): Promise<void
 }
 
 export async function pruneLimits(db: Db, now: number): Promise<void> {
-  await db.kysely.deleteFrom('rate_limits').where('window_start', '<', now - LONGEST_WINDOW_MS).execute();
+  await db.kysely
+    .deleteFrom('rate_limits')
+    .where('window_start', '<', now - LONGEST_WINDOW_MS)
+    .execute();
 }

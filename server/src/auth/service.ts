@@ -64,7 +64,8 @@ export function normalizeEmail(raw: string): string {
 const cleanNickname = (raw: string | null | undefined) => raw?.trim() || null;
 
 // Codes are six digits: the hash binds them to the address and purpose they were sent for.
-const codeHash = (email: string, purpose: CodePurpose, code: string) => sha256Hex(`${purpose}\n${email}\n${code}`);
+const codeHash = (email: string, purpose: CodePurpose, code: string) =>
+  sha256Hex(`${purpose}\n${email}\n${code}`);
 
 const toUser = (row: { id: number; email: string; nickname: string | null }): User => ({
   id: Number(row.id),
@@ -73,7 +74,11 @@ const toUser = (row: { id: number; email: string; nickname: string | null }): Us
 });
 
 const findUser = (db: Db, email: string) =>
-  db.kysely.selectFrom('users').select(['id', 'email', 'nickname', 'password_hash']).where('email', '=', email).executeTakeFirst();
+  db.kysely
+    .selectFrom('users')
+    .select(['id', 'email', 'nickname', 'password_hash'])
+    .where('email', '=', email)
+    .executeTakeFirst();
 
 /**
  * Runs one credential check under its limits. Every attempt counts while it runs and stays counted
@@ -153,7 +158,11 @@ export async function sendCode(
     });
   } catch (error) {
     // The code never arrived: drop it so that the cool-down does not hold the user back.
-    await db.kysely.deleteFrom('email_codes').where('email', '=', email).where('purpose', '=', purpose).execute();
+    await db.kysely
+      .deleteFrom('email_codes')
+      .where('email', '=', email)
+      .where('purpose', '=', purpose)
+      .execute();
     caller.log.error({ err: error }, 'sending the code mail failed');
     throw mailFailed();
   }
@@ -184,7 +193,12 @@ async function checkCode(deps: AuthDeps, email: string, purpose: CodePurpose, co
 }
 
 /** Uses the checked code up, inside the operation's transaction; a code is good for one operation only. */
-async function consumeCode(q: Kysely<Database>, email: string, purpose: CodePurpose, hash: string): Promise<void> {
+async function consumeCode(
+  q: Kysely<Database>,
+  email: string,
+  purpose: CodePurpose,
+  hash: string,
+): Promise<void> {
   const gone = await q
     .deleteFrom('email_codes')
     .where('email', '=', email)
@@ -234,7 +248,11 @@ export async function loginWithCode(
     const hash = await checkCode(deps, email, 'login', body.code);
     return deps.db.kysely.transaction().execute(async (q) => {
       await consumeCode(q, email, 'login', hash);
-      const user = await q.selectFrom('users').select(['id', 'email', 'nickname']).where('email', '=', email).executeTakeFirst();
+      const user = await q
+        .selectFrom('users')
+        .select(['id', 'email', 'nickname'])
+        .where('email', '=', email)
+        .executeTakeFirst();
       if (!user) throw invalidCode();
       const token = await openSession(q, user.id, deps.now(), deps.config.sessionDays);
       return { token, user: toUser(user) };

@@ -23,7 +23,12 @@ export function bearerToken(request: FastifyRequest): string | null {
 }
 
 /** Opens a session for the user and answers its token; the user's expired sessions are pruned on the way. */
-export async function openSession(q: Kysely<Database>, userId: number, now: number, days: number): Promise<string> {
+export async function openSession(
+  q: Kysely<Database>,
+  userId: number,
+  now: number,
+  days: number,
+): Promise<string> {
   await q.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
   const { token, hash } = newToken();
   await q
