@@ -54,13 +54,17 @@ export async function serveClient(app: FastifyInstance, clientDir: string): Prom
     },
   });
   app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0];
-    if (request.method === 'GET' && !path.startsWith('/api/') && path !== '/api') {
+    if (request.method === 'GET' && isAppRoute(request.url.split('?')[0])) {
       return reply.header('cache-control', 'no-cache').type('text/html').sendFile('index.html');
     }
     return notFound(reply);
   });
 }
+
+// A missing asset (an old build's chunk) must fail as such: the host page in its place would be
+// parsed as a script, or kept by the offline cache under the asset's name.
+const isAppRoute = (path: string) =>
+  !['/api', '/assets'].some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
 
 function notFound(reply: FastifyReply) {
   return reply.code(404).send({ code: 'not_found', message: '请求的接口不存在' });
