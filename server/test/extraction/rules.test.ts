@@ -61,7 +61,7 @@ describe('rule extractor: assignee', () => {
     ['责任人 team', '季度末前完成系统升级，责任人：运维组。', '运维组'],
     ['--X in a list', '待办：\n1. 联系客户确认需求 --周八', '周八'],
     ['（X） in a list', '遗留问题：\n1. 制定分支维护方案（车小明）', '车小明'],
-    ['X：… in a list', '行动项：\n- 孙九：完成接口联调', null],
+    ['X：… in a list', '行动项：\n- 孙九：完成接口联调', '孙九'],
     ['我来 → speaker', '小明：我来整理会议纪要。', '小明'],
     ['我这边 → speaker', '[00:01:02] 老周：我这边周五前给出报价。', '老周'],
     ['English name', 'Alice will send the slides.', 'Alice'],

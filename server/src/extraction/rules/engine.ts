@@ -1,7 +1,7 @@
 import type { CandidateDraft, ExtractOptions } from '../types';
 import { offsetMap, splitsPair } from '../text';
 import { findDue, type Due } from '../dates';
-import { findOwner, normalizeNames, type Owner } from './people';
+import { findOwner, leadOwner, normalizeNames, type Owner } from './people';
 import { cueStrength, isTemplate, makeTitle, notAnAction, priorityOf, stripMarkup } from './cues';
 import { isOwnerLine, readPieces, type Piece } from './structure';
 
@@ -68,15 +68,24 @@ export function extractByRules(text: string, options: ExtractOptions): Candidate
   const blockOwners = ownersOfBlocks(pieces, options.baseDate);
   let topicOwner: string | null = null;
   let topicBlock = -1;
+  // Owners named on list items ("**Network**（罗亮）：") pass to the items nested under them.
+  let ancestors: Array<{ indent: number; owner: string | null; block: number }> = [];
 
   for (let i = 0; i < pieces.length; i++) {
     const p = pieces[i];
     if (p.section === 'carryover' || isTemplate(p.text)) continue;
-    if (p.listy && p.indent === 0 && !p.checkbox) {
+    let inherited: string | null = null;
+    if (p.listy) {
+      ancestors = ancestors.filter((a) => a.block === p.block && a.indent < p.indent);
+      inherited = [...ancestors].reverse().find((a) => a.owner !== null)?.owner ?? null;
       const o = findOwner(p.text, null, true);
-      topicOwner = o?.labeled ? o.name : null;
-      topicBlock = p.block;
+      ancestors.push({ indent: p.indent, owner: o?.labeled ? o.name : null, block: p.block });
+      if (p.indent === 0 && !p.checkbox) {
+        topicOwner = o?.labeled ? o.name : null;
+        topicBlock = p.block;
+      }
     }
+    if (!inherited && topicBlock === p.block) inherited = topicOwner;
     if (p.row) {
       // A progress table beside an action list reports on work; it adds no tasks.
       if (explicit && p.section !== 'action' && !p.row.scheduled) continue;
@@ -93,8 +102,8 @@ export function extractByRules(text: string, options: ExtractOptions): Candidate
     if (p.section === 'action' || p.inlineAction) {
       const [end, skip] = continuation(pieces, i);
       const body = text.slice(p.start, end);
-      if (notAnAction(stripMarkup(p.text))) continue;
-      const inherited = topicBlock === p.block || p.inlineAction ? topicOwner : null;
+      // Completion notes after the owner ("--张三，已确认…") do not make a listed item a report.
+      if (notAnAction(stripMarkup(beforeBookkeeping(p.text)))) continue;
       const fallback = shared ?? (inherited ? { owner: inherited, due: null } : null);
       drafts.push(fromItem({ ...p, text: body }, p.start, end, 'item', fallback, options.baseDate));
       i += skip;
@@ -108,7 +117,7 @@ export function extractByRules(text: string, options: ExtractOptions): Candidate
     // A list item, or a line that names its owner, is one unit; prose is read sentence by sentence.
     const whole = (p.listy || OWNER_HINT.test(p.text)) && p.text.length <= MAX_SENTENCE;
     for (const [s, e] of whole ? [[0, p.text.length] as [number, number]] : sentences(p.text)) {
-      const d = fromSentence(p, p.start + s, p.start + e, explicit, options.baseDate, topicBlock === p.block ? topicOwner : null);
+      const d = fromSentence(p, p.start + s, p.start + e, explicit, options.baseDate, inherited);
       if (d) drafts.push(d);
     }
   }
@@ -151,6 +160,13 @@ function lineEndAfter(text: string, i: number): number {
   return nl < 0 ? text.length : nl;
 }
 
+const BOOKKEEPING = /\s*(?:-{2,}|—+|负责人|责任人|完成时间|截止|⏰|@)/;
+
+function beforeBookkeeping(text: string): string {
+  const m = BOOKKEEPING.exec(text);
+  return m && m.index > 0 ? text.slice(0, m.index) : text;
+}
+
 /** Lines indented under an item belong to it, unless the item introduces a sub-list ("…："). */
 function continuation(pieces: Piece[], i: number): [number, number] {
   const p = pieces[i];
@@ -187,9 +203,10 @@ function ownersOfBlocks(pieces: Piece[], baseDate: string): Map<number, Shared> 
     const owner = findOwner(p.text, null, false);
     if (!owner) continue;
     const shared: Shared = { owner: owner.name, due: findDue(p.text, baseDate) };
-    for (let j = i - 1; j >= 0 && pieces[j].block === p.block && i - j <= 30; j--) {
-      if (!pieces[j].listy) continue;
-      out.set(j, shared);
+    // Back to the previous owner line: each owner line closes the items above it.
+    for (let j = i - 1; j >= 0 && pieces[j].block === p.block && i - j <= 30 && !out.has(j); j--) {
+      if (isOwnerLine(pieces[j].text) && !pieces[j].listy) break;
+      if (pieces[j].listy) out.set(j, shared);
     }
   }
   return out;
@@ -219,7 +236,7 @@ function fromRow(p: Piece, baseDate: string): Draft | null {
 
 function fromItem(p: Piece, start: number, end: number, source: Source, shared: Shared | null, baseDate: string): Draft {
   const body = p.text;
-  const own = findOwner(body, p.speaker, true);
+  const own = findOwner(body, p.speaker, true) ?? (source === 'item' || source === 'checkbox' ? leadOwner(body) : null);
   const owner = own?.name ?? shared?.owner ?? null;
   const ownDue = findDue(body, baseDate);
   const due = ownDue ?? shared?.due ?? null;
@@ -281,12 +298,14 @@ function fromSentence(
   // Cheap tests first: most sentences are not tasks, and owners and dates cost more to read.
   if (explicit ? !OWNER_HINT.test(raw) : cue === 'none' && !commits && !OWNER_HINT.test(raw) && !p.listy) return null;
   const own = findOwner(raw, p.speaker, p.listy);
-  if (own?.via === 'speaker') cue = 'strong';
+  // "我来…", "由X负责", "Bob to review …" are actions in themselves.
+  if (own?.via === 'speaker' || own?.via === 'sentence') cue = 'strong';
   const due = findDue(raw, baseDate);
   if (explicit) {
     // Outside the list only an owner and a date together make a task.
-    if (!(own?.via === 'label' && (due || DUE_MARK.test(raw)))) return null;
-  } else if (cue === 'none' && !own?.labeled) return null;
+    const stated = own?.via === 'label' ? due || DUE_MARK.test(raw) : (own?.via === 'sentence' || own?.via === 'speaker') && due;
+    if (!stated) return null;
+  } else if (cue === 'none' && (!own?.labeled || (own.via === 'list' && !due))) return null;
   else if (cue === 'weak' && !own && !due) return null;
   const owner = own?.name ?? (cue === 'strong' ? topicOwner : null);
   const title = makeTitle(raw, cutsOf(raw, own, due));

@@ -1,3 +1,5 @@
+import { isLabelWord } from '../segment';
+
 /** Who is to do it: the owner markers of minutes and the commitments of spoken turns. */
 
 export interface Owner {
@@ -16,14 +18,18 @@ const TEAM = /(组|团队|团|部|部门|中心|小组|工作组|委员会|成�
 const NOT_NAMES = new Set([
   '大家', '各位', '我们', '你们', '他们', '其他', '相关', '待定', '暂无', '无', '未定', '等', '所有人', '全员', '本人',
   '需要', '继续', '共同', '主要', '一起', '全权', '专门', '统一', '具体', '谁来', '重点', '持续', '进一步', '后续',
+  'urgent', 'asap', 'high', 'low', 'medium', 'optional', 'tbd', 'wip', 'blocked', 'done', 'todo', 'note', 'owner',
   '目前', '需', '要', '会后', '然后', '另外', '同时', '接下来', '尽快', '优先', '已经', '正在', '仍然', '没有', '如何',
   '这个', '那个', '这边', '那边', '方案', '问题', '工作', '项目', '版本', '功能', '测试', '开发', '研发', '任务',
 ]);
 
 /** A person, a handle or a team: short, no sentence punctuation, not a common word. */
+/** Date words: "下周三前" after a name is its due date, not a second name. */
+const DATE_WORD = /(?:下|本|这|上)个?(?:周|星期|月)|周[一二三四五六日天]|[月号]|\d|今天|明天|后天|之前|以前|前$|底$|内$|以内/u;
+
 export function isNamey(part: string): boolean {
   const p = part.trim();
-  if (!p || p.length > 24 || NOT_NAMES.has(p)) return false;
+  if (!p || p.length > 24 || NOT_NAMES.has(p.toLowerCase()) || DATE_WORD.test(p)) return false;
   if (/[。，；！？,;!?：:（）()]/.test(p)) return false;
   if (new RegExp(`^[${HAN}]{2,4}$`, 'u').test(p)) return !/^(完成|负责|需要|进行|已经|考虑|支持|提供|建议)/.test(p);
   if (TEAM.test(p) && p.length <= 16) return true;
@@ -42,9 +48,9 @@ export function normalizeNames(raw: string): string | null {
   return joined.length > 60 ? joined.slice(0, 60) : joined;
 }
 
-const LABEL = /(?:负责人|责任人|跟进人|经办人|执行人|落实人|owner|assignee|assigned to)\s*[:：]?\s*/giu;
+const LABEL = /(?:负责人|责任人|跟进人|经办人|执行人|落实人)\s*[:：]?\s*|\b(?:owner|assignee)\s*[:：]\s*|\bassigned to\s+/giu;
 const NAME_END =
-  /[。；;\n|<]|\s*[，,]?\s*(?:完成时间|完成日期|截止|时间[:：]|ddl|due|deadline|⏰|预计|状态|进展)|\d{4}\s*[-/.年]|\d{1,2}\s*月|\s{2,}|[，,]\s*(?=已|目前|需|预计|暂)|[（(]/iu;
+  /[。；;\n|<]|\s+[—–-]+\s+|[，,]\s*(?=(?:下|本|这)?个?(?:周|星期|月|季度|年)|明天|后天|今天|\d)|\s*[，,]?\s*(?:完成时间|完成日期|截止|时间[:：]|ddl|due|deadline|⏰|预计|状态|进展)|\d{4}\s*[-/.年]|\d{1,2}\s*月|\s{2,}|[，,]\s*(?=已|目前|需|预计|暂)|[（(]/iu;
 
 function takeName(text: string, from: number): { name: string; end: number } | null {
   const rest = text.slice(from, from + 60);
@@ -69,7 +75,7 @@ function mentionName(m: RegExpMatchArray): string {
   if (name.length === 3 && /\p{Script=Han}{3}/u.test(name) && AFTER_NAME.test(name[2])) return name.slice(0, 2);
   return name;
 }
-const DASH_OWNER = /(--+|—+|(?<=^|[\s，,。；;)）\]】])[-–](?=\s))\s*(?!负责人|责任人)([^-—–\n]{1,40})$/u;
+const DASH_OWNER = /(--+|—+|(?<=^|[\s，,。；;)）\]】])[-–](?=\s))\s*(?!负责人|责任人)([^-—–\n]{1,80})$/u;
 const PAREN_OWNER = /[（(]\s*([^（）()\n]{2,30}?)\s*[)）]\s*[。；;，,.]?\s*$/u;
 const TRAILING_NAME = new RegExp(`\\s{2,}([${HAN}]{2,4}(?:[、，,][${HAN}]{2,4})*)\\s*$`, 'u');
 const BY_WHOM = new RegExp(
@@ -84,7 +90,19 @@ const PLEASE = new RegExp(
 const SELF = /(?:^|[，,。；;\s：:])(?:(?:我们?|咱们)(?:这边|那边)|(?:我们?|咱们)(?:来|去|会|负责|跟进|先|马上|尽快|下来|回头|今天|明天|本周|下周|把|跟|接))/u;
 const SELF_EN = /\b(?:I['’]ll|I will|I can|I['’]m going to|let me|I['’]ll take)\b/i;
 const EN_DOER = /\b([A-Z][a-z]+(?: [A-Z][a-z]+)?) (?:will|is going to|to (?:send|prepare|review|update|check|draft|follow|write|fix|finish|share|schedule|set|look))\b/;
+/** A team told to act ("运维组务必…"), or a person addressed ("何佳你尽快…"). */
+const TEAM_DOER = new RegExp(`([${HAN}A-Za-z]{1,8}(?:组|团队|部门|部|中心|小组|委员会))(?:务必|需要|要|尽快|马上|来|去|将|会)`, 'u');
+const ADDRESSED = new RegExp(`(?:^|[，,。；;\\s：:])([${HAN}]{2,4})(?:你|您)(?=尽快|来|去|负责|跟进|先|要|需要|把|联系|准备|整理|确认|安排|看|再|也|务必|马上|和|跟)`, 'u');
 const ADVERB_PREFIX = /^(后续|会后|然后|另外|同时|目前|接下来|下周|本周|明天|今天|最后|其中|并由|由|请|让|和|与|及)/u;
+
+const LEAD_OWNER = new RegExp(`^([${HAN}]{2,3}|[A-Z][a-z]+(?: [A-Z][a-z]+)?)\\s*[:：]\\s*(?=\\S)`, 'u');
+
+/** "张三：完成联调" as an item of an action list: the name before the colon owns it. */
+export function leadOwner(text: string): Owner | null {
+  const lead = LEAD_OWNER.exec(text);
+  if (!lead || !isNamey(lead[1]) || isLabelWord(lead[1])) return null;
+  return { name: lead[1], index: 0, end: lead[0].length, labeled: true, via: 'list' };
+}
 
 /**
  * Reads the owner of one clause. `speaker` is the speaker of the turn, for "我来…"; list
@@ -119,8 +137,16 @@ export function findOwner(text: string, speaker: string | null, inList: boolean)
     const name = normalizeNames(by[1].replace(/\s*[和与及]\s*/g, '、'));
     if (name && allNamey(name)) return { name, index: by.index, end: by.index + by[0].length, labeled: false, via: 'sentence' };
   }
+  if (speaker && SELF.test(text)) return { name: speaker, index: -1, end: -1, labeled: false, via: 'speaker' };
+  const team = TEAM_DOER.exec(text);
+  if (team && isNamey(team[1])) return { name: team[1], index: team.index, end: team.index + team[1].length, labeled: false, via: 'sentence' };
+  const addressed = ADDRESSED.exec(text);
+  if (addressed && isNamey(addressed[1])) {
+    const index = addressed.index + addressed[0].indexOf(addressed[1]);
+    return { name: addressed[1], index, end: index + addressed[1].length + 1, labeled: false, via: 'sentence' };
+  }
   const doer = DOER_VERB.exec(text);
-  if (doer) {
+  if (doer && !/^[我你他她咱]/.test(doer[1])) {
     const run = doer[1].replace(ADVERB_PREFIX, '');
     const before = doer.index > 0 ? text[doer.index - 1] : '';
     const clean = /^[\p{Script=Han}]{2,4}$/u.test(run) || /^[A-Za-z]{2,8}$/.test(run);
@@ -146,7 +172,7 @@ export function findOwner(text: string, speaker: string | null, inList: boolean)
       if (name && allNamey(name)) return { name, index: trailing.index, end: text.length, labeled: true, via: 'list' };
     }
   }
-  if (speaker && (SELF.test(text) || SELF_EN.test(text))) return { name: speaker, index: -1, end: -1, labeled: false, via: 'speaker' };
+  if (speaker && SELF_EN.test(text)) return { name: speaker, index: -1, end: -1, labeled: false, via: 'speaker' };
   const en = EN_DOER.exec(text);
   if (en && !/^(We|They|You|It|This|That|Someone|Everyone|The)$/.test(en[1].split(' ')[0])) {
     return { name: en[1], index: en.index, end: en.index + en[1].length, labeled: false, via: 'sentence' };

@@ -176,6 +176,12 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
       afterBlank = false;
       return;
     }
+    // "Action items" or "待办事项" alone on a line heads a list like a markdown heading.
+    if (!marker0(t) && t.length <= 30 && !/[，。,.:：!?！？]/.test(t) && headingKind(t) !== 'other') {
+      open(7, headingKind(t));
+      afterBlank = false;
+      return;
+    }
     const cn = CN_HEADING.exec(t);
     if (cn && indent === 0 && !/[。；]$/.test(t)) {
       open(2, headingKind(cn[1]));
@@ -326,6 +332,8 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
   }
   return pieces;
 }
+
+const marker0 = (t: string) => LIST_MARKER.test(t);
 
 export function isOwnerLine(text: string): boolean {
   return OWNER_LINE.test(text);
