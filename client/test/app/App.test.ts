@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { defineComponent, h, nextTick } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createMemoryHistory, createRouter, useRoute, type Router, type RouteRecordRaw } from 'vue-router';
+import { createMemoryHistory, createRouter, useRoute, type Router } from 'vue-router';
+import { withScreen } from './stubRoutes';
 import { ApiError } from '../../src/api/http';
 import type { User } from '../../src/api/records';
 
@@ -36,10 +37,6 @@ const Screen = defineComponent({
     return () => h('div', { class: 'screen' }, String(route.name ?? ''));
   },
 });
-const stubbed = (records: RouteRecordRaw[]) =>
-  records.map((record) =>
-    'redirect' in record && record.redirect ? record : { ...record, component: Screen },
-  );
 
 let pinia: Pinia;
 let router: Router;
@@ -49,7 +46,7 @@ async function start(path: string): Promise<VueWrapper> {
   // As in the page: installing the router starts the first navigation at the history's location.
   const history = createMemoryHistory();
   history.replace(path);
-  router = createRouter({ history, routes: stubbed(routes) });
+  router = createRouter({ history, routes: withScreen(routes, Screen) });
   router.beforeEach(authGuard);
   wrapper = mount(App, { global: { plugins: [pinia, router] }, attachTo: document.body });
   await router.isReady().catch(() => undefined);

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { defineComponent } from 'vue';
-import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import { withScreen } from './stubRoutes';
 import type { User } from '../../src/api/records';
 
 vi.mock('../../src/api/auth', () => ({
@@ -23,15 +24,8 @@ const { TOKEN_KEY, tokenPersisted, useAuthStore } = await import('../../src/sess
 const alice: User = { id: 7, email: 'alice@example.com', nickname: null };
 const Stub = defineComponent({ render: () => null });
 
-// The real table and guard; only the screens are stand-ins, so no screen module is loaded.
-function withStubs(records: RouteRecordRaw[]): RouteRecordRaw[] {
-  return records.map((record) =>
-    'redirect' in record && record.redirect ? record : { ...record, component: Stub },
-  );
-}
-
 function makeRouter() {
-  const router = createRouter({ history: createMemoryHistory(), routes: withStubs(routes) });
+  const router = createRouter({ history: createMemoryHistory(), routes: withScreen(routes, Stub) });
   router.beforeEach(authGuard);
   return router;
 }
