@@ -61,9 +61,7 @@ export function extractByRules(text: string, options: ExtractOptions): Candidate
   const pieces = readPieces(text, from, to);
   // Minutes with an explicit action list restate its items in the discussion; then only the
   // list counts, and elsewhere only clauses that name both an owner and a date.
-  const explicit =
-    !options.range &&
-    pieces.some((p) => (p.row ? p.section === 'action' || p.row.scheduled : p.checkbox || (p.section === 'action' && !isTemplate(p.text))));
+  const explicit = !options.range && listedItems(pieces) >= 2;
   const drafts: Draft[] = [];
   const blockOwners = ownersOfBlocks(pieces, options.baseDate);
   let topicOwner: string | null = null;
@@ -158,6 +156,19 @@ function lineEndAfter(text: string, i: number): number {
   if (i > 0 && text[i - 1] === '\n') return i;
   const nl = text.indexOf('\n', i);
   return nl < 0 ? text.length : nl;
+}
+
+/** Items of explicit lists: rows of a plan table, check boxes, entries under an action heading. */
+function listedItems(pieces: Piece[]): number {
+  let n = 0;
+  for (const p of pieces) {
+    if (p.section === 'carryover' || isTemplate(p.text)) continue;
+    if (p.row) n += p.section === 'action' || p.row.scheduled ? 1 : 0;
+    else if (p.checkbox) n++;
+    else if ((p.section === 'action' || p.inlineAction) && !(isOwnerLine(p.text) && !p.listy) && !notAnAction(stripMarkup(beforeBookkeeping(p.text)))) n++;
+    if (n >= 2) break;
+  }
+  return n;
 }
 
 const BOOKKEEPING = /\s*(?:-{2,}|—+|负责人|责任人|完成时间|截止|⏰|@)/;

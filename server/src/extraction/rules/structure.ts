@@ -42,7 +42,11 @@ const ACTION_HEAD =
   /action items?|next steps?|to-?dos?|follow[- ]ups?|行动项|行动计划|待办|遗留问题|遗留事项|遗留点|后续行动|后续工作|后续计划|后续安排|下一步|任务分工|任务分配|工作安排|跟进事项|决议事项|\bAR\b/i;
 const CARRY_HEAD = /上期|上次|上周|前情|回顾|历史遗留|跟踪上|previous|last (?:week|meeting)/i;
 
+/** "议题三、遗留问题解决方案" names a topic of discussion, not a list of actions. */
+const TOPIC_HEAD = /^\s*(?:议题|议程|topic|agenda)/i;
+
 export function headingKind(text: string): SectionKind {
+  if (TOPIC_HEAD.test(text)) return 'other';
   if (CARRY_HEAD.test(text)) return 'carryover';
   if (ACTION_HEAD.test(text)) return 'action';
   return 'other';
