@@ -60,6 +60,30 @@ describe.each(ENGINES)('rate limits on %s', (engine) => {
     expect(answers.filter((a) => a.statusCode === 429)).toHaveLength(10);
   });
 
+  it('counts IPv6 clients by their /64 network', async () => {
+    const network = '2001:db8:7:1';
+    for (let i = 1; i <= 20; i++) {
+      const res = await t.post(
+        '/code',
+        { email: uniqueEmail(), purpose: 'register' },
+        `${network}::${i.toString(16)}`,
+      );
+      expect(res.statusCode).toBe(200);
+    }
+    const sameNetwork = await t.post(
+      '/code',
+      { email: uniqueEmail(), purpose: 'register' },
+      `${network}:aa:bb:cc:dd`,
+    );
+    expect(sameNetwork.json().code).toBe('rate_limited');
+    const otherNetwork = await t.post(
+      '/code',
+      { email: uniqueEmail(), purpose: 'register' },
+      '2001:db8:7:2::1',
+    );
+    expect(otherNetwork.statusCode).toBe(200);
+  });
+
   it('locks password sign-in of an address after ten failures, but not code sign-in or other accounts', async () => {
     const victim = await account();
     const other = await account();

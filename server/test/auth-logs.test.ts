@@ -83,3 +83,18 @@ describe.each(ENGINES)('account logs on %s', (engine) => {
     expect(rest.toLowerCase()).not.toMatch(/bearer /);
   });
 });
+
+describe('start-up warning', () => {
+  it('warns once at start when codes can neither be mailed nor shown', async () => {
+    const lines: string[] = [];
+    const t = await buildTestApp('sqlite', {
+      config: { devCodes: false, smtpUrl: null },
+      logger: { level: 'info', stream: { write: (line: string) => void lines.push(line) } },
+    });
+    await t.close();
+    const warnings = lines.map((line) => JSON.parse(line) as LogLine).filter((line) => line.level === 40);
+    expect(warnings.filter((w) => w.msg?.includes('SMTP_URL'))).toEqual([
+      expect.objectContaining({ msg: expect.stringMatching(/code requests will be refused/) }),
+    ]);
+  });
+});

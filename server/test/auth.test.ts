@@ -65,12 +65,24 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
     const again = await t.post('/code', { email: ` ${email.toUpperCase()}`, purpose: 'register' });
     expect(again.statusCode).toBe(409);
     expect(again.json()).toEqual({ code: 'email_taken', message: expect.stringMatching(/已注册/) });
-    const direct = await t.post('/register', {
+    // Without a valid code the route says nothing about the address.
+    const probe = await t.post('/register', {
       email: email.toUpperCase(),
       code: '123456',
       password: PASSWORD,
     });
-    expect(direct.json().code).toBe('email_taken');
+    expect(probe.json().code).toBe('invalid_code');
+  });
+
+  it('creates one account when the same code is sent twice at once', async () => {
+    const email = uniqueEmail('race');
+    const code = await t.code(email, 'register');
+    const answers = await Promise.all(
+      [1, 2, 3].map(() => t.post('/register', { email, code, password: PASSWORD })),
+    );
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 400, 400]);
+    const rows = await t.db.kysely.selectFrom('users').select('id').where('email', '=', email).execute();
+    expect(rows).toHaveLength(1);
   });
 
   it('signs in with the password, matching the address without regard to case or blanks', async () => {

@@ -25,6 +25,24 @@ export const SIGNIN_TRIES_PER_IP: Limit = { name: 'signin:ip', max: 50, windowMs
 /** The longest window: counter rows older than this are dead and may be pruned. */
 export const LONGEST_WINDOW_MS = 60 * MINUTE;
 
+/**
+ * The client address as the per-client limits count it. One IPv6 host commonly holds a whole /64,
+ * so IPv6 clients are counted by their /64; IPv4 clients (also when mapped into IPv6) by address.
+ */
+export function clientKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1];
+  if (!ip.includes(':')) return ip;
+  const [head, tail = ''] = ip.split('%')[0].split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
+}
+
 export interface Hit {
   key: string;
   windowStart: number;

@@ -12,9 +12,13 @@ import {
   User,
 } from '../../../contract';
 import { authenticate, revokeToken } from './tokens';
+import { clientKey } from './limits';
 import * as auth from './service';
 
-const caller = (request: FastifyRequest): auth.Caller => ({ ip: request.ip, log: request.log });
+const caller = (request: FastifyRequest): auth.Caller => ({
+  ip: clientKey(request.ip),
+  log: request.log,
+});
 
 export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const deps = app.deps;

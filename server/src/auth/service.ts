@@ -268,14 +268,14 @@ export async function register(
   const email = normalizeEmail(body.email);
   checkPasswordRule(body.password);
   const nickname = cleanNickname(body.nickname);
-  if (await findUser(deps.db, email)) throw emailTaken();
+  // No look-up of the address before the code is checked: without a code this route tells nothing.
   return guarded(deps, codeLimits(email, caller), async () => {
     const hash = await checkCode(deps, email, 'register', body.code);
     const passwordHash = await hashPassword(body.password);
     return deps.db.kysely.transaction().execute(async (q) => {
       await consumeCode(q, email, 'register', hash);
       const now = deps.now();
-      // Two registrations of one address racing: the unique address lets only one row in.
+      // The address was free when the code was sent; the unique address settles any later race.
       const created = await q
         .insertInto('users')
         .values({ email, password_hash: passwordHash, nickname, created_at: new Date(now).toISOString() })
