@@ -2,7 +2,7 @@
 
 /** Strong cues: the clause itself says that someone is to act. */
 const STRONG =
-  /负责|跟进|牵头|落实|推进|提交|整理|准备|安排|务必|下一步|待办|行动项|需要|需(?!求)|要求|尽快|会后|后续(?!的)|计划|启动|解决方案|排查|梳理|修复|对接|输出|制定|补充|完善|评估|预约|验证|确认|(?<![不还主重需只])要(?!求|点|素|闻|么|是|不)|(?<![申邀提聘])请(?!问|教|假|求)|\bTODO\b|\bAR\b|action item|follow[ -]up|\bwill\b|need(?:s)? to|\bmust\b|please|going to|assigned to|\bI['’]ll\b|let['’]?s|to-?do/i;
+  /负责|跟进|牵头|落实|推进|(?<!已|已经|基本|全部)完成(?!了|情况|度|率)|提交|整理|准备|安排|务必|下一步|待办|行动项|需要|需(?!求)|要求|尽快|会后|后续(?!的)|计划|启动|解决方案|排查|梳理|修复|对接|输出|制定|补充|完善|评估|预约|验证|确认|(?<![不还主重需只])要(?!求|点|素|闻|么|是|不)|(?<![申邀提聘])请(?!问|教|假|求)|\bTODO\b|\bAR\b|action item|follow[ -]up|\bwill\b|need(?:s)? to|\bmust\b|please|going to|assigned to|\bI['’]ll\b|let['’]?s|to-?do/i;
 /** Weak cues: suggestions and intentions, an action only with an owner or a date. */
 const WEAK = /建议|考虑|希望|争取|可以|尝试|研究|调研|讨论|沟通|再|继续|\bshould\b|\bcould\b|maybe|consider/i;
 

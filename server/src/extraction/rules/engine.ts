@@ -76,7 +76,7 @@ export function extractByRules(text: string, options: ExtractOptions): Candidate
     if (p.listy) {
       ancestors = ancestors.filter((a) => a.block === p.block && a.indent < p.indent);
       inherited = [...ancestors].reverse().find((a) => a.owner !== null)?.owner ?? null;
-      const o = findOwner(p.text, null, true);
+      const o = findOwner(stripMarkup(p.text), null, true);
       ancestors.push({ indent: p.indent, owner: o?.labeled ? o.name : null, block: p.block });
       if (p.indent === 0 && !p.checkbox) {
         topicOwner = o?.labeled ? o.name : null;
@@ -91,7 +91,7 @@ export function extractByRules(text: string, options: ExtractOptions): Candidate
       if (d) drafts.push(d);
       continue;
     }
-    if (isOwnerLine(p.text) && !p.listy) continue;
+    if (ownerOnly(p.text)) continue;
     const shared = blockOwners.get(i) ?? null;
     if (p.checkbox) {
       drafts.push(fromItem(p, p.start, p.end, 'checkbox', shared, options.baseDate));
@@ -158,6 +158,15 @@ function lineEndAfter(text: string, i: number): number {
   return nl < 0 ? text.length : nl;
 }
 
+/** "负责人：张三、李四" (with at most a date) alone on its line: it names the owner of items above. */
+function ownerOnly(text: string): boolean {
+  if (!isOwnerLine(text)) return false;
+  const owner = findOwner(text, null, false);
+  if (!owner || owner.via !== 'label') return false;
+  const tail = text.slice(owner.end).replace(/[\s，,。；;.]+/g, '');
+  return tail === '' || /^(?:预计)?(?:完成时间|截止时间|截止日期|截止|完成日期|时间|ddl|deadline|due)[:：]?/i.test(tail);
+}
+
 /** Items of explicit lists: rows of a plan table, check boxes, entries under an action heading. */
 function listedItems(pieces: Piece[]): number {
   let n = 0;
@@ -165,7 +174,8 @@ function listedItems(pieces: Piece[]): number {
     if (p.section === 'carryover' || isTemplate(p.text)) continue;
     if (p.row) n += p.section === 'action' || p.row.scheduled ? 1 : 0;
     else if (p.checkbox) n++;
-    else if ((p.section === 'action' || p.inlineAction) && !(isOwnerLine(p.text) && !p.listy) && !notAnAction(stripMarkup(beforeBookkeeping(p.text)))) n++;
+    // "遗留问题：…" inside a topic is one remark, not a list: it does not silence the discussion.
+    else if (p.section === 'action' && !p.inlineAction && !ownerOnly(p.text) && !notAnAction(stripMarkup(beforeBookkeeping(p.text)))) n++;
     if (n >= 2) break;
   }
   return n;
@@ -208,16 +218,18 @@ function ownersOfBlocks(pieces: Piece[], baseDate: string): Map<number, Shared> 
   const out = new Map<number, Shared>();
   for (let i = 0; i < pieces.length; i++) {
     const p = pieces[i];
-    const ownerOnly = isOwnerLine(p.text) && !p.listy;
+    const alone = ownerOnly(p.text);
     const listLevel = !p.listy && /以上|上述|遗留问题|各项|这些|均由/.test(p.text) && /负责人|责任人/.test(p.text);
-    if (!ownerOnly && !listLevel) continue;
+    if (!alone && !listLevel) continue;
     const owner = findOwner(p.text, null, false);
     if (!owner) continue;
     const shared: Shared = { owner: owner.name, due: findDue(p.text, baseDate) };
     // Back to the previous owner line: each owner line closes the items above it.
     for (let j = i - 1; j >= 0 && pieces[j].block === p.block && i - j <= 30 && !out.has(j); j--) {
-      if (isOwnerLine(pieces[j].text) && !pieces[j].listy) break;
-      if (pieces[j].listy) out.set(j, shared);
+      const q = pieces[j];
+      if (ownerOnly(q.text)) break;
+      // A listed owner line ("- 责任人：…") closes its siblings; a plain one closes every item above.
+      if (q.listy && (!p.listy || q.indent === p.indent)) out.set(j, shared);
     }
   }
   return out;

@@ -53,7 +53,8 @@ const NAME_END =
   /[。；;\n|<]|\s+[—–-]+\s+|[，,]\s*(?=(?:下|本|这)?个?(?:周|星期|月|季度|年)|明天|后天|今天|\d)|\s*[，,]?\s*(?:完成时间|完成日期|截止|时间[:：]|ddl|due|deadline|⏰|预计|状态|进展)|\d{4}\s*[-/.年]|\d{1,2}\s*月|\s{2,}|[，,]\s*(?=已|目前|需|预计|暂)|[（(]/iu;
 
 function takeName(text: string, from: number): { name: string; end: number } | null {
-  const rest = text.slice(from, from + 60);
+  // Roles in brackets ("朱伟（接口适配）、董刚刚（资源协调）") are blanked, keeping offsets.
+  const rest = text.slice(from, from + 60).replace(/[（(][^（）()\n]{1,12}[)）](?=\s*(?:[、，,&/]|$))/g, (m) => '、'.repeat(m.length));
   const stop = NAME_END.exec(rest);
   const raw = stop ? rest.slice(0, stop.index) : rest;
   const cleaned = raw.replace(/[\s，,、.。~*]+$/u, '');
@@ -76,7 +77,7 @@ function mentionName(m: RegExpMatchArray): string {
   return name;
 }
 const DASH_OWNER = /(--+|—+|(?<=^|[\s，,。；;)）\]】])[-–](?=\s))\s*(?!负责人|责任人)([^-—–\n]{1,80})$/u;
-const PAREN_OWNER = /[（(]\s*([^（）()\n]{2,30}?)\s*[)）]\s*[。；;，,.]?\s*$/u;
+const PAREN_OWNER = /[（(]\s*([^（）()\n]{2,30}?)\s*[)）]\s*[。；;，,.:：]?\s*$/u;
 const TRAILING_NAME = new RegExp(`\\s{2,}([${HAN}]{2,4}(?:[、，,][${HAN}]{2,4})*)\\s*$`, 'u');
 const BY_WHOM = new RegExp(
   `由\\s*([${HAN}A-Za-z0-9 &、和与及]{1,20}?)\\s*(?:来|去|牵头|负责|跟进|安排|完成|落实|推进|组织|输出|提供|处理|修订|整理|准备|对接|承担|协调|确认|评审|统一|提交|发布|构建|联系)`,

@@ -175,7 +175,7 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
     }
     const bold = BOLD_HEADING.exec(t);
     const label = LABEL_LINE.exec(t);
-    if (bold || (label && !/^\d/.test(t))) {
+    if (bold || (label && !/^\d/.test(t) && !LIST_MARKER.test(t))) {
       open(bold ? 7 : 8, headingKind((bold ?? label)![1]));
       afterBlank = false;
       return;
