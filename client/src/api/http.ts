@@ -47,6 +47,8 @@ export interface RequestOptions {
   body?: unknown;
   query?: Query;
   timeoutMs?: number;
+  /** The answer's body is not read: any body counts as success (operations that answer nothing). */
+  ignoreBody?: boolean;
 }
 
 async function readError(res: Response): Promise<ApiError> {
@@ -88,7 +90,7 @@ export async function request<T>(method: string, path: string, options: RequestO
     if (res.status === 401 && typeof window !== 'undefined') window.dispatchEvent(new Event(UNAUTHORIZED_EVENT));
     throw error;
   }
-  if (res.status === 204) return undefined as T;
+  if (res.status === 204 || options.ignoreBody) return undefined as T;
   let text: string;
   try {
     text = await res.text();

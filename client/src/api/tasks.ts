@@ -51,7 +51,7 @@ export const postConfirm = (id: number) => request<Task>('POST', `/tasks/${id}/c
 export const postReject = (id: number) => request<Task>('POST', `/tasks/${id}/reject`);
 
 export async function postMerge(id: number, targetTaskId: number): Promise<void> {
-  await request<unknown>('POST', `/tasks/${id}/merge`, { body: { target_task_id: targetTaskId } });
+  await request<void>('POST', `/tasks/${id}/merge`, { body: { target_task_id: targetTaskId }, ignoreBody: true });
 }
 
 export const listTaskEvidence = (id: number) => request<Page<Evidence>>('GET', `/tasks/${id}/evidence`);

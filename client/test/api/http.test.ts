@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ApiError, errorText, request, setTokenProvider, toQueryString } from '../../src/api/http';
-import { buildTasksQuery, listTasks, type TaskFilters } from '../../src/api/tasks';
+import { buildTasksQuery, listTasks, postMerge, type TaskFilters } from '../../src/api/tasks';
 
 interface Seen {
   method: string;
@@ -138,6 +138,13 @@ describe('request', () => {
     pointPageAt(`${origin}/`);
     answer = () => ({ status: 200, type: 'text/html', body: '<!doctype html>' });
     await expect(request('GET', '/stats')).rejects.toMatchObject({ code: 'invalid_response' });
+  });
+
+  it('a merge completes whatever body the server answers with', async () => {
+    pointPageAt(`${origin}/`);
+    answer = () => ({ status: 200, type: 'text/plain', body: 'merged' });
+    await expect(postMerge(1, 2)).resolves.toBeUndefined();
+    expect(seen[0]).toMatchObject({ method: 'POST', url: '/api/tasks/1/merge', body: '{"target_task_id":2}' });
   });
 
   it('fails with "network_error" when nobody answers, or the answer breaks off', async () => {
