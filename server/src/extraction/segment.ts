@@ -14,10 +14,13 @@ const LABEL_WORDS = new Set(
     '原因 方案 解决方案 建议 意见 遗留问题 遗留点 待办 待办事项 行动项 行动 负责人 责任人 截止时间 截止日期 完成时间 ' +
     '状态 进展 进度 下一步 汇报人 主持 轮值主持 下次轮值主持 会议主持人 主要表现 失败原因 根本原因 优先级 里程碑 ' +
     '要求 验证要求 介绍 处理难点 总结 结果 风险 依赖 计划 后续计划 内容 链接 地址 附件 邮箱 电话 版本 例如 比如 ' +
-    '其中 包括 如下 以下 补充 提示 示例 答 问 Q A 注释 紧急 重要 注意 提醒 优先 高优 低优 不急 P0 P1 P2 P3 ' +
+    '其中 包括 如下 以下 补充 提示 示例 答 问 Q A 注释 讨论 汇报 分享 紧急 重要 注意 提醒 优先 高优 低优 不急 P0 P1 P2 P3 ' +
     'note notes agenda todo action actions summary date time location attendees owner due status topic ' +
-    'decision decisions conclusion next steps minutes re subject from to cc http https asap fyi urgent important note p0 p1 p2 p3'
-  ).split(' '),
+    'decision decisions conclusion next steps minutes re subject from to cc http https asap fyi urgent important note p0 p1 p2 p3 ' +
+    'host participants meeting link 轮值主持人 下次轮值主持人'
+  )
+    .toLowerCase()
+    .split(' '),
 );
 
 /** Label-like endings: "测试结论", "失败原因" … are headings, not people. */
@@ -26,7 +29,10 @@ const LABEL_SUFFIX = /(结论|问题|方案|原因|时间|日期|地点|要求|�
 const SPEAKER_NAME = /^[\p{Script=Han}A-Za-z][\p{Script=Han}\p{L}\p{N} ._·'-]{0,19}?(?:[(（][^()（）]{1,12}[)）])?$/u;
 
 export function isLabelWord(name: string): boolean {
-  const key = name.trim().toLowerCase();
+  const key = name
+    .trim()
+    .toLowerCase()
+    .replace(/[（(][^（）()]*[)）]$/, '');
   return LABEL_WORDS.has(key) || LABEL_SUFFIX.test(key) || /^(action items?|next steps?|to-?dos?|follow[- ]ups?|key points?)$/.test(key);
 }
 
@@ -36,8 +42,9 @@ function plausibleSpeaker(name: string): boolean {
   // Han names are short; a long Han run before a colon is a sentence ("我们讨论的结果：").
   const han = n.match(/\p{Script=Han}/gu)?.length ?? 0;
   if (han > 6) return false;
-  // Latin speakers are one to three words ("Speaker 1", "Mary Ann").
-  return n.split(/\s+/).length <= 3;
+  // Latin speakers are one to three words ("Speaker 1", "Mary Ann"); "Host 主持人" is a label.
+  const words = n.split(/\s+/);
+  return words.length <= 3 && (words.length === 1 || !words.some(isLabelWord));
 }
 
 export interface LineHead {
@@ -48,7 +55,7 @@ export interface LineHead {
 /** Reads a line's time stamp and speaker, if it opens with them. */
 export function readLineHead(line: string): LineHead | null {
   let rest = line.replace(/^[\s\uFEFF]+/, '');
-  if (/^(?:#|[-*+>|]|\d+[.、)）]\s|\d+[.、)）](?=\S))/.test(rest) && !TIME_STAMP.test(rest)) return null;
+  if (/^(?:#|[-*+>|]|\d+[.、)）]\s|\d+[.、)）](?=\S)|[一二三四五六七八九十]+[、.．])/.test(rest) && !TIME_STAMP.test(rest)) return null;
   let startMs: number | null = null;
   const stamp = TIME_STAMP.exec(rest);
   if (stamp) {

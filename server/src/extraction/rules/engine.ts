@@ -163,7 +163,10 @@ function ownerOnly(text: string): boolean {
   if (!isOwnerLine(text)) return false;
   const owner = findOwner(text, null, false);
   if (!owner || owner.via !== 'label') return false;
-  const tail = text.slice(owner.end).replace(/[\s，,。；;.]+/g, '');
+  const tail = text
+    .slice(owner.end)
+    .replace(/[（(][^（）()]{0,12}[)）]/g, '')
+    .replace(/[\s，,。；;.、]+/g, '');
   return tail === '' || /^(?:预计)?(?:完成时间|截止时间|截止日期|截止|完成日期|时间|ddl|deadline|due)[:：]?/i.test(tail);
 }
 
@@ -319,7 +322,7 @@ function fromSentence(
   let cue = CARRIED.test(raw) ? 'strong' : cueStrength(raw);
   const commits = p.speaker !== null && SELF_COMMIT.test(raw);
   // Cheap tests first: most sentences are not tasks, and owners and dates cost more to read.
-  if (explicit ? !OWNER_HINT.test(raw) : cue === 'none' && !commits && !OWNER_HINT.test(raw) && !p.listy) return null;
+  if (explicit ? !OWNER_HINT.test(raw) && cue !== 'strong' && !commits : cue === 'none' && !commits && !OWNER_HINT.test(raw) && !p.listy) return null;
   const own = findOwner(raw, p.speaker, p.listy);
   // "我来…", "由X负责", "Bob to review …" are actions in themselves.
   if (own?.via === 'speaker' || own?.via === 'sentence') cue = 'strong';
