@@ -111,6 +111,18 @@ async function speed(docs: Doc[]): Promise<void> {
   const seg = performance.now() - t0;
   console.log(`speed     20,000-char meeting: ${ours.toFixed(2)} ms (${Math.round(20_000 / (ours / 1000)).toLocaleString('en')} chars/s), segment ${seg.toFixed(2)} ms`);
   console.log(`          peer plain regex scan of the same text: ${peer.toFixed(3)} ms → ours takes ${(ours / peer).toFixed(1)}× the scan`);
+  let huge = '';
+  for (let k = 0; huge.length < 2_000_000; k++) huge += docs[k % docs.length].text + '\n\n';
+  const mid = Math.floor(huge.length / 2);
+  let t2 = performance.now();
+  await extractor.extract(huge, { baseDate: '2024-01-01', range: { start: mid, end: mid + 2000 } });
+  const rangeMs = performance.now() - t2;
+  t2 = performance.now();
+  await extractor.extract(huge, { baseDate: '2024-01-01' });
+  const wholeMs = performance.now() - t2;
+  console.log(
+    `          ${(huge.length / 1e6).toFixed(1)} M-char text: whole ${wholeMs.toFixed(0)} ms (${Math.round(huge.length / (wholeMs / 1000)).toLocaleString('en')} chars/s), a 2,000-char range of it ${rangeMs.toFixed(1)} ms`,
+  );
   const big = 'a'.repeat(1_000_000);
   const t1 = performance.now();
   await extractor.extract(big, { baseDate: '2024-01-01' });

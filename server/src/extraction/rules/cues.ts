@@ -34,7 +34,7 @@ export function notAnAction(text: string): boolean {
   if (!t || NOTHING.test(t) || GREETING.test(t) || TEMPLATE.test(t)) return true;
   if (QUESTION.test(t) && !/请|需要|确认|跟进/.test(t)) return true;
   if (OPINION.test(t) && !/我(来|去|会|负责|跟进)/.test(t)) return true;
-  if (DECISION.test(t) && !/负责|跟进|落实|推进|请|需要/.test(t)) return true;
+  if (DECISION.test(t) && !/负责|责任人|跟进|落实|推进|请|需要|@/.test(t)) return true;
   return PAST.test(t) && !FUTURE.test(t.replace(PAST, ''));
 }
 
