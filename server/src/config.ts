@@ -64,6 +64,9 @@ export function loadConfig(env: Env = process.env, devStart = false): Config {
   if (extractor !== 'rules' && extractor !== 'llm') {
     throw new Error(`设置 KIV_EXTRACTOR 只能是 rules 或 llm，现在是 "${extractor}"`);
   }
+  if (smtpUrl && !/^smtps?:\/\/[^/?#]+/.test(smtpUrl)) {
+    throw new Error('设置 SMTP_URL 必须是 smtp:// 或 smtps:// 开头的地址');
+  }
   const databaseUrl = text(env, 'DATABASE_URL');
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new Error('设置 DATABASE_URL 必须是 postgres:// 开头的地址');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SMTPServer } from 'smtp-server';
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { loadConfig } from '../src/config';
 import { ENGINES, PASSWORD, uniqueEmail } from './helper';
 import { clockedApp, type ClockedApp } from './auth-support';
@@ -103,7 +103,33 @@ describe.each(ENGINES)('codes by mail on %s', (engine) => {
   });
 });
 
+describe('a stalled mail server', () => {
+  it('fails the code request within the greeting time-out instead of hanging', async () => {
+    const sockets: Socket[] = [];
+    const silent = createServer((socket) => void sockets.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as AddressInfo;
+    const t = await clockedApp('sqlite', {
+      devCodes: false,
+      smtpUrl: `smtp://127.0.0.1:${port}?greetingTimeout=300`,
+    });
+    try {
+      const res = await t.post('/code', { email: uniqueEmail('stall'), purpose: 'register' });
+      expect(res.statusCode).toBe(503);
+      expect(res.json().code).toBe('mail_failed');
+    } finally {
+      await t.close();
+      sockets.forEach((s) => s.destroy());
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+});
+
 describe('mail settings', () => {
+  it('refuses an SMTP_URL that is not an smtp address', () => {
+    expect(() => loadConfig({ SMTP_URL: 'mail.example.com:25' })).toThrow('SMTP_URL');
+  });
+
   it.each([
     [{ SMTP_URL: 'smtp://127.0.0.1:2525', KIV_DEV_CODES: '1' }, false, false],
     [{}, true, true],

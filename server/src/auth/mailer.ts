@@ -14,6 +14,18 @@ export interface Mailer {
   send(message: MailMessage): Promise<void>;
 }
 
+// A person waits for the code request: an unreachable or stalled mail server must fail within
+// seconds, not after nodemailer's default minutes. Settings given in the URL's query win.
+const TIMEOUTS = { connectionTimeout: 10_000, greetingTimeout: 10_000, socketTimeout: 20_000 };
+
+function withTimeouts(smtpUrl: string): string {
+  const url = new URL(smtpUrl);
+  for (const [key, ms] of Object.entries(TIMEOUTS)) {
+    if (!url.searchParams.has(key)) url.searchParams.set(key, String(ms));
+  }
+  return url.toString();
+}
+
 /** Mail over the SMTP server of `SMTP_URL`, from `MAIL_FROM`; without one, a mailer that cannot send. */
 export function createMailer(config: Config, log: FastifyBaseLogger): Mailer {
   if (!config.smtpUrl) {
@@ -27,7 +39,7 @@ export function createMailer(config: Config, log: FastifyBaseLogger): Mailer {
       },
     };
   }
-  const transport = nodemailer.createTransport(config.smtpUrl);
+  const transport = nodemailer.createTransport(withTimeouts(config.smtpUrl));
   return {
     configured: true,
     send: async (message) => {
