@@ -7,6 +7,7 @@ import zhCn from 'element-plus/es/locale/lang/zh-cn';
 import 'element-plus/es/components/message/style/css';
 import 'element-plus/es/components/message-box/style/css';
 import App from './app/App.vue';
+import { registerOfflineWorker } from './app/offlineWorker';
 import { createAppRouter } from './app/router';
 
 const app = createApp(App);
@@ -19,13 +20,3 @@ provideGlobalConfig({ locale: zhCn }, app, true);
 app.mount('#app');
 
 registerOfflineWorker();
-
-/** The offline cache worker, only where the platform allows it; a failed registration is ignored. */
-function registerOfflineWorker(): void {
-  if (!window.isSecureContext || !('serviceWorker' in navigator)) return;
-  const register = () => {
-    navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => undefined);
-  };
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
-}
