@@ -95,11 +95,41 @@ export async function sha256Text(text: string): Promise<string> {
 /** Hex digest of a file's bytes, read one 4 MiB slice at a time. */
 export async function sha256File(file: Blob): Promise<string> {
   const hasher = new Sha256Hasher();
+  let piece: ArrayBuffer | null = null;
   for (let pos = 0; pos < file.size; pos += FILE_SLICE_BYTES) {
-    const end = Math.min(pos + FILE_SLICE_BYTES, file.size);
-    hasher.update(new Uint8Array(await file.slice(pos, end).arrayBuffer()));
+    piece = await feedSlice(hasher, file.slice(pos, Math.min(pos + FILE_SLICE_BYTES, file.size)), piece);
   }
   return hasher.digest();
+}
+
+const PIECE_BYTES = 1024 * 1024;
+
+// Reads a slice through its byte stream into one reused buffer where the platform allows it: the browser
+// fills the stream while we hash, and nothing is allocated per piece. Otherwise the slice is read whole.
+// Gives back the buffer for the next slice.
+async function feedSlice(
+  hasher: Sha256Hasher,
+  slice: Blob,
+  piece: ArrayBuffer | null,
+): Promise<ArrayBuffer | null> {
+  let reader: ReadableStreamBYOBReader;
+  try {
+    reader = slice.stream().getReader({ mode: 'byob' });
+  } catch {
+    hasher.update(new Uint8Array(await slice.arrayBuffer()));
+    return piece;
+  }
+  let buffer = piece ?? new ArrayBuffer(PIECE_BYTES);
+  try {
+    for (;;) {
+      const { done, value } = await reader.read(new Uint8Array(buffer));
+      if (value) buffer = value.buffer as ArrayBuffer; // the read hands the buffer back, moved
+      if (done || !value) return value ? buffer : null;
+      hasher.update(value);
+    }
+  } finally {
+    reader.releaseLock();
+  }
 }
 
 // Compresses the whole blocks of `view` from `offset` up to `end` (a multiple of 64 past `offset`).
