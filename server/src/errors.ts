@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 
 /** The one error type of the server: an HTTP status, a machine code and a Chinese message. */
 export class AppError extends Error {
@@ -86,7 +86,15 @@ export function installErrorHandler(app: FastifyInstance): void {
   });
 }
 
+/** Refusals that Fastify makes before any route is found: an undecodable path, an over-long parameter. */
+export function answerFrameworkError(error: FastifyError, _request: unknown, reply: FastifyReply): void {
+  const known = FRAMEWORK_ERRORS[error.code] ?? FRAMEWORK_ERRORS.FST_ERR_BAD_URL;
+  void reply.code(known.status).send({ code: known.code, message: known.message });
+}
+
 const FRAMEWORK_ERRORS: Record<string, { status: number; code: string; message: string }> = {
+  FST_ERR_BAD_URL: { status: 400, code: 'invalid_request', message: '请求地址不正确' },
+  FST_ERR_MAX_PARAM_LENGTH: { status: 400, code: 'invalid_request', message: '请求地址太长' },
   FST_ERR_CTP_BODY_TOO_LARGE: {
     status: 413,
     code: 'payload_too_large',

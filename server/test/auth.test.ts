@@ -101,6 +101,13 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
     expect(wrong.json()).toEqual({ code: 'invalid_credentials', message: '邮箱或密码不正确' });
     expect(unknown.statusCode).toBe(wrong.statusCode);
     expect(unknown.json()).toEqual(wrong.json());
+
+    // A code sign-in tells a wrong code and an address without an account apart no better.
+    const code = await t.code(email, 'login');
+    const wrongByCode = await t.post('/login-code', { email, code: wrongCode(code) });
+    const unknownByCode = await t.post('/login-code', { email: uniqueEmail('nobody'), code });
+    expect(unknownByCode.statusCode).toBe(wrongByCode.statusCode);
+    expect(unknownByCode.json()).toEqual(wrongByCode.json());
   });
 
   it('signs in with an e-mailed code, once per code and only for its purpose', async () => {

@@ -122,6 +122,18 @@ describe.each(ENGINES)('server core on %s', (engine) => {
     }
   });
 
+  it('answers an undecodable or over-long path with a Chinese 400', async () => {
+    for (const [url, message] of [
+      ['/api/%zz', '请求地址不正确'],
+      ['/api/meetings/%E0%A4%A', '请求地址不正确'],
+      [`/api/meetings/${'9'.repeat(200)}`, '请求地址太长'],
+    ]) {
+      const res = await app.inject({ url });
+      expect(res.statusCode, url).toBe(400);
+      expect(res.json()).toEqual({ code: 'invalid_request', message });
+    }
+  });
+
   it('answers the health check with the package version', async () => {
     const res = await app.inject({ url: '/api/health' });
     expect(res.statusCode).toBe(200);
