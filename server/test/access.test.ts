@@ -12,7 +12,7 @@ interface Ids {
   task: number;
   other: number;
 }
-const ROUTES: [Method, (ids: Ids) => string, object | ((ids: Ids) => object)?][] = [
+const ROUTES: [Method, (ids: Ids) => string, (object | ((ids: Ids) => object))?][] = [
   ['GET', ({ m }) => `/meetings/${m}`],
   ['GET', ({ m }) => `/meetings/${m}/segments`],
   ['GET', ({ m }) => `/meetings/${m}/tasks`],

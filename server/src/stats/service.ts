@@ -25,46 +25,42 @@ export function topWithOthers(groups: { name: string; count: number }[]): { name
  */
 export async function getStats(db: Db, userId: number): Promise<Stats> {
   const q = db.kysely;
+  // Three scans of covering indexes (see the 0003 migration), grouped in index order; ignored tasks
+  // are dropped from the distributions here rather than filtered row by row.
   const live = q.selectFrom('tasks').where('user_id', '=', userId).where('merged_into', 'is', null);
-  const counted = live.where('status', '<>', 'rejected');
-  const n = sql<number>`count(*)`;
-  const [totals, meetings, assignees, priorities, dates] = await Promise.all([
+  const n = sql<number>`count(*)`.as('n');
+  const [kinds, assignees, dates, meetings] = await Promise.all([
+    live.select(['priority', 'status', 'source', n]).groupBy(['priority', 'status', 'source']).execute(),
+    live.select(['assignee_name', 'status', n]).groupBy(['assignee_name', 'status']).execute(),
     live
-      .select([
-        n.as('task_total'),
-        sql<number>`coalesce(sum(case when status = 'pending' then 1 else 0 end), 0)`.as('task_pending'),
-        sql<number>`coalesce(sum(case when source = 'manual' then 1 else 0 end), 0)`.as('task_manual_total'),
-      ])
-      .executeTakeFirstOrThrow(),
-    q.selectFrom('meetings').select(n.as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow(),
-    counted
-      .select(['assignee_name', n.as('n')])
-      .groupBy('assignee_name')
-      .execute(),
-    counted
-      .select(['priority', n.as('n')])
-      .groupBy('priority')
-      .execute(),
-    counted
-      .select(['due_date', n.as('n')])
+      .select(['due_date', n])
       .where('due_date', 'is not', null)
+      .where('status', '<>', 'rejected')
       .groupBy('due_date')
       .orderBy('due_date')
       .execute(),
+    q.selectFrom('meetings').select(n).where('user_id', '=', userId).executeTakeFirstOrThrow(),
   ]);
-  const byPriority = new Map(priorities.map((p) => [p.priority, Number(p.n)]));
+  const totals = { task_total: 0, task_pending: 0, task_manual_total: 0 };
+  const byPriority = new Map<string, number>();
+  for (const k of kinds) {
+    const count = Number(k.n);
+    totals.task_total += count;
+    if (k.status === 'pending') totals.task_pending += count;
+    if (k.source === 'manual') totals.task_manual_total += count;
+    if (k.status !== 'rejected') byPriority.set(k.priority, (byPriority.get(k.priority) ?? 0) + count);
+  }
   // Blank and missing names are one group; stored names are already trimmed.
-  const assigneeCounts = new Map<string, number>();
+  const byAssignee = new Map<string, number>();
   for (const a of assignees) {
+    if (a.status === 'rejected') continue;
     const name = a.assignee_name?.trim() || NO_ASSIGNEE;
-    assigneeCounts.set(name, (assigneeCounts.get(name) ?? 0) + Number(a.n));
+    byAssignee.set(name, (byAssignee.get(name) ?? 0) + Number(a.n));
   }
   return {
-    task_total: Number(totals.task_total),
-    task_pending: Number(totals.task_pending),
+    ...totals,
     meeting_total: Number(meetings.n),
-    task_manual_total: Number(totals.task_manual_total),
-    by_assignee: topWithOthers([...assigneeCounts].map(([name, count]) => ({ name, count }))),
+    by_assignee: topWithOthers([...byAssignee].map(([name, count]) => ({ name, count }))),
     by_priority: PRIORITY_NAMES.filter(([key]) => (byPriority.get(key) ?? 0) > 0).map(([key, name]) => ({
       name,
       count: byPriority.get(key) ?? 0,

@@ -83,31 +83,35 @@ export interface TaskFilters {
   limit: number;
 }
 
+/** The filters as one condition over `tasks as t`; every value is a bound parameter. */
+function taskFilter(userId: number, f: TaskFilters) {
+  const conditions = [sql`t.user_id = ${userId}`, sql`t.merged_into is null`];
+  if (f.status.length > 0) conditions.push(sql`t.status in (${sql.join(f.status)})`);
+  if (f.priority !== null) conditions.push(sql`t.priority = ${f.priority}`);
+  if (f.assignee !== null) conditions.push(sql`t.assignee_name = ${f.assignee}`);
+  if (f.source !== null) conditions.push(sql`t.source = ${f.source}`);
+  if (f.dueFrom !== null) conditions.push(sql`t.due_date >= ${f.dueFrom}`);
+  if (f.dueTo !== null) conditions.push(sql`t.due_date <= ${f.dueTo}`);
+  if (f.q !== null) conditions.push(sql`lower(t.title) like ${containsPattern(f.q)} escape '\\'`);
+  return sql<boolean>`${sql.join(conditions, sql` and `)}`;
+}
+
 export async function listTasks(q: Queries, userId: number, f: TaskFilters) {
-  const filtered = <B extends ReturnType<typeof tasks>>(b: B) =>
-    b
-      .where('t.user_id', '=', userId)
-      .where('t.merged_into', 'is', null)
-      .$if(f.status.length > 0, (w) => w.where('t.status', 'in', f.status))
-      .$if(f.priority !== null, (w) => w.where('t.priority', '=', f.priority as string))
-      .$if(f.assignee !== null, (w) => w.where('t.assignee_name', '=', f.assignee as string))
-      .$if(f.source !== null, (w) => w.where('t.source', '=', f.source as string))
-      .$if(f.dueFrom !== null, (w) => w.where('t.due_date', '>=', f.dueFrom as string))
-      .$if(f.dueTo !== null, (w) => w.where('t.due_date', '<=', f.dueTo as string))
-      .$if(f.q !== null, (w) =>
-        w.where(sql<boolean>`lower(t.title) like ${containsPattern(f.q as string)} escape '\\'`),
-      );
+  const filter = taskFilter(userId, f);
   const [rows, total] = await Promise.all([
-    filtered(tasks(q))
+    tasks(q)
+      .where(filter)
       .orderBy('t.pending_rank')
       .orderBy('t.due_key')
       .orderBy('t.id')
       .offset(f.offset)
       .limit(f.limit)
       .execute(),
-    filtered(tasks(q))
-      .clearSelect()
+    // Counted on the tasks table alone: from a covering index when no filter is set.
+    q
+      .selectFrom('tasks as t')
       .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(filter)
       .executeTakeFirstOrThrow(),
   ]);
   return { rows, total: Number(total.n) };

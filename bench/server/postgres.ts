@@ -1,0 +1,87 @@
+// Requests per second of GET /api/tasks with 1, 2 and 4 server processes on one PostgreSQL database.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:net';
+import pg from 'pg';
+import { Kysely, PostgresDialect } from 'kysely';
+import type { Db } from '../../server/src/db/connection';
+import type { Database } from '../../server/src/db/schema';
+import { migrate } from '../../server/src/db/migrate';
+import { load, type Figure } from './load';
+import { seedUser } from './seed';
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+function start(url: string, schema: string, workers: number, port: number): Promise<ChildProcess> {
+  const child = spawn('npx', ['tsx', 'bench/server/cluster.ts'], {
+    env: {
+      ...process.env,
+      DATABASE_URL: url,
+      PGOPTIONS: `-c search_path=${schema}`,
+      BENCH_WORKERS: String(workers),
+      PORT: String(port),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+    detached: true,
+  });
+  return new Promise((resolve, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('ready')) resolve(child);
+    });
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+export async function runPostgres(url: string, seconds: number): Promise<void> {
+  const schema = `bench_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  const pool = new pg.Pool({ connectionString: url, options: `-c search_path=${schema}` });
+  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const seeded: Db = { kysely, engine: 'postgres', close: () => kysely.destroy() };
+  try {
+    await migrate(seeded);
+    const user = await seedUser(seeded, 'bench@example.test', 200, 50);
+    await seeded.close();
+    const figures: Figure[] = [];
+    for (const workers of [1, 2, 4]) {
+      const port = await freePort();
+      const child = await start(url, schema, workers, port);
+      try {
+        figures.push(
+          await load(
+            `GET /api/tasks, ${workers} process(es)`,
+            `http://127.0.0.1:${port}/api/tasks`,
+            {
+              headers: { authorization: `Bearer ${user.token}` },
+            },
+            seconds,
+          ),
+        );
+      } finally {
+        if (child.pid) process.kill(-child.pid, 'SIGTERM');
+      }
+    }
+    console.log(`\nPostgreSQL, ${seconds} s per run, 50 connections`);
+    for (const f of figures) {
+      console.log(
+        f.name.padEnd(40),
+        `${f.rps.toFixed(0)} req/s`.padStart(12),
+        `p99 ${f.p99} ms`.padStart(12),
+        `errors ${f.errors}`,
+      );
+    }
+  } finally {
+    await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+    await admin.end();
+  }
+}
