@@ -118,6 +118,10 @@ describe('offline shell', () => {
       await page.getByRole('heading', { name: '待办清单' }).waitFor();
       await page.goto(`${server.baseUrl}/stats`);
       await page.getByText('待办总数').waitFor();
+      // The guide is a page of its own: visiting it must not replace the stored host page.
+      await page.goto(`${server.baseUrl}/guide.html`);
+      await page.getByRole('heading', { name: '使用说明' }).waitFor();
+      await page.waitForTimeout(300);
 
       const stored = await cachedPaths(page, CACHE);
       expect(stored).toEqual(

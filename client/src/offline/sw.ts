@@ -1,5 +1,15 @@
 /// <reference lib="webworker" />
-import { CACHE_NAME, HOST_PAGE, HOST_PAGE_AT_INSTALL, SHELL_FILES, handlingOf, hostPageAssets, isStorable, isSuccess } from './swRules';
+import {
+  CACHE_NAME,
+  HOST_PAGE,
+  HOST_PAGE_AT_INSTALL,
+  SHELL_FILES,
+  handlingOf,
+  hostPageAssets,
+  isAppNavigation,
+  isStorable,
+  isSuccess,
+} from './swRules';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -49,7 +59,8 @@ function storeCopy(event: FetchEvent, key: RequestInfo, response: Response): voi
 async function navigate(event: FetchEvent): Promise<Response> {
   try {
     const response = await fetch(event.request);
-    if (isSuccess(response.status)) storeCopy(event, HOST_PAGE, response);
+    if (isSuccess(response.status) && isAppNavigation(event.request.url))
+      storeCopy(event, HOST_PAGE, response);
     return response;
   } catch (error) {
     const cache = await caches.open(CACHE_NAME);

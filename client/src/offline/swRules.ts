@@ -3,7 +3,13 @@
 export const CACHE_NAME = 'kiv-shell-v2';
 
 /** Stored at installation, relative to the worker's own location at the site root. */
-export const SHELL_FILES = ['./', './index.html', './manifest.webmanifest', './icons/icon-192.svg', './icons/icon-512.svg'];
+export const SHELL_FILES = [
+  './',
+  './index.html',
+  './manifest.webmanifest',
+  './icons/icon-192.svg',
+  './icons/icon-512.svg',
+];
 
 export const HOST_PAGE = './index.html';
 export const HOST_PAGE_AT_INSTALL = './';
@@ -24,6 +30,16 @@ export function handlingOf(request: RequestFacts, siteOrigin: string): Handling 
   // The server's interface is never answered from the cache, online or offline.
   if (url.pathname.startsWith('/api/')) return 'pass';
   return request.mode === 'navigate' ? 'navigate' : 'static';
+}
+
+/**
+ * Whether a navigation is answered with the host page: the app's routes ("/", "/meeting/3") and
+ * the page itself. A navigation to a file of its own, such as "/guide.html", is not, and storing
+ * it under the host page's entry would start the app offline as that file.
+ */
+export function isAppNavigation(url: string): boolean {
+  const last = new URL(url).pathname.split('/').pop() ?? '';
+  return last === 'index.html' || !last.includes('.');
 }
 
 const STORED_DESTINATIONS = new Set(['script', 'style', 'image', 'font']);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { handlingOf, hostPageAssets, isStorable } from '../../src/offline/swRules';
+import { handlingOf, hostPageAssets, isAppNavigation, isStorable } from '../../src/offline/swRules';
 
 const site = 'http://localhost:8080';
 
@@ -27,6 +27,20 @@ describe('which requests the worker answers', () => {
     ['manifest', 200, false],
   ])('keeps a %s answer with status %i: %s', (destination, status, stored) => {
     expect(isStorable(destination, status)).toBe(stored);
+  });
+});
+
+describe('navigations that refresh the stored host page', () => {
+  it.each([
+    ['/', true],
+    ['/index.html', true],
+    ['/meeting/12', true],
+    ['/meetings/3/history?x=a.b', true],
+    ['/guide.html', false],
+    ['/icons/icon-192.svg', false],
+    ['/manifest.webmanifest', false],
+  ])('%s → %s', (path, stored) => {
+    expect(isAppNavigation(`${site}${path}`)).toBe(stored);
   });
 });
 
