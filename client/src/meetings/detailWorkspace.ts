@@ -1,7 +1,7 @@
 // The meeting workspace's own state: what Load and Refresh bring in, what the screen derives from
 // it, and the two flashes. The review operations (./review) act on this state.
 import { computed, reactive, shallowReactive } from 'vue';
-import { listMeetingEvidence, listMeetingTasks, listSegments } from '../api/meetings';
+import { getMeeting, listMeetingEvidence, listMeetingTasks, listSegments } from '../api/meetings';
 import type { Candidate, Evidence } from '../api/records';
 import { notify } from '../platform/feedback';
 import { getOwnerId } from '../session/identity';
@@ -136,19 +136,28 @@ export function useDetailWorkspace(meetingId: () => number) {
     }
   }
 
-  /** Segments, tasks and evidence again, after an extraction or an adopted candidate. */
+  /**
+   * Segments, tasks and evidence again, after an extraction or an adopted candidate. The meeting
+   * record comes along: its status and segment count change with the first extraction.
+   */
   async function refresh(): Promise<void> {
     const meeting = store.current;
     if (!meeting) return;
     let answers;
     try {
-      answers = await Promise.all([listSegments(meeting.id), listMeetingTasks(meeting.id, { limit: LIST_LIMIT })]);
+      answers = await Promise.all([
+        listSegments(meeting.id),
+        listMeetingTasks(meeting.id, { limit: LIST_LIMIT }),
+        getMeeting(meeting.id),
+      ]);
     } catch (err) {
       notify('error', failureMessage(err, '刷新待办失败'));
       return;
     }
-    if (store.current !== meeting || disposed) return;
-    const [segmentPage, taskPage] = answers;
+    // Overlapping refreshes of the same meeting (one per adopted candidate) each apply their answer.
+    if (store.current?.id !== meeting.id || disposed) return;
+    const [segmentPage, taskPage, record] = answers;
+    store.current = record;
     store.segments = segmentPage.items;
     store.tasks = taskPage.items;
     if (rawText.value !== null) state.loadedTexts = segmentTexts(rawText.value, segmentPage.items);

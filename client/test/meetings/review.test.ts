@@ -173,10 +173,13 @@ describe('Load', () => {
 
 describe('Extract and re-extract', () => {
   it('extracts the whole text with the meeting date, refreshes and reports the count', async () => {
-    const { ws, ops } = await openWorkspace();
+    const { ws, ops } = await openWorkspace({ meeting: { status: 'draft', segment_count: 1 } });
+    expect(ws.statusLabel.value).toBe('未提取');
     meetingsApi.requestParse.mockResolvedValueOnce({ task_count: 4 });
     meetingsApi.listMeetingTasks.mockResolvedValue(page([taskRecord(10), taskRecord(11), taskRecord(12)]));
+    meetingsApi.getMeeting.mockResolvedValue(meetingRecord({ raw_sha256: SHA, status: 'parsed', segment_count: 2 }));
     await ops.extract();
+    expect(ws.statusLabel.value).toBe('已提取');
     expect(meetingsApi.requestParse).toHaveBeenCalledWith(5, TEXT, '2026-12-01');
     expect(ws.store.tasks).toHaveLength(3);
     expect(meetingsApi.listSegments).toHaveBeenCalledTimes(2);
