@@ -20,7 +20,10 @@ export function productGuideUrl(): string {
 export const LOCAL_GUIDE_PATH = '/guide.html';
 
 /** The default transcription provider's web console, where an account is made. */
-export const PROVIDER_CONSOLE_URL = fromEnv(import.meta.env.VITE_KIV_PROVIDER_CONSOLE_URL, 'https://cloud.siliconflow.cn');
+export const PROVIDER_CONSOLE_URL = fromEnv(
+  import.meta.env.VITE_KIV_PROVIDER_CONSOLE_URL,
+  'https://cloud.siliconflow.cn',
+);
 
 /** The provider's page listing and creating API keys. */
 export const PROVIDER_KEY_PAGE_URL = fromEnv(

@@ -15,7 +15,9 @@ const platformRecorder = (): RecorderClass | undefined =>
   typeof MediaRecorder === 'undefined' ? undefined : MediaRecorder;
 
 /** The first format the recorder supports, or null with no recorder or none of ours supported. */
-export function chooseRecordingFormat(recorder: RecorderClass | undefined = platformRecorder()): string | null {
+export function chooseRecordingFormat(
+  recorder: RecorderClass | undefined = platformRecorder(),
+): string | null {
   if (!recorder) return null;
   return RECORDING_FORMATS.find((format) => recorder.isTypeSupported(format)) ?? null;
 }
@@ -48,7 +50,9 @@ export async function captureAudio(source: RecordingSource): Promise<MediaStream
     for (const track of stream.getVideoTracks()) track.stop();
   } catch (error) {
     releaseStream(stream);
-    throw new Error(error instanceof Error && error.message ? error.message : '无法获取录音权限', { cause: error });
+    throw new Error(error instanceof Error && error.message ? error.message : '无法获取录音权限', {
+      cause: error,
+    });
   }
   if (stream.getAudioTracks().length === 0) {
     releaseStream(stream);

@@ -1,7 +1,14 @@
 // The charting facility, reduced to what the statistics screen draws. Only that screen imports
 // this module, so ECharts lands in its own chunk and never in the main bundle.
 import { init, use, type ComposeOption, type EChartsType } from 'echarts/core';
-import { BarChart, LineChart, PieChart, type BarSeriesOption, type LineSeriesOption, type PieSeriesOption } from 'echarts/charts';
+import {
+  BarChart,
+  LineChart,
+  PieChart,
+  type BarSeriesOption,
+  type LineSeriesOption,
+  type PieSeriesOption,
+} from 'echarts/charts';
 import {
   GridComponent,
   TooltipComponent,
@@ -106,7 +113,11 @@ export type Chart = EChartsType;
  * Draws into an area, reusing the chart already bound to it. A chart whose area is gone (the
  * panel was replaced by a skeleton or an empty state) is released; a new area gets a new chart.
  */
-export function drawChart(chart: Chart | null, area: HTMLElement | null, option: ChartOption | null): Chart | null {
+export function drawChart(
+  chart: Chart | null,
+  area: HTMLElement | null,
+  option: ChartOption | null,
+): Chart | null {
   if (chart && (!area || chart.getDom() !== area)) {
     chart.dispose();
     chart = null;

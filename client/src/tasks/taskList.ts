@@ -11,7 +11,12 @@ export interface TaskListFilters {
   priority: PriorityFilter;
 }
 
-export const initialFilters = (): TaskListFilters => ({ keyword: '', statuses: [], source: 'all', priority: 'all' });
+export const initialFilters = (): TaskListFilters => ({
+  keyword: '',
+  statuses: [],
+  source: 'all',
+  priority: 'all',
+});
 
 export const SOURCE_OPTIONS: ReadonlyArray<{ value: SourceFilter; label: string }> = [
   { value: 'all', label: '全部' },

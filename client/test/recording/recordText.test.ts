@@ -89,7 +89,11 @@ describe('recorder format and options', () => {
   const stream = {} as MediaStream;
   it.each([
     ['takes the bit rate', () => true, { mimeType: 'audio/webm', audioBitsPerSecond: 32000 }],
-    ['drops a refused bit rate', (o?: MediaRecorderOptions) => !o?.audioBitsPerSecond, { mimeType: 'audio/webm' }],
+    [
+      'drops a refused bit rate',
+      (o?: MediaRecorderOptions) => !o?.audioBitsPerSecond,
+      { mimeType: 'audio/webm' },
+    ],
     ['falls back to no options', (o?: MediaRecorderOptions) => o === undefined, undefined],
   ])('%s', (_name, accepts, options) => {
     const { Recorder, made } = recorderClass(['audio/webm'], accepts);

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { assigneeChartOption, chartPalette, dueDateChartOption, priorityChartOption } from '../../src/stats/charts';
+import {
+  assigneeChartOption,
+  chartPalette,
+  dueDateChartOption,
+  priorityChartOption,
+} from '../../src/stats/charts';
 
 const plot = { left: 40, right: 16, top: 24, bottom: 48 };
 
@@ -19,7 +24,11 @@ describe('assignee bars', () => {
 
   it('draws one dark bar per entry with rounded tops inside the fixed margins', () => {
     expect(option).toMatchObject({ color: chartPalette, tooltip: { trigger: 'axis' }, grid: plot });
-    expect(option.yAxis).toMatchObject({ type: 'value', axisLabel: { color: '#9AA0A6' }, splitLine: { lineStyle: { color: '#F2F2F3' } } });
+    expect(option.yAxis).toMatchObject({
+      type: 'value',
+      axisLabel: { color: '#9AA0A6' },
+      splitLine: { lineStyle: { color: '#F2F2F3' } },
+    });
     expect(option.series).toEqual([
       {
         type: 'bar',

@@ -47,8 +47,14 @@ describe('filters → listTasks query', () => {
 
 describe('rows', () => {
   it.each([
-    [{ source: 'manual', meeting_title: null, due_date: null, assignee_name: null }, '手动添加 · 截止 未设置'],
-    [{ source: 'meeting', meeting_title: null, due_date: '2026-03-05', assignee_name: '' }, '来自会议 · 未知会议 · 截止 2026-03-05'],
+    [
+      { source: 'manual', meeting_title: null, due_date: null, assignee_name: null },
+      '手动添加 · 截止 未设置',
+    ],
+    [
+      { source: 'meeting', meeting_title: null, due_date: '2026-03-05', assignee_name: '' },
+      '来自会议 · 未知会议 · 截止 2026-03-05',
+    ],
     [
       { source: 'meeting', meeting_title: '周会', due_date: null, assignee_name: '张三' },
       '来自会议 · 周会 · 截止 未设置 · 负责人 张三',
@@ -67,8 +73,17 @@ describe('rows', () => {
   });
 
   it('labels unknown values as the last tier', () => {
-    expect([priorityLabel('high'), priorityLabel('medium'), priorityLabel('urgent')]).toEqual(['高', '中', '低']);
-    expect(['pending', 'confirmed', 'done', 'x'].map(statusLabel)).toEqual(['待确认', '已确认', '已完成', '已忽略']);
+    expect([priorityLabel('high'), priorityLabel('medium'), priorityLabel('urgent')]).toEqual([
+      '高',
+      '中',
+      '低',
+    ]);
+    expect(['pending', 'confirmed', 'done', 'x'].map(statusLabel)).toEqual([
+      '待确认',
+      '已确认',
+      '已完成',
+      '已忽略',
+    ]);
   });
 });
 
@@ -78,7 +93,13 @@ describe('create payload', () => {
   });
 
   it('trims, turns blanks into null and always sends day granularity', () => {
-    const form = { ...defaultTaskForm(), title: ' 写周报 ', description: '  ', assignee_name: ' 李四 ', due_granularity: 'week' };
+    const form = {
+      ...defaultTaskForm(),
+      title: ' 写周报 ',
+      description: '  ',
+      assignee_name: ' 李四 ',
+      due_granularity: 'week',
+    };
     expect(toNewTask(form)).toEqual({
       title: '写周报',
       description: null,
@@ -87,7 +108,10 @@ describe('create payload', () => {
       due_granularity: 'day',
       priority: 'medium',
     });
-    expect(toNewTask({ ...form, due_date: '2026-01-02', priority: 'low' })).toMatchObject({ due_date: '2026-01-02', priority: 'low' });
+    expect(toNewTask({ ...form, due_date: '2026-01-02', priority: 'low' })).toMatchObject({
+      due_date: '2026-01-02',
+      priority: 'low',
+    });
   });
 });
 
