@@ -1,6 +1,6 @@
 import type { HistoryAction, HistoryEntry, HistoryQuery, Page } from '../../../contract';
 import type { Db } from '../db/connection';
-import { requireMeeting } from '../meetings/service';
+import { requireOwnMeeting } from '../meetings/service';
 import { isoTime } from '../meetings/values';
 
 /** The meeting's change log, newest first, one page at a time. */
@@ -10,7 +10,7 @@ export async function listHistory(
   meetingId: number,
   query: HistoryQuery,
 ): Promise<Page<HistoryEntry>> {
-  await requireMeeting(db.kysely, userId, meetingId);
+  await requireOwnMeeting(db.kysely, userId, meetingId);
   const q = db.kysely;
   const [rows, total] = await Promise.all([
     q

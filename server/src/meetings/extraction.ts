@@ -20,7 +20,7 @@ import { toTask } from '../tasks/service';
 import { inTransaction, lockRows, type Queries, type Tx } from '../tasks/transaction';
 import { cleanCandidates, cleanSegments, repeatsKnown, segmentFor, type KnownTask } from './drafts';
 import * as repo from './repository';
-import { assertMeetingText, requireMeeting } from './service';
+import { assertMeetingText, requireMeeting, requireOwnMeeting } from './service';
 import { requireDate } from './values';
 
 export interface ExtractionDeps {
@@ -293,7 +293,7 @@ async function countPreview(q: Queries, meetingId: number): Promise<ReparseAllPr
 }
 
 export async function previewReparseAll(db: Db, userId: number, id: number): Promise<ReparseAllPreview> {
-  await requireMeeting(db.kysely, userId, id);
+  await requireOwnMeeting(db.kysely, userId, id);
   return countPreview(db.kysely, id);
 }
 

@@ -40,6 +40,28 @@ export async function findMeeting(q: Queries, userId: number, id: number): Promi
   return meetingsWithCounts(q).where('m.user_id', '=', userId).where('m.id', '=', id).executeTakeFirst();
 }
 
+export async function ownsMeeting(q: Queries, userId: number, id: number): Promise<boolean> {
+  const row = await q
+    .selectFrom('meetings')
+    .select('id')
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * The total of a page without counting when the page itself shows it: a short page that is not
+ * past the end holds the last matches. Otherwise `count` runs.
+ */
+export async function pageTotal(
+  page: { offset: number; limit: number },
+  rows: number,
+  count: () => Promise<number>,
+) {
+  return rows < page.limit && (rows > 0 || page.offset === 0) ? page.offset + rows : count();
+}
+
 /** A `%…%` LIKE pattern matching `text` literally (its own % and _ escaped). */
 export const containsPattern = (text: string) =>
   `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;

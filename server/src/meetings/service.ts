@@ -57,6 +57,11 @@ export async function requireMeeting(q: Queries, userId: number, id: number): Pr
  * The text sent with an extraction must be the meeting's own raw text: the same number of code
  * points, and for pasted text the same SHA-256. Offsets are only meaningful against that text.
  */
+/** Only that the meeting is the user's (for routes that answer its parts, not the meeting itself). */
+export async function requireOwnMeeting(q: Queries, userId: number, id: number): Promise<void> {
+  if (!(await repo.ownsMeeting(q, userId, id))) throw notFound(MEETING);
+}
+
 export function assertMeetingText(meeting: repo.MeetingRow, text: string): void {
   if (codePointLength(text) !== meeting.raw_chars) {
     throw unprocessable('text_mismatch', '发送的原文与这场会议不一致（字数不同），请在创建会议的设备上重试');
@@ -110,7 +115,7 @@ export async function getMeeting(db: Db, userId: number, id: number): Promise<Me
 }
 
 export async function listSegments(db: Db, userId: number, id: number): Promise<Page<Segment>> {
-  await requireMeeting(db.kysely, userId, id);
+  await requireOwnMeeting(db.kysely, userId, id);
   const rows = await repo.listSegments(db.kysely, id);
   return { items: rows.map(toSegment), total: rows.length };
 }

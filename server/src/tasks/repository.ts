@@ -1,6 +1,6 @@
 import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
 import type { EvidenceTable, TasksTable } from '../db/schema';
-import { containsPattern } from '../meetings/repository';
+import { containsPattern, pageTotal } from '../meetings/repository';
 import type { Queries } from './transaction';
 
 export type TaskRow = Selectable<TasksTable> & { meeting_title: string | null };
@@ -50,25 +50,26 @@ export async function listMeetingTasks(
   meetingId: number,
   page: { offset: number; limit: number },
 ) {
-  const visible = (b: ReturnType<typeof tasks>) =>
-    b.where('t.meeting_id', '=', meetingId).where('t.merged_into', 'is', null);
-  const [rows, total] = await Promise.all([
-    visible(tasks(q))
-      // Reading order of the first evidence; tasks without evidence after, by id.
-      .orderBy(sql`case when t.first_offset is null then 1 else 0 end`)
-      .orderBy('t.first_offset')
-      .orderBy('t.id')
-      .offset(page.offset)
-      .limit(page.limit)
-      .execute(),
-    q
+  const rows = await tasks(q)
+    .where('t.meeting_id', '=', meetingId)
+    .where('t.merged_into', 'is', null)
+    // Reading order of the first evidence; tasks without evidence after, by id.
+    .orderBy(sql`case when t.first_offset is null then 1 else 0 end`)
+    .orderBy('t.first_offset')
+    .orderBy('t.id')
+    .offset(page.offset)
+    .limit(page.limit)
+    .execute();
+  const total = await pageTotal(page, rows.length, async () => {
+    const { n } = await q
       .selectFrom('tasks as t')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('t.meeting_id', '=', meetingId)
       .where('t.merged_into', 'is', null)
-      .executeTakeFirstOrThrow(),
-  ]);
-  return { rows, total: Number(total.n) };
+      .executeTakeFirstOrThrow();
+    return Number(n);
+  });
+  return { rows, total };
 }
 
 export interface TaskFilters {
@@ -98,23 +99,24 @@ function taskFilter(userId: number, f: TaskFilters) {
 
 export async function listTasks(q: Queries, userId: number, f: TaskFilters) {
   const filter = taskFilter(userId, f);
-  const [rows, total] = await Promise.all([
-    tasks(q)
-      .where(filter)
-      .orderBy('t.pending_rank')
-      .orderBy('t.due_key')
-      .orderBy('t.id')
-      .offset(f.offset)
-      .limit(f.limit)
-      .execute(),
+  const rows = await tasks(q)
+    .where(filter)
+    .orderBy('t.pending_rank')
+    .orderBy('t.due_key')
+    .orderBy('t.id')
+    .offset(f.offset)
+    .limit(f.limit)
+    .execute();
+  const total = await pageTotal(f, rows.length, async () => {
     // Counted on the tasks table alone: from a covering index when no filter is set.
-    q
+    const { n } = await q
       .selectFrom('tasks as t')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where(filter)
-      .executeTakeFirstOrThrow(),
-  ]);
-  return { rows, total: Number(total.n) };
+      .executeTakeFirstOrThrow();
+    return Number(n);
+  });
+  return { rows, total };
 }
 
 export async function insertTask(q: Queries, row: NewTask): Promise<number> {

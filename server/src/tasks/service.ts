@@ -9,7 +9,7 @@ import type {
 } from '../../../contract';
 import type { Db } from '../db/connection';
 import { badRequest, conflict, notFound } from '../errors';
-import { requireMeeting } from '../meetings/service';
+import { requireOwnMeeting } from '../meetings/service';
 import { isoTime, nextStamp, optionalDate } from '../meetings/values';
 import * as log from './changelog';
 import { cleanTaskFields, type TaskFields } from './fields';
@@ -126,7 +126,7 @@ export async function listMeetingTasks(
   meetingId: number,
   query: MeetingTasksQuery,
 ): Promise<Page<Task>> {
-  await requireMeeting(db.kysely, userId, meetingId);
+  await requireOwnMeeting(db.kysely, userId, meetingId);
   const { rows, total } = await repo.listMeetingTasks(db.kysely, meetingId, {
     offset: query.offset ?? 0,
     limit: query.limit ?? 200,
@@ -135,7 +135,7 @@ export async function listMeetingTasks(
 }
 
 export async function meetingEvidence(db: Db, userId: number, meetingId: number): Promise<Page<Evidence>> {
-  await requireMeeting(db.kysely, userId, meetingId);
+  await requireOwnMeeting(db.kysely, userId, meetingId);
   const rows = await repo.meetingEvidence(db.kysely, meetingId);
   return { items: rows.map(toEvidence), total: rows.length };
 }
