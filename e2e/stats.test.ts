@@ -1,3 +1,5 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
@@ -109,6 +111,20 @@ describe('statistics', () => {
     } finally {
       await context.close();
     }
+  });
+
+  it('keeps the charting library out of the main bundle', () => {
+    const dist = resolve('client/dist');
+    const entry = /src="\/assets\/([^"]+\.js)"/.exec(readFileSync(join(dist, 'index.html'), 'utf8'))?.[1];
+    expect(entry).toBeDefined();
+    // Every ECharts instance marks its element with this attribute name: it is in the library's code.
+    const hasCharts = (file: string) =>
+      readFileSync(join(dist, 'assets', file), 'utf8').includes('_echarts_instance_');
+    expect(hasCharts(entry!)).toBe(false);
+    const withCharts = readdirSync(join(dist, 'assets')).filter(
+      (file) => file.endsWith('.js') && hasCharts(file),
+    );
+    expect(withCharts).toEqual([expect.stringMatching(/^StatsView-/)]);
   });
 
   it('shows zeros and "暂无数据" for a new user, and no chart', async () => {

@@ -7,7 +7,12 @@ import {
   meetingDateOrToday,
   recordingDocTitle,
 } from '../../src/recording/recordText';
-import { chooseRecordingFormat, createRecorder, recordingExtension } from '../../src/recording/recorder';
+import {
+  chooseRecordingFormat,
+  createRecorder,
+  recordingExtension,
+  startRecorder,
+} from '../../src/recording/recorder';
 
 describe('clock and size texts', () => {
   it.each([
@@ -99,5 +104,29 @@ describe('recorder format and options', () => {
     const { Recorder, made } = recorderClass(['audio/webm'], accepts);
     createRecorder(stream, 'audio/webm', Recorder);
     expect(made).toEqual([options]);
+  });
+});
+
+describe('recorder pieces', () => {
+  /** The platform's recorder events, replayed in the order a real one sends them. */
+  class ScriptedRecorder extends EventTarget {
+    start() {}
+    emit(sizes: number[]) {
+      for (const size of sizes) {
+        const event = new Event('dataavailable') as Event & { data: Blob };
+        event.data = new Blob([new Uint8Array(size)]);
+        this.dispatchEvent(event);
+      }
+      this.dispatchEvent(new Event('stop'));
+    }
+  }
+
+  it('hands over the non-empty pieces in order once the recorder reports its stop', () => {
+    const recorder = new ScriptedRecorder();
+    const received: number[][] = [];
+    startRecorder(recorder as unknown as MediaRecorder, (pieces) => received.push(pieces.map((p) => p.size)));
+    expect(received).toEqual([]);
+    recorder.emit([3, 0, 5, 1]);
+    expect(received).toEqual([[3, 5, 1]]);
   });
 });
