@@ -62,6 +62,15 @@ describe('session through the sign-in screen', () => {
       expect(await page.locator('#auth-code').inputValue()).toBe('');
       await expect.poll(() => page.locator('.send-code').innerText()).toMatch(/^\d+s 后重发$/);
 
+      // a reload keeps counting down from what is left
+      await page.reload();
+      await page.locator('form.auth-form').waitFor();
+      const left = Number(/^(\d+)s 后重发$/.exec(await page.locator('.send-code').innerText())?.[1]);
+      expect(left).toBeGreaterThan(40);
+      expect(left).toBeLessThanOrEqual(60);
+      expect(await page.locator('.send-code').isDisabled()).toBe(true);
+      await page.locator('#auth-email').fill(email);
+
       await page.locator('#auth-code').fill(`${code}9`); // a seventh digit is dropped
       expect(await page.locator('#auth-code').inputValue()).toBe(code);
       await page.locator('#auth-password').fill(PASSWORD);
