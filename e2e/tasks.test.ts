@@ -103,6 +103,24 @@ describe('task list', () => {
       await expectTitles(page, meetingTitles);
       await choose(page, '来源', '全部');
 
+      // A late answer to filters that are no longer current does not replace the list.
+      await page.route(
+        (url) => url.pathname === '/api/tasks' && url.search === '?source=manual',
+        async (route) => {
+          await new Promise((done) => setTimeout(done, 1500));
+          await route.continue();
+        },
+        { times: 1 },
+      );
+      const lateAnswer = page.waitForResponse((r) => new URL(r.url()).search === '?source=manual');
+      await choose(page, '来源', '手动添加');
+      await choose(page, '来源', '会议拆解');
+      await expectTitles(page, meetingTitles);
+      await lateAnswer;
+      await page.waitForTimeout(200);
+      await expectTitles(page, meetingTitles);
+      await choose(page, '来源', '全部');
+
       // Confirm, then complete: the buttons follow the status.
       const target = row(page, '整理报销单');
       await target.getByRole('button', { name: '确认' }).click();
