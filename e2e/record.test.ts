@@ -278,6 +278,40 @@ describe('recording screen', () => {
     }
   });
 
+  it('guards the page while recording, and still saves a recording when the screen is left', async () => {
+    const { context, page, account } = await desktopProfile();
+    try {
+      await page.goto(`${server.baseUrl}/record`);
+      await page.getByPlaceholder('服务地址').fill(asr.url);
+      await page.getByPlaceholder('粘贴你的 Key').fill(API_KEY);
+      await page.getByRole('button', { name: '保存', exact: true }).click();
+      await page.getByRole('button', { name: '开始录音' }).click();
+      await page.getByRole('button', { name: '停止' }).waitFor();
+
+      // Reloading asks first; dismissing the question keeps the recording going.
+      const asked = new Promise<string>((resolve) =>
+        page.once('dialog', (dialog) => {
+          resolve(dialog.type());
+          void dialog.dismiss();
+        }),
+      );
+      await page.evaluate(() => location.reload()).catch(() => undefined);
+      expect(await asked).toBe('beforeunload');
+      await page.getByRole('button', { name: '停止' }).waitFor();
+
+      const before = asr.received.length;
+      await page.getByRole('link', { name: '待办清单' }).click();
+      await page.waitForURL(`${server.baseUrl}/`);
+      await page.getByText('转写完成').waitFor();
+      expect(asr.received).toHaveLength(before + 1);
+      const docs = await localDocs(page);
+      expect(docs).toEqual([expect.objectContaining({ kind: 'audio', ownerId: account.user.id })]);
+      expect(docs[0].text).toBeUndefined();
+    } finally {
+      await context.close();
+    }
+  });
+
   it('outside a shell shows only the notice', async () => {
     const account = await registerViaApi(server.baseUrl);
     const context = await newProfile(browser);
