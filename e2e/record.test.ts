@@ -11,6 +11,7 @@ import { signInThroughUi } from './support/auth';
 
 const TRANSCRIPT = '张三负责在下周五之前完成季度报告。李四明天把会议纪要发给大家。';
 const API_KEY = 'sk-e2e-recording-key';
+const REVOKED_KEY = 'sk-e2e-revoked';
 
 interface Received {
   authorization: string;
@@ -63,6 +64,8 @@ async function startTranscriptionService(
           body: Buffer.concat(chunks),
         });
         if (req.url !== '/v1/audio/transcriptions') return void res.writeHead(404).end('not found');
+        if (req.headers.authorization === `Bearer ${REVOKED_KEY}`)
+          return void res.writeHead(401).end('{"error":"bad key"}');
         res
           .writeHead(200, { 'content-type': 'application/json' })
           .end(JSON.stringify({ text: `  ${TRANSCRIPT}\n` }));
@@ -307,6 +310,30 @@ describe('recording screen', () => {
       const docs = await localDocs(page);
       expect(docs).toEqual([expect.objectContaining({ kind: 'audio', ownerId: account.user.id })]);
       expect(docs[0].text).toBeUndefined();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps the recording on the device when the service refuses the key', async () => {
+    const { context, page, account } = await desktopProfile();
+    try {
+      await page.goto(`${server.baseUrl}/record`);
+      await page.getByPlaceholder('服务地址').fill(asr.url);
+      await page.getByPlaceholder('粘贴你的 Key').fill(REVOKED_KEY);
+      await page.getByRole('button', { name: '保存', exact: true }).click();
+      await page.getByRole('button', { name: '开始录音' }).click();
+      await page.waitForTimeout(1200);
+      await page.getByRole('button', { name: '停止' }).click();
+      await page.getByText('Key 无效或没有权限，请检查后重填。录音已保存在本机，可以稍后重试').waitFor();
+      expect(await page.getByLabel('转写文本').inputValue()).toBe('');
+      const [doc] = await localDocs(page);
+      expect(doc).toMatchObject({ kind: 'audio', ownerId: account.user.id });
+      expect(await audioFiles(page)).toEqual([
+        { name: `${account.user.id}-${doc.sha256}.webm`, size: doc.byteSize },
+      ]);
+      // The start button is usable again for another try.
+      expect(await page.getByRole('button', { name: '开始录音' }).isDisabled()).toBe(false);
     } finally {
       await context.close();
     }
