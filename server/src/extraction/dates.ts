@@ -56,7 +56,20 @@ const weekday = (day: Day) => ((new Date(stamp(day)).getUTCDay() + 6) % 7) + 1;
 export const formatDay = ({ y, m, d }: Day) =>
   `${String(y).padStart(4, '0')}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
 
-const CN_DIGITS: Record<string, number> = { 零: 0, 〇: 0, 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9 };
+const CN_DIGITS: Record<string, number> = {
+  零: 0,
+  〇: 0,
+  一: 1,
+  二: 2,
+  两: 2,
+  三: 3,
+  四: 4,
+  五: 5,
+  六: 6,
+  七: 7,
+  八: 8,
+  九: 9,
+};
 
 /** "12", "十二", "二十三", "两" → number; NaN when it is not a small number. */
 export function smallNumber(text: string): number {
@@ -75,7 +88,23 @@ export function smallNumber(text: string): number {
 }
 
 const NUM = '(\\d{1,3}|[一二两三四五六七八九十]{1,3}|半)';
-const WEEKDAY: Record<string, number> = { 一: 1, 二: 2, 三: 3, 四: 4, 五: 5, 六: 6, 日: 7, 天: 7, '1': 1, '2': 2, '3': 3, '4': 4, '5': 5, '6': 6, '7': 7 };
+const WEEKDAY: Record<string, number> = {
+  一: 1,
+  二: 2,
+  三: 3,
+  四: 4,
+  五: 5,
+  六: 6,
+  日: 7,
+  天: 7,
+  '1': 1,
+  '2': 2,
+  '3': 3,
+  '4': 4,
+  '5': 5,
+  '6': 6,
+  '7': 7,
+};
 
 type Resolver = (m: RegExpExecArray, base: Day) => { day: Day; granularity: Due['granularity'] } | null;
 
@@ -83,7 +112,8 @@ type Resolver = (m: RegExpExecArray, base: Day) => { day: Day; granularity: Due[
 function inferYear(base: Day, m: number, d: number): Day | null {
   const same = { y: base.y, m, d: Math.min(d, daysIn(base.y, m)) };
   if (d > 31 || !valid({ ...same, d })) return null;
-  if (stamp(same) < stamp(base) - 60 * DAY_MS) return { y: base.y + 1, m, d: Math.min(d, daysIn(base.y + 1, m)) };
+  if (stamp(same) < stamp(base) - 60 * DAY_MS)
+    return { y: base.y + 1, m, d: Math.min(d, daysIn(base.y + 1, m)) };
   return same;
 }
 
@@ -152,7 +182,8 @@ const RULES: Array<[RegExp, Resolver]> = [
       if (/工作日/.test(unit)) return { day: addWorkdays(base, Math.ceil(n)), granularity: 'day' };
       if (/天|日/.test(unit)) return { day: addDays(base, Math.ceil(n)), granularity: 'day' };
       if (/周|星期/.test(unit)) return { day: addDays(base, Math.round(n * 7)), granularity: 'week' };
-      if (/月/.test(unit)) return { day: n === 0.5 ? addDays(base, 15) : addMonths(base, n), granularity: 'month' };
+      if (/月/.test(unit))
+        return { day: n === 0.5 ? addDays(base, 15) : addMonths(base, n), granularity: 'month' };
       return { day: addMonths(base, Math.round(n * 12)), granularity: 'year' };
     },
   ],
@@ -209,20 +240,24 @@ const RULES: Array<[RegExp, Resolver]> = [
   // 年底, 今年内, 明年底
   [
     /(今|本|明|下)?年(底|末|内)/g,
-    (m, base) => ({ day: endOfMonth(base.y + (m[1] === '明' || m[1] === '下' ? 1 : 0), 12), granularity: 'year' }),
+    (m, base) => ({
+      day: endOfMonth(base.y + (m[1] === '明' || m[1] === '下' ? 1 : 0), 12),
+      granularity: 'year',
+    }),
   ],
 ];
 
 function addWorkdays(base: Day, n: number): Day {
   let day = base;
-  for (let left = Math.min(n, 400); left > 0; ) {
+  for (let left = Math.min(n, 400); left > 0;) {
     day = addDays(day, 1);
     if (weekday(day) <= 5) left--;
   }
   return day;
 }
 
-const MARK_BEFORE = /(完成时间|完成日期|截止时间|截止日期|截止|截至|deadline|due|ddl|期限|时间节点|⏰|到期|最晚|最迟|之前完成)\s*[:：]?\s*(?:为|是|在)?\s*$/i;
+const MARK_BEFORE =
+  /(完成时间|完成日期|截止时间|截止日期|截止|截至|deadline|due|ddl|期限|时间节点|⏰|到期|最晚|最迟|之前完成)\s*[:：]?\s*(?:为|是|在)?\s*$/i;
 const MARK_AFTER = /^\s*(前|之前|以前|为止|截止|截至|内|以内|之内|完成|交付|提交|上线|搞定|给出)/;
 
 /**
@@ -250,7 +285,13 @@ export function findDue(text: string, baseDate: string): Due | null {
       const after = text.slice(end, end + 4);
       const marked = MARK_BEFORE.test(before) || MARK_AFTER.test(after);
       if (!marked && (pattern === SLASH_MONTH_DAY || stamp(hit.day) < stamp(base))) continue;
-      found.push({ date: formatDay(hit.day), granularity: hit.granularity, index: start, length: end - start, marked });
+      found.push({
+        date: formatDay(hit.day),
+        granularity: hit.granularity,
+        index: start,
+        length: end - start,
+        marked,
+      });
     }
   }
   if (found.length === 0) return ENGLISH_DATE_HINT.test(text) ? englishDue(text, base) : null;
@@ -273,7 +314,12 @@ function englishDue(text: string, base: Day): Due | null {
     const before = text.slice(Math.max(0, r.index - 12), r.index);
     return {
       date: formatDay(day),
-      granularity: r.start.isCertain('day') || r.start.isCertain('weekday') ? 'day' : /month/i.test(r.text) ? 'month' : 'week',
+      granularity:
+        r.start.isCertain('day') || r.start.isCertain('weekday')
+          ? 'day'
+          : /month/i.test(r.text)
+            ? 'month'
+            : 'week',
       index: r.index,
       length: r.text.length,
       marked: /\b(by|before|due|until|deadline)\s*:?\s*$/i.test(before),

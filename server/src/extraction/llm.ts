@@ -33,9 +33,15 @@ export function createLlmExtractor(llm: Config['llm']): Extractor {
   };
 }
 
-async function extractWithLlm(llm: Config['llm'], text: string, options: ExtractOptions): Promise<CandidateDraft[]> {
+async function extractWithLlm(
+  llm: Config['llm'],
+  text: string,
+  options: ExtractOptions,
+): Promise<CandidateDraft[]> {
   if (!llm.baseUrl || !llm.model) {
-    throw failed('大模型提取未配置好（缺少服务地址或模型名），请联系管理员设置 KIV_LLM_BASE_URL 和 KIV_LLM_MODEL');
+    throw failed(
+      '大模型提取未配置好（缺少服务地址或模型名），请联系管理员设置 KIV_LLM_BASE_URL 和 KIV_LLM_MODEL',
+    );
   }
   const map = offsetMap(text);
   let from = 0;
@@ -62,7 +68,12 @@ async function extractWithLlm(llm: Config['llm'], text: string, options: Extract
       const key = `${startCp}:${endCp}:${cand.draft.title}`;
       if (seen.has(key)) continue;
       seen.add(key);
-      out.push({ ...cand.draft, evidence_start_offset: startCp, evidence_end_offset: endCp, evidence_quote: cand.quote });
+      out.push({
+        ...cand.draft,
+        evidence_start_offset: startCp,
+        evidence_end_offset: endCp,
+        evidence_quote: cand.quote,
+      });
     }
   }
   return out.sort((a, b) => a.evidence_start_offset - b.evidence_start_offset);
@@ -80,7 +91,8 @@ function chunksOf(text: string, from: number, to: number): Array<[number, number
   while (to - s > CHUNK && out.length <= MAX_CHUNKS) {
     let cut = s + CHUNK;
     while (k < ends.length && ends[k] <= s) k++;
-    for (let j = k; j < ends.length && ends[j] <= s + CHUNK; j++) cut = ends[j] > s + CHUNK / 2 ? ends[j] : cut;
+    for (let j = k; j < ends.length && ends[j] <= s + CHUNK; j++)
+      cut = ends[j] > s + CHUNK / 2 ? ends[j] : cut;
     out.push([s, cut]);
     s = cut;
   }
@@ -186,7 +198,11 @@ function toCandidate(
   item: unknown,
   window: string,
   used: Set<number>,
-): { draft: Omit<CandidateDraft, 'evidence_start_offset' | 'evidence_end_offset' | 'evidence_quote'>; at: number; quote: string } | null {
+): {
+  draft: Omit<CandidateDraft, 'evidence_start_offset' | 'evidence_end_offset' | 'evidence_quote'>;
+  at: number;
+  quote: string;
+} | null {
   if (!item || typeof item !== 'object') return null;
   const o = item as Record<string, unknown>;
   const title = text(o.title, 60);
@@ -198,8 +214,12 @@ function toCandidate(
   if (at < 0) return null;
   used.add(at);
   const due = validDate(o.due_date);
-  const granularity = typeof o.due_granularity === 'string' && GRANULARITIES.has(o.due_granularity) ? o.due_granularity : null;
-  const confidence = typeof o.confidence === 'number' && Number.isFinite(o.confidence) ? Math.min(1, Math.max(0, o.confidence)) : 0.6;
+  const granularity =
+    typeof o.due_granularity === 'string' && GRANULARITIES.has(o.due_granularity) ? o.due_granularity : null;
+  const confidence =
+    typeof o.confidence === 'number' && Number.isFinite(o.confidence)
+      ? Math.min(1, Math.max(0, o.confidence))
+      : 0.6;
   return {
     at,
     quote: evidence,
@@ -208,8 +228,13 @@ function toCandidate(
       description: text(o.description, 500),
       assignee_name: text(o.assignee, 60),
       due_date: due,
-      due_granularity: due ? ((granularity === 'unknown' ? 'day' : granularity) ?? 'day') as CandidateDraft['due_granularity'] : 'unknown',
-      priority: typeof o.priority === 'string' && PRIORITIES.has(o.priority) ? (o.priority as CandidateDraft['priority']) : 'medium',
+      due_granularity: due
+        ? (((granularity === 'unknown' ? 'day' : granularity) ?? 'day') as CandidateDraft['due_granularity'])
+        : 'unknown',
+      priority:
+        typeof o.priority === 'string' && PRIORITIES.has(o.priority)
+          ? (o.priority as CandidateDraft['priority'])
+          : 'medium',
       confidence: Math.round(confidence * 100) / 100,
     },
   };

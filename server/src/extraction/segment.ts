@@ -24,16 +24,22 @@ const LABEL_WORDS = new Set(
 );
 
 /** Label-like endings: "测试结论", "失败原因" … are headings, not people. */
-const LABEL_SUFFIX = /(结论|问题|方案|原因|时间|日期|地点|要求|计划|进展|情况|事项|内容|说明|总结|结果|目标|建议|风险|议题|步骤|流程|背景|链接|列表|清单)$/;
+const LABEL_SUFFIX =
+  /(结论|问题|方案|原因|时间|日期|地点|要求|计划|进展|情况|事项|内容|说明|总结|结果|目标|建议|风险|议题|步骤|流程|背景|链接|列表|清单)$/;
 
-const SPEAKER_NAME = /^[\p{Script=Han}A-Za-z][\p{Script=Han}\p{L}\p{N} ._·'-]{0,19}?(?:[(（][^()（）]{1,12}[)）])?$/u;
+const SPEAKER_NAME =
+  /^[\p{Script=Han}A-Za-z][\p{Script=Han}\p{L}\p{N} ._·'-]{0,19}?(?:[(（][^()（）]{1,12}[)）])?$/u;
 
 export function isLabelWord(name: string): boolean {
   const key = name
     .trim()
     .toLowerCase()
     .replace(/[（(][^（）()]*[)）]$/, '');
-  return LABEL_WORDS.has(key) || LABEL_SUFFIX.test(key) || /^(action items?|next steps?|to-?dos?|follow[- ]ups?|key points?)$/.test(key);
+  return (
+    LABEL_WORDS.has(key) ||
+    LABEL_SUFFIX.test(key) ||
+    /^(action items?|next steps?|to-?dos?|follow[- ]ups?|key points?)$/.test(key)
+  );
 }
 
 function plausibleSpeaker(name: string): boolean {
@@ -55,7 +61,11 @@ export interface LineHead {
 /** Reads a line's time stamp and speaker, if it opens with them. */
 export function readLineHead(line: string): LineHead | null {
   let rest = line.replace(/^[\s\uFEFF]+/, '');
-  if (/^(?:#|[-*+>|]|\d+[.、)）]\s|\d+[.、)）](?=\S)|[一二三四五六七八九十]+[、.．])/.test(rest) && !TIME_STAMP.test(rest)) return null;
+  if (
+    /^(?:#|[-*+>|]|\d+[.、)）]\s|\d+[.、)）](?=\S)|[一二三四五六七八九十]+[、.．])/.test(rest) &&
+    !TIME_STAMP.test(rest)
+  )
+    return null;
   let startMs: number | null = null;
   const stamp = TIME_STAMP.exec(rest);
   if (stamp) {
@@ -77,7 +87,8 @@ export function readLineHead(line: string): LineHead | null {
     // "00:12:03 李四" alone on its line: the words follow on the next lines.
     const name = rest.trim();
     const han = name.match(/\p{Script=Han}/gu)?.length ?? 0;
-    if (name && han <= 4 && plausibleSpeaker(name) && !/[，。,.!?！？]/.test(name)) return { speaker: name, startMs };
+    if (name && han <= 4 && plausibleSpeaker(name) && !/[，。,.!?！？]/.test(name))
+      return { speaker: name, startMs };
     return { speaker: null, startMs };
   }
   return null;
@@ -100,7 +111,7 @@ export function segmentText(text: string): SegmentDraft[] {
   let kind: 'turn' | 'stamp' | 'para' = 'para';
   let prevBlank = true;
   const n = text.length;
-  for (let lineStart = 0; lineStart < n; ) {
+  for (let lineStart = 0; lineStart < n;) {
     let lineEnd = text.indexOf('\n', lineStart);
     if (lineEnd < 0) lineEnd = n;
     const line = text.slice(lineStart, lineEnd);

@@ -17,21 +17,21 @@ async function measure(docs: Doc[]) {
 describe.skipIf(!existsSync(SHARED_DIR))('extraction quality on annotated minutes', () => {
   it('finds the listed action items of real minutes', async () => {
     const s = await measure(loadShared('standard'));
-    expect(s.f1).toBeGreaterThanOrEqual(0.88);
-    expect(s.assignee).toBeGreaterThanOrEqual(0.93);
-    expect(s.due).toBeGreaterThanOrEqual(0.95);
+    expect(s.f1).toBeGreaterThanOrEqual(0.93);
+    expect(s.assignee).toBeGreaterThanOrEqual(0.95);
+    expect(s.due).toBeGreaterThanOrEqual(0.97);
   });
 
   it('finds most items in the discussion when the list is cut away', async () => {
     const s = await measure(loadShared('hard'));
-    expect(s.recall).toBeGreaterThanOrEqual(0.68);
+    expect(s.recall).toBeGreaterThanOrEqual(0.75);
   });
 });
 
 describe('extraction quality on our own transcripts and notes', () => {
   it('finds their tasks with owner and date', async () => {
     const s = await measure(loadFixtures());
-    expect(s.f1).toBeGreaterThanOrEqual(0.8);
+    expect(s.f1).toBeGreaterThanOrEqual(0.85);
     expect(s.assignee).toBeGreaterThanOrEqual(0.9);
     expect(s.due).toBeGreaterThanOrEqual(0.9);
   });

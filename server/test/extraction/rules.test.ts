@@ -182,6 +182,10 @@ describe('rule extractor: evidence, ranges and duplicates', () => {
     ['1 MB of one character', '要'.repeat(1_000_000)],
     ['binary junk', String.fromCharCode(...Array.from({ length: 5000 }, (_, i) => (i * 7919) % 65536))],
     ['unpaired surrogates', '需要\uD800处理\uDC00这个\uD83D问题，负责人：张三'],
+    ['a megabyte of blanks before one character', `- ${' '.repeat(1_000_000)}x`],
+    ['one list item of a megabyte', `待办：\n- 需要${'整理文档，'.repeat(200_000)}`],
+    ['long runs of punctuation and mentions', `${'，'.repeat(300_000)}${'@a'.repeat(200_000)}${'-'.repeat(200_000)}`],
+    ['digits and blanks', `${'2026'.repeat(1000)}${' '.repeat(500_000)}年`],
     ['every plane', `需要检查${String.fromCodePoint(0x1f600, 0x20000, 0x2ffff, 0xe0001, 0x10fffd)}字符，负责人：张三`],
   ])('survives %s', async (_what, text) => {
     const found = await extract(text);

@@ -7,13 +7,16 @@ const STRONG =
 const WEAK = /建议|考虑|希望|争取|可以|尝试|研究|调研|讨论|沟通|再|继续|\bshould\b|\bcould\b|maybe|consider/i;
 
 /** Reports of what has happened, questions, opinions, greetings, decisions without a doer. */
-const PAST = /已(经)?(完成|上线|上传|合并|合入|关闭|解决|修复|闭环|确认|发布|提交|借用|通过|实现|支持|处理|同步|结束)|完成了|做完了|搞定了|已于|\b(?:done|finished|completed|was|were|did|had)\b/i;
+const PAST =
+  /已(经)?(完成|上线|上传|合并|合入|关闭|解决|修复|闭环|确认|发布|提交|借用|通过|实现|支持|处理|同步|结束)|完成了|做完了|搞定了|已于|\b(?:done|finished|completed|was|were|did|had)\b/i;
 const FUTURE = /后续|下一步|接下来|将|会后|计划|需要|需|待|要|请|下周|明天|尽快|再|继续|\bwill\b|\bnext\b/i;
 const QUESTION = /[？?]\s*[）)]?\s*$|^(是否|能否|要不要|有没有|为什么|怎么|如何)[^，。]*[吗呢？?]?$|吗[。]?$/;
 const OPINION = /^(我觉得|我认为|个人觉得|感觉|我的看法|我理解|I think|I feel|in my opinion)/i;
-const GREETING = /^(大家好|谢谢|感谢|好的|嗯|对|是的|没问题|收到|ok|okay|thanks|thank you|hello|hi)[，,。.!！\s]*$/i;
+const GREETING =
+  /^(大家好|谢谢|感谢|好的|嗯|对|是的|没问题|收到|ok|okay|thanks|thank you|hello|hi)[，,。.!！\s]*$/i;
 const DECISION = /^(同意|通过|批准|原则上|决定|不同意|会议同意|PMC同意|TC同意)/;
-const TEMPLATE = /列出.{0,6}待办|输入@|在此(处)?(填写|记录|输入)|可以列出待办|待办任务完成情况|请在下面列出|提示中已经给出/;
+const TEMPLATE =
+  /列出.{0,6}待办|输入@|在此(处)?(填写|记录|输入)|可以列出待办|待办任务完成情况|请在下面列出|提示中已经给出/;
 const NOTHING = /^(无|暂无|没有|N\/?A|none|nil|-|—|待定|TBD)[。.！!]?$/i;
 
 export type CueStrength = 'strong' | 'weak' | 'none';
@@ -38,7 +41,8 @@ export function notAnAction(text: string): boolean {
   return PAST.test(t) && !FUTURE.test(t.replace(PAST, ''));
 }
 
-const HIGH = /紧急|十万火急|尽快|马上|立即|立刻|优先(?!级)|高优|最高优先|P0|P1(?!\d)|ASAP|urgent|critical|\bblocker\b|今天(?:之内|内)?必须/i;
+const HIGH =
+  /紧急|十万火急|尽快|马上|立即|立刻|优先(?!级)|高优|最高优先|P0|P1(?!\d)|ASAP|urgent|critical|\bblocker\b|今天(?:之内|内)?必须/i;
 const LOW = /不急|不着急|有空|有时间的话|低优|P3|P4|low priority|when you have time|nice to have|不紧急/i;
 
 export function priorityOf(text: string): 'high' | 'medium' | 'low' {
@@ -49,14 +53,17 @@ export function priorityOf(text: string): 'high' | 'medium' | 'low' {
 
 /** Markdown, links, emoji and check boxes are noise in a title. */
 export function stripMarkup(text: string): string {
-  return text
+  // Addresses only where an "@" is: the pattern is cheap, but not free on every character.
+  const noMail = text.includes('@') ? text.replace(/[\w.+-]{1,64}@[\w-]{1,63}(?:\.[\w-]{1,63}){1,6}/g, ' ') : text;
+  return noMail
     .replace(/<[^<>\n]{1,40}>/g, ' ')
     .replace(/!?\[([^\]\n]{0,200})\]\([^)\n]{0,500}\)/g, '$1')
     .replace(/https?:\/\/[^\s)）\]】]+/g, ' ')
     .replace(/\[[ xX]\]/g, ' ')
     .replace(/~~|\*\*|__|`/g, '')
     .replace(/\\([-_*|.])/g, '$1')
-    .replace(/\p{Extended_Pictographic}/gu, '').replace(/\u{FE0F}|\u{200D}|\u{20E3}/gu, '')
+    .replace(/\p{Extended_Pictographic}/gu, '')
+    .replace(/\u{FE0F}|\u{200D}|\u{20E3}/gu, '')
     .replace(/[ \t\u3000]+/g, ' ')
     .trim();
 }
@@ -65,7 +72,17 @@ const LEAD_LABEL =
   /^(?:紧急|重要|注意|备注|遗留问题|遗留点|遗留事项|待办事项|待办|行动项|行动|下一步|后续计划|后续行动|解决方案|后续|会后|TODO|AR|Action(?: item)?|Next step)\s*[:：-]\s*/i;
 const LEAD_FILLER =
   /^(?:(?:we|you|they|I|he|she)\s+(?:will|need to|needs to|should|must|have to|are going to|am going to)\s+|(?:will|to|need to|needs to|should|must)\s+(?=[a-z])|我们?(?:这边|那边)?(?:来|去|会|负责|先)|务必|一定要|麻烦|请|需要|那就|那么|然后|好的[，,]?|嗯[，,]?|另外[，,]?|同时[，,]?|最后[，,]?|其次[，,]?|首先[，,]?)/i;
-const TRAIL = /[\s，,。；;：:、.!！~\-—]+$/u;
+const TRAIL_CHARS = new Set([...' \t\n\r\u3000，,。；;：:、.!！~-—']);
+
+/** Trailing blanks and punctuation off, from the end: no regex that could rescan a long run. */
+function trimTrail(t: string): string {
+  let end = t.length;
+  while (end > 0 && TRAIL_CHARS.has(t[end - 1])) end--;
+  return t.slice(0, end);
+}
+
+/** Titles are read from the head of an item: a title never needs more. */
+const TITLE_INPUT = 400;
 
 /** A short imperative title: markup, labels, fillers, the owner and the date phrase removed. */
 export function makeTitle(text: string, cut: Array<[number, number]>): string {
@@ -74,16 +91,23 @@ export function makeTitle(text: string, cut: Array<[number, number]>): string {
   for (const [s, e] of [...cut].filter(([s, e]) => s >= 0 && e > s).sort((a, b) => b[0] - a[0])) {
     t = t.slice(0, s) + ' ' + t.slice(e);
   }
-  t = stripMarkup(t)
+  t = stripMarkup(t.slice(0, TITLE_INPUT))
     .replace(/(?:完成时间|截止日期|截止时间|完成日期|ddl|deadline|due)\s*[:：]?\s*(?=$|[，,。；;\s])/gi, '')
     .replace(/[（(]\s*[)）]/g, '')
     .replace(/\s+/g, ' ');
-  for (let i = 0; i < 3; i++) t = t.replace(LEAD_LABEL, '').replace(LEAD_FILLER, '').replace(/^[\s,，。:：、\-—*]+/, '');
+  for (let i = 0; i < 3; i++)
+    t = t
+      .replace(LEAD_LABEL, '')
+      .replace(LEAD_FILLER, '')
+      .replace(/^[\s,，。:：、\-—*]+/, '');
   t = t
     .replace(/\s*([，,、；;])(?:\s*[，,、；;])*\s*/g, '$1')
-    .replace(/\s+(?:by|before|until|on|at|the|in|within)(?:\s+(?:by|before|until|on|at|the|in|within))*\s*$/i, '')
-    .replace(TRAIL, '')
+    .replace(
+      /\s+(?:by|before|until|on|at|the|in|within)(?:\s+(?:by|before|until|on|at|the|in|within))*\s*$/i,
+      '',
+    )
     .trim();
+  t = trimTrail(t).trim();
   const chars = [...t];
   if (chars.length <= 60) return t;
   // Keep whole clauses while they fit.
@@ -92,6 +116,6 @@ export function makeTitle(text: string, cut: Array<[number, number]>): string {
     if ([...(out + clause)].length > 60) break;
     out += clause;
   }
-  out = out.replace(TRAIL, '');
-  return out && [...out].length >= 8 ? out : chars.slice(0, 60).join('').replace(TRAIL, '');
+  out = trimTrail(out);
+  return out && [...out].length >= 8 ? out : trimTrail(chars.slice(0, 60).join(''));
 }

@@ -1,5 +1,6 @@
 import type { CandidateDraft, ExtractOptions } from '../types';
 import { offsetMap, splitsPair } from '../text';
+import { isLabelWord } from '../segment';
 import { findDue, type Due } from '../dates';
 import { findOwner, leadOwner, normalizeNames, type Owner } from './people';
 import { cueStrength, isTemplate, makeTitle, notAnAction, priorityOf, stripMarkup } from './cues';
@@ -7,6 +8,8 @@ import { isOwnerLine, readPieces, type Piece } from './structure';
 
 /** How far before a range the engine reads to learn its section, speaker and topic. */
 const CONTEXT_BEFORE = 6000;
+/** List items longer than this are read sentence by sentence. */
+const MAX_ITEM = 2000;
 /** Sentences longer than this are read in clauses, so that evidence stays a clause. */
 const MAX_SENTENCE = 300;
 
@@ -71,12 +74,12 @@ export function extractByRules(text: string, options: ExtractOptions): Candidate
 
   for (let i = 0; i < pieces.length; i++) {
     const p = pieces[i];
-    if (p.section === 'carryover' || isTemplate(p.text)) continue;
+    if (p.section === 'skip' || isTemplate(p.text)) continue;
     let inherited: string | null = null;
     if (p.listy) {
       ancestors = ancestors.filter((a) => a.block === p.block && a.indent < p.indent);
       inherited = [...ancestors].reverse().find((a) => a.owner !== null)?.owner ?? null;
-      const o = findOwner(stripMarkup(p.text), null, true);
+      const o = p.text.length <= MAX_SENTENCE ? findOwner(stripMarkup(p.text), null, true) : null;
       ancestors.push({ indent: p.indent, owner: o?.labeled ? o.name : null, block: p.block });
       if (p.indent === 0 && !p.checkbox) {
         topicOwner = o?.labeled ? o.name : null;
@@ -91,13 +94,14 @@ export function extractByRules(text: string, options: ExtractOptions): Candidate
       if (d) drafts.push(d);
       continue;
     }
-    if (ownerOnly(p.text)) continue;
+    if (ownerOnly(p.text) || isBareLabel(p.text)) continue;
     const shared = blockOwners.get(i) ?? null;
-    if (p.checkbox) {
+    if (p.checkbox && p.text.length <= MAX_ITEM) {
       drafts.push(fromItem(p, p.start, p.end, 'checkbox', shared, options.baseDate));
       continue;
     }
-    if (p.section === 'action' || p.inlineAction) {
+    // An "item" of thousands of characters is prose that happens to sit in a list.
+    if ((p.section === 'action' || p.inlineAction) && p.text.length <= MAX_ITEM) {
       const [end, skip] = continuation(pieces, i);
       const body = text.slice(p.start, end);
       // Completion notes after the owner ("--张三，已确认…") do not make a listed item a report.
@@ -107,7 +111,7 @@ export function extractByRules(text: string, options: ExtractOptions): Candidate
       i += skip;
       continue;
     }
-    if (shared && p.listy) {
+    if (shared && p.listy && p.text.length <= MAX_ITEM) {
       if (notAnAction(stripMarkup(p.text)) || (explicit && !shared.due)) continue;
       drafts.push(fromItem(p, p.start, p.end, 'block', shared, options.baseDate));
       continue;
@@ -158,6 +162,12 @@ function lineEndAfter(text: string, i: number): number {
   return nl < 0 ? text.length : nl;
 }
 
+/** "- 遗留问题" alone heads the items under it. */
+function isBareLabel(text: string): boolean {
+  const t = stripMarkup(text).replace(/[:：]$/, '');
+  return t.length <= 6 && isLabelWord(t);
+}
+
 /** "负责人：张三、李四" (with at most a date) alone on its line: it names the owner of items above. */
 function ownerOnly(text: string): boolean {
   if (!isOwnerLine(text)) return false;
@@ -167,24 +177,33 @@ function ownerOnly(text: string): boolean {
     .slice(owner.end)
     .replace(/[（(][^（）()]{0,12}[)）]/g, '')
     .replace(/[\s，,。；;.、]+/g, '');
-  return tail === '' || /^(?:预计)?(?:完成时间|截止时间|截止日期|截止|完成日期|时间|ddl|deadline|due)[:：]?/i.test(tail);
+  return (
+    tail === '' ||
+    /^(?:预计)?(?:完成时间|截止时间|截止日期|截止|完成日期|时间|ddl|deadline|due)[:：]?/i.test(tail)
+  );
 }
 
 /** Items of explicit lists: rows of a plan table, check boxes, entries under an action heading. */
 function listedItems(pieces: Piece[]): number {
   let n = 0;
   for (const p of pieces) {
-    if (p.section === 'carryover' || isTemplate(p.text)) continue;
+    if (p.section === 'skip' || isTemplate(p.text)) continue;
     if (p.row) n += p.section === 'action' || p.row.scheduled ? 1 : 0;
     else if (p.checkbox) n++;
     // "遗留问题：…" inside a topic is one remark, not a list: it does not silence the discussion.
-    else if (p.section === 'action' && !p.inlineAction && !ownerOnly(p.text) && !notAnAction(stripMarkup(beforeBookkeeping(p.text)))) n++;
+    else if (
+      p.section === 'action' &&
+      !p.inlineAction &&
+      !ownerOnly(p.text) &&
+      !notAnAction(stripMarkup(beforeBookkeeping(p.text)))
+    )
+      n++;
     if (n >= 2) break;
   }
   return n;
 }
 
-const BOOKKEEPING = /\s*(?:-{2,}|—+|负责人|责任人|完成时间|截止|⏰|@)/;
+const BOOKKEEPING = /-{2,}|—+|负责人|责任人|完成时间|截止|⏰|@/;
 
 function beforeBookkeeping(text: string): string {
   const m = BOOKKEEPING.exec(text);
@@ -197,7 +216,7 @@ function continuation(pieces: Piece[], i: number): [number, number] {
   let end = p.end;
   let skip = 0;
   if (/[:：]\s*$/.test(p.text)) return [end, 0];
-  for (let j = i + 1; j < pieces.length && skip < 20; j++) {
+  for (let j = i + 1; j < pieces.length && skip < 20 && end - p.start <= MAX_ITEM; j++) {
     const q = pieces[j];
     // A stray space is no nesting: a sub-item is indented by two or more.
     const nested = q.listy ? q.indent >= p.indent + 2 : q.indent > p.indent;
@@ -222,7 +241,8 @@ function ownersOfBlocks(pieces: Piece[], baseDate: string): Map<number, Shared> 
   for (let i = 0; i < pieces.length; i++) {
     const p = pieces[i];
     const alone = ownerOnly(p.text);
-    const listLevel = !p.listy && /以上|上述|遗留问题|各项|这些|均由/.test(p.text) && /负责人|责任人/.test(p.text);
+    const listLevel =
+      !p.listy && /以上|上述|遗留问题|各项|这些|均由/.test(p.text) && /负责人|责任人/.test(p.text);
     if (!alone && !listLevel) continue;
     const owner = findOwner(p.text, null, false);
     if (!owner) continue;
@@ -260,9 +280,17 @@ function fromRow(p: Piece, baseDate: string): Draft | null {
   };
 }
 
-function fromItem(p: Piece, start: number, end: number, source: Source, shared: Shared | null, baseDate: string): Draft {
+function fromItem(
+  p: Piece,
+  start: number,
+  end: number,
+  source: Source,
+  shared: Shared | null,
+  baseDate: string,
+): Draft {
   const body = p.text;
-  const own = findOwner(body, p.speaker, true) ?? (source === 'item' || source === 'checkbox' ? leadOwner(body) : null);
+  const own =
+    findOwner(body, p.speaker, true) ?? (source === 'item' || source === 'checkbox' ? leadOwner(body) : null);
   const owner = own?.name ?? shared?.owner ?? null;
   const ownDue = findDue(body, baseDate);
   const due = ownDue ?? shared?.due ?? null;
@@ -288,15 +316,22 @@ function cutsOf(body: string, owner: Owner | null, due: Due | null): Array<[numb
   if (owner && owner.index >= 0) {
     const tail = body.slice(owner.end);
     // "…，负责人：张三 完成时间：6月8日。" — everything after a labeled owner is bookkeeping.
-    const end = owner.labeled && /^[\s，,。；;]*(?:完成时间|截止|时间|ddl|⏰|[\d\s年月日号:：/.\-~]*$)/i.test(tail) ? body.length : owner.end;
+    const end =
+      owner.labeled && /^[\s，,。；;]*(?:完成时间|截止|时间|ddl|⏰|[\d\s年月日号:：/.\-~]*$)/i.test(tail)
+        ? body.length
+        : owner.end;
     if (owner.index > 0 || end < body.length) cut.push([owner.index, end]);
   }
   if (due) {
     let s = due.index;
     const before = body.slice(Math.max(0, s - 8), s);
-    const mark = /(?:完成时间|截止日期|截止时间|截止|完成日期|deadline|due|ddl|⏰|by|before|在|于|到|最晚|最迟)\s*[:：]?\s*$/i.exec(before);
+    const mark =
+      /(?:完成时间|截止日期|截止时间|截止|完成日期|deadline|due|ddl|⏰|by|before|在|于|到|最晚|最迟)\s*[:：]?\s*$/i.exec(
+        before,
+      );
     if (mark) s -= mark[0].length;
-    const after = /^\s*(?:之前|以前|为止|以内|之内|前|内)?/.exec(body.slice(due.index + due.length))?.[0] ?? '';
+    const after =
+      /^\s*(?:之前|以前|为止|以内|之内|前|内)?/.exec(body.slice(due.index + due.length))?.[0] ?? '';
     cut.push([s, due.index + due.length + after.length]);
   }
   return cut;
@@ -322,14 +357,22 @@ function fromSentence(
   let cue = CARRIED.test(raw) ? 'strong' : cueStrength(raw);
   const commits = p.speaker !== null && SELF_COMMIT.test(raw);
   // Cheap tests first: most sentences are not tasks, and owners and dates cost more to read.
-  if (explicit ? !OWNER_HINT.test(raw) && cue !== 'strong' && !commits : cue === 'none' && !commits && !OWNER_HINT.test(raw) && !p.listy) return null;
+  if (
+    explicit
+      ? !OWNER_HINT.test(raw) && cue !== 'strong' && !commits
+      : cue === 'none' && !commits && !OWNER_HINT.test(raw) && !p.listy
+  )
+    return null;
   const own = findOwner(raw, p.speaker, p.listy);
   // "我来…", "由X负责", "Bob to review …" are actions in themselves.
   if (own?.via === 'speaker' || own?.via === 'sentence') cue = 'strong';
   const due = findDue(raw, baseDate);
   if (explicit) {
     // Outside the list only an owner and a date together make a task.
-    const stated = own?.via === 'label' ? due || DUE_MARK.test(raw) : (own?.via === 'sentence' || own?.via === 'speaker') && due;
+    const stated =
+      own?.via === 'label'
+        ? due || DUE_MARK.test(raw)
+        : (own?.via === 'sentence' || own?.via === 'speaker') && due;
     if (!stated) return null;
   } else if (cue === 'none' && (!own?.labeled || (own.via === 'list' && !due))) return null;
   else if (cue === 'weak' && !own && !due) return null;
@@ -350,7 +393,8 @@ function fromSentence(
 }
 
 /** A speaker taking something on: "我来…", "我这边…", "I'll …". */
-const SELF_COMMIT = /我们?(?:这边|那边)?(?:来|去|会|负责|跟进|先|马上|尽快|回头)|我这边|\bI['’]ll\b|\bI will\b|\blet me\b/i;
+const SELF_COMMIT =
+  /我们?(?:这边|那边)?(?:来|去|会|负责|跟进|先|马上|尽快|回头)|我这边|\bI['’]ll\b|\bI will\b|\blet me\b/i;
 const DUE_MARK = /完成时间|截止|ddl|deadline|⏰/i;
 const OWNER_HINT = /负责人|责任人|跟进人|@|--|owner|assignee/i;
 
@@ -368,7 +412,7 @@ function sentences(text: string): Array<[number, number]> {
       out.push([a, b]);
       return;
     }
-    for (let x = a; x < b; ) {
+    for (let x = a; x < b;) {
       let y = Math.min(b, x + MAX_SENTENCE);
       if (y < b) {
         const window = text.slice(x, y);
@@ -394,7 +438,8 @@ export function similarity(a: string, b: string): number {
   const grams = (s: string) => {
     const cps = [...s.replace(/\s+/g, '').toLowerCase()];
     const set = new Map<string, number>();
-    for (let i = 0; i + 1 < cps.length; i++) set.set(cps[i] + cps[i + 1], (set.get(cps[i] + cps[i + 1]) ?? 0) + 1);
+    for (let i = 0; i + 1 < cps.length; i++)
+      set.set(cps[i] + cps[i + 1], (set.get(cps[i] + cps[i + 1]) ?? 0) + 1);
     return { set, n: Math.max(0, cps.length - 1) };
   };
   const x = grams(a);

@@ -14,24 +14,93 @@ export interface Owner {
 }
 
 const HAN = '\\p{Script=Han}';
-const TEAM = /(组|团队|团|部|部门|中心|小组|工作组|委员会|成员|成员单位|各方|人员|负责人|责任人|committer|maintainer|leader|SIG|sig|Team|team|owner|PMC)$/;
+const TEAM =
+  /(组|团队|团|部|部门|中心|小组|工作组|委员会|成员|成员单位|各方|人员|负责人|责任人|committer|maintainer|leader|SIG|sig|Team|team|owner|PMC)$/;
 const NOT_NAMES = new Set([
-  '大家', '各位', '我们', '你们', '他们', '其他', '相关', '待定', '暂无', '无', '未定', '等', '所有人', '全员', '本人',
-  '需要', '继续', '共同', '主要', '一起', '全权', '专门', '统一', '具体', '谁来', '重点', '持续', '进一步', '后续',
-  'urgent', 'asap', 'high', 'low', 'medium', 'optional', 'tbd', 'wip', 'blocked', 'done', 'todo', 'note', 'owner',
-  '目前', '需', '要', '会后', '然后', '另外', '同时', '接下来', '尽快', '优先', '已经', '正在', '仍然', '没有', '如何',
-  '这个', '那个', '这边', '那边', '方案', '问题', '工作', '项目', '版本', '功能', '测试', '开发', '研发', '任务',
+  '大家',
+  '各位',
+  '我们',
+  '你们',
+  '他们',
+  '其他',
+  '相关',
+  '待定',
+  '暂无',
+  '无',
+  '未定',
+  '等',
+  '所有人',
+  '全员',
+  '本人',
+  '需要',
+  '继续',
+  '共同',
+  '主要',
+  '一起',
+  '全权',
+  '专门',
+  '统一',
+  '具体',
+  '谁来',
+  '重点',
+  '持续',
+  '进一步',
+  '后续',
+  'urgent',
+  'asap',
+  'high',
+  'low',
+  'medium',
+  'optional',
+  'tbd',
+  'wip',
+  'blocked',
+  'done',
+  'todo',
+  'note',
+  'owner',
+  '目前',
+  '需',
+  '要',
+  '会后',
+  '然后',
+  '另外',
+  '同时',
+  '接下来',
+  '尽快',
+  '优先',
+  '已经',
+  '正在',
+  '仍然',
+  '没有',
+  '如何',
+  '这个',
+  '那个',
+  '这边',
+  '那边',
+  '方案',
+  '问题',
+  '工作',
+  '项目',
+  '版本',
+  '功能',
+  '测试',
+  '开发',
+  '研发',
+  '任务',
 ]);
 
 /** A person, a handle or a team: short, no sentence punctuation, not a common word. */
 /** Date words: "下周三前" after a name is its due date, not a second name. */
-const DATE_WORD = /(?:下|本|这|上)个?(?:周|星期|月)|周[一二三四五六日天]|[月号]|\d|今天|明天|后天|之前|以前|前$|底$|内$|以内/u;
+const DATE_WORD =
+  /(?:下|本|这|上)个?(?:周|星期|月)|周[一二三四五六日天]|[月号]|\d|今天|明天|后天|之前|以前|前$|底$|内$|以内/u;
 
 export function isNamey(part: string): boolean {
   const p = part.trim();
   if (!p || p.length > 24 || NOT_NAMES.has(p.toLowerCase()) || DATE_WORD.test(p)) return false;
   if (/[。，；！？,;!?：:（）()]/.test(p)) return false;
-  if (new RegExp(`^[${HAN}]{2,4}$`, 'u').test(p)) return !/^(完成|负责|需要|进行|已经|考虑|支持|提供|建议)/.test(p);
+  if (new RegExp(`^[${HAN}]{2,4}$`, 'u').test(p))
+    return !/^(完成|负责|需要|进行|已经|考虑|支持|提供|建议)/.test(p);
   if (TEAM.test(p) && p.length <= 16) return true;
   return /^[A-Za-z][A-Za-z0-9_.\- ]{0,23}$/.test(p) && p.split(' ').length <= 3;
 }
@@ -48,13 +117,16 @@ export function normalizeNames(raw: string): string | null {
   return joined.length > 60 ? joined.slice(0, 60) : joined;
 }
 
-const LABEL = /(?:负责人|责任人|跟进人|经办人|执行人|落实人)\s*[:：]?\s*|\b(?:owner|assignee)\s*[:：]\s*|\bassigned to\s+/giu;
+const LABEL =
+  /(?:负责人|责任人|跟进人|经办人|执行人|落实人)\s*[:：]?\s*|\b(?:owner|assignee)\s*[:：]\s*|\bassigned to\s+/giu;
 const NAME_END =
   /[。；;\n|<]|\s+[—–-]+\s+|[，,]\s*(?=(?:下|本|这)?个?(?:周|星期|月|季度|年)|明天|后天|今天|\d)|\s*[，,]?\s*(?:完成时间|完成日期|截止|时间[:：]|ddl|due|deadline|⏰|预计|状态|进展)|\d{4}\s*[-/.年]|\d{1,2}\s*月|\s{2,}|[，,]\s*(?=已|目前|需|预计|暂)|[（(]/iu;
 
 function takeName(text: string, from: number): { name: string; end: number } | null {
   // Roles in brackets ("朱伟（接口适配）、董刚刚（资源协调）") are blanked, keeping offsets.
-  const rest = text.slice(from, from + 60).replace(/[（(][^（）()\n]{1,12}[)）](?=\s*(?:[、，,&/]|$))/g, (m) => '、'.repeat(m.length));
+  const rest = text
+    .slice(from, from + 60)
+    .replace(/[（(][^（）()\n]{1,12}[)）](?=\s*(?:[、，,&/]|$))/g, (m) => '、'.repeat(m.length));
   const stop = NAME_END.exec(rest);
   const raw = stop ? rest.slice(0, stop.index) : rest;
   const cleaned = raw.replace(/[\s，,、.。~*]+$/u, '');
@@ -73,7 +145,8 @@ const AFTER_NAME = /^[在确重初投充将已的和等负来去会说提认发�
 
 function mentionName(m: RegExpMatchArray): string {
   const name = m[1];
-  if (name.length === 3 && /\p{Script=Han}{3}/u.test(name) && AFTER_NAME.test(name[2])) return name.slice(0, 2);
+  if (name.length === 3 && /\p{Script=Han}{3}/u.test(name) && AFTER_NAME.test(name[2]))
+    return name.slice(0, 2);
   return name;
 }
 const DASH_OWNER = /(--+|—+|(?<=^|[\s，,。；;)）\]】])[-–](?=\s))\s*(?!负责人|责任人)([^-—–\n]{1,80})$/u;
@@ -88,13 +161,22 @@ const PLEASE = new RegExp(
   `(?<![申邀提聘])请(?!假|求|问|教)\\s*([${HAN}A-Za-z]{2,8}?)\\s*(?:[^，。；;\\s]{0,8}?)\\s*(?:准备|提交|整理|确认|跟进|完成|负责|安排|评估|处理|修改|更新|提供|发送|发|同步|联系|协调|落实|推进|输出|检查|补充|反馈|组织|调研|梳理|测试|验证|review|看一下|看下|出|写|做|把|将)`,
   'u',
 );
-const SELF = /(?:^|[，,。；;\s：:])(?:(?:我们?|咱们)(?:这边|那边)|(?:我们?|咱们)(?:来|去|会|负责|跟进|先|马上|尽快|下来|回头|今天|明天|本周|下周|把|跟|接))/u;
+const SELF =
+  /(?:^|[，,。；;\s：:])(?:(?:我们?|咱们)(?:这边|那边)|(?:我们?|咱们)(?:来|去|会|负责|跟进|先|马上|尽快|下来|回头|今天|明天|本周|下周|把|跟|接))/u;
 const SELF_EN = /\b(?:I['’]ll|I will|I can|I['’]m going to|let me|I['’]ll take)\b/i;
-const EN_DOER = /\b([A-Z][a-z]+(?: [A-Z][a-z]+)?) (?:will|is going to|to (?:send|prepare|review|update|check|draft|follow|write|fix|finish|share|schedule|set|look))\b/;
+const EN_DOER =
+  /\b([A-Z][a-z]+(?: [A-Z][a-z]+)?) (?:will|is going to|to (?:send|prepare|review|update|check|draft|follow|write|fix|finish|share|schedule|set|look))\b/;
 /** A team told to act ("运维组务必…"), or a person addressed ("何佳你尽快…"). */
-const TEAM_DOER = new RegExp(`([${HAN}A-Za-z]{1,8}(?:组|团队|部门|部|中心|小组|委员会))(?:务必|需要|要|尽快|马上|来|去|将|会)`, 'u');
-const ADDRESSED = new RegExp(`(?:^|[，,。；;\\s：:])([${HAN}]{2,4})(?:你|您)(?=尽快|来|去|负责|跟进|先|要|需要|把|联系|准备|整理|确认|安排|看|再|也|务必|马上|和|跟)`, 'u');
-const ADVERB_PREFIX = /^(后续|会后|然后|另外|同时|目前|接下来|下周|本周|明天|今天|最后|其中|并由|由|请|让|和|与|及)/u;
+const TEAM_DOER = new RegExp(
+  `([${HAN}A-Za-z]{1,8}(?:组|团队|部门|部|中心|小组|委员会))(?:务必|需要|要|尽快|马上|来|去|将|会)`,
+  'u',
+);
+const ADDRESSED = new RegExp(
+  `(?:^|[，,。；;\\s：:])([${HAN}]{2,4})(?:你|您)(?=尽快|来|去|负责|跟进|先|要|需要|把|联系|准备|整理|确认|安排|看|再|也|务必|马上|和|跟)`,
+  'u',
+);
+const ADVERB_PREFIX =
+  /^(后续|会后|然后|另外|同时|目前|接下来|下周|本周|明天|今天|最后|其中|并由|由|请|让|和|与|及)/u;
 
 const LEAD_OWNER = new RegExp(`^([${HAN}]{2,3}|[A-Z][a-z]+(?: [A-Z][a-z]+)?)\\s*[:：]\\s*(?=\\S)`, 'u');
 
@@ -119,32 +201,57 @@ export function findOwner(text: string, speaker: string | null, inList: boolean)
     if (taken) return { name: taken.name, index, end: taken.end, labeled: true, via: 'label' };
   }
   // "@huawei.com" is the end of an e-mail address, not a mention.
-  const mentions = [...text.matchAll(MENTION)].filter((m) => !NOT_NAMES.has(m[1]) && !/^[A-Za-z][\w-]*\.[A-Za-z]{2,}/.test(text.slice((m.index ?? 0) + 1)));
+  const mentions = [...text.matchAll(MENTION)].filter(
+    (m) => !NOT_NAMES.has(m[1]) && !/^[A-Za-z][\w-]*\.[A-Za-z]{2,}/.test(text.slice((m.index ?? 0) + 1)),
+  );
   if (mentions.length) {
     const first = mentions[0].index ?? 0;
     const last = mentions[mentions.length - 1];
     const names = normalizeNames(mentions.map(mentionName).join('、'));
-    if (names) return { name: names, index: first, end: (last.index ?? 0) + last[0].length, labeled: true, via: 'mention' };
+    if (names)
+      return {
+        name: names,
+        index: first,
+        end: (last.index ?? 0) + last[0].length,
+        labeled: true,
+        via: 'mention',
+      };
   }
   const dash = DASH_OWNER.exec(text);
   if (dash && (inList || dash[1].length > 1)) {
     const start = dash.index + dash[0].length - dash[2].length;
     const taken = takeName(text, start);
     const index = dash.index + dash[0].indexOf(dash[1]);
-    if (taken && allNamey(taken.name)) return { name: taken.name, index, end: taken.end, labeled: true, via: 'list' };
+    if (taken && allNamey(taken.name))
+      return { name: taken.name, index, end: taken.end, labeled: true, via: 'list' };
   }
   const by = BY_WHOM.exec(text);
   if (by) {
     const name = normalizeNames(by[1].replace(/\s*[和与及]\s*/g, '、'));
-    if (name && allNamey(name)) return { name, index: by.index, end: by.index + by[0].length, labeled: false, via: 'sentence' };
+    if (name && allNamey(name))
+      return { name, index: by.index, end: by.index + by[0].length, labeled: false, via: 'sentence' };
   }
-  if (speaker && SELF.test(text)) return { name: speaker, index: -1, end: -1, labeled: false, via: 'speaker' };
+  if (speaker && SELF.test(text))
+    return { name: speaker, index: -1, end: -1, labeled: false, via: 'speaker' };
   const team = TEAM_DOER.exec(text);
-  if (team && isNamey(team[1])) return { name: team[1], index: team.index, end: team.index + team[1].length, labeled: false, via: 'sentence' };
+  if (team && isNamey(team[1]))
+    return {
+      name: team[1],
+      index: team.index,
+      end: team.index + team[1].length,
+      labeled: false,
+      via: 'sentence',
+    };
   const addressed = ADDRESSED.exec(text);
   if (addressed && isNamey(addressed[1])) {
     const index = addressed.index + addressed[0].indexOf(addressed[1]);
-    return { name: addressed[1], index, end: index + addressed[1].length + 1, labeled: false, via: 'sentence' };
+    return {
+      name: addressed[1],
+      index,
+      end: index + addressed[1].length + 1,
+      labeled: false,
+      via: 'sentence',
+    };
   }
   const doer = DOER_VERB.exec(text);
   if (doer && !/^[我你他她咱]/.test(doer[1])) {
@@ -154,26 +261,41 @@ export function findOwner(text: string, speaker: string | null, inList: boolean)
     if (clean && isNamey(run) && (run !== doer[1] || !before || /[\s，,。；;：:、）)]/.test(before))) {
       // "张三负责整理…" → 整理…; "王芳跟进客户反馈" keeps its verb.
       const end = doer.index + doer[1].length + (doer[3] === '跟进' ? 0 : doer[2].length);
-      return { name: run, index: doer.index + doer[1].length - run.length, end, labeled: false, via: 'sentence' };
+      return {
+        name: run,
+        index: doer.index + doer[1].length - run.length,
+        end,
+        labeled: false,
+        via: 'sentence',
+      };
     }
   }
   const please = PLEASE.exec(text);
   if (please && isNamey(please[1]) && !/^[和与在于将把对]/.test(please[1])) {
-    return { name: please[1], index: please.index, end: please.index + 1 + please[1].length, labeled: false, via: 'sentence' };
+    return {
+      name: please[1],
+      index: please.index,
+      end: please.index + 1 + please[1].length,
+      labeled: false,
+      via: 'sentence',
+    };
   }
   if (inList) {
     const paren = PAREN_OWNER.exec(text);
     if (paren) {
       const name = normalizeNames(paren[1]);
-      if (name && allNamey(name)) return { name, index: paren.index, end: text.length, labeled: true, via: 'list' };
+      if (name && allNamey(name))
+        return { name, index: paren.index, end: text.length, labeled: true, via: 'list' };
     }
     const trailing = TRAILING_NAME.exec(text);
     if (trailing) {
       const name = normalizeNames(trailing[1]);
-      if (name && allNamey(name)) return { name, index: trailing.index, end: text.length, labeled: true, via: 'list' };
+      if (name && allNamey(name))
+        return { name, index: trailing.index, end: text.length, labeled: true, via: 'list' };
     }
   }
-  if (speaker && SELF_EN.test(text)) return { name: speaker, index: -1, end: -1, labeled: false, via: 'speaker' };
+  if (speaker && SELF_EN.test(text))
+    return { name: speaker, index: -1, end: -1, labeled: false, via: 'speaker' };
   const en = EN_DOER.exec(text);
   if (en && !/^(We|They|You|It|This|That|Someone|Everyone|The)$/.test(en[1].split(' ')[0])) {
     return { name: en[1], index: en.index, end: en.index + en[1].length, labeled: false, via: 'sentence' };

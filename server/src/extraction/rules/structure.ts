@@ -4,7 +4,8 @@ import { readLineHead } from '../segment';
  * The layout of minutes, line by line: headings and labels that open sections, list items,
  * table rows, owner lines. Positions are UTF-16 indexes of the whole text.
  */
-export type SectionKind = 'action' | 'carryover' | 'other';
+/** 'skip': carried over from an earlier meeting, or a roster or agenda — no tasks there. */
+export type SectionKind = 'action' | 'skip' | 'other';
 
 export interface Piece {
   /** Content range, after any list marker or speaker prefix. */
@@ -40,14 +41,15 @@ export interface RowInfo {
 
 const ACTION_HEAD =
   /action items?|next steps?|to-?dos?|follow[- ]ups?|行动项|行动计划|待办|遗留问题|遗留事项|遗留点|后续行动|后续工作|后续计划|后续安排|下一步|任务分工|任务分配|工作安排|跟进事项|决议事项|\bAR\b/i;
-const CARRY_HEAD = /上期|上次|上周|前情|回顾|历史遗留|跟踪上|previous|last (?:week|meeting)/i;
+const SKIP_HEAD =
+  /上期|上次|上周|前情|回顾|历史遗留|跟踪上|previous|last (?:week|meeting)|attendees?|participants?|参会|与会|出席|签到|agenda|议程/i;
 
 /** "议题三、遗留问题解决方案" names a topic of discussion, not a list of actions. */
 const TOPIC_HEAD = /^\s*(?:议题|议程|topic|agenda)/i;
 
 export function headingKind(text: string): SectionKind {
   if (TOPIC_HEAD.test(text)) return 'other';
-  if (CARRY_HEAD.test(text)) return 'carryover';
+  if (SKIP_HEAD.test(text)) return 'skip';
   if (ACTION_HEAD.test(text)) return 'action';
   return 'other';
 }
@@ -138,7 +140,7 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
   let inlineScope: string | null = null;
 
   const section = (): SectionKind => {
-    if (stack.some((h) => h.kind === 'carryover')) return 'carryover';
+    if (stack.some((h) => h.kind === 'skip')) return 'skip';
     return stack.some((h) => h.kind === 'action') ? 'action' : 'other';
   };
   const open = (level: number, kind: SectionKind) => {
@@ -190,7 +192,8 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
     if (cn && indent === 0 && !/[。；]$/.test(t)) {
       open(2, headingKind(cn[1]));
       // A numbered heading may carry its own text ("四、讨论：…  赵川峰"): keep it as a line too.
-      if (!/[:：]\s*$/.test(t) && cn[1].length > 8) pieces.push(piece(cn[1], s + t.indexOf(cn[1]), lineStart, indent, false, false, false, null));
+      if (!/[:：]\s*$/.test(t) && cn[1].length > 8)
+        pieces.push(piece(cn[1], s + t.indexOf(cn[1]), lineStart, indent, false, false, false, null));
       afterBlank = false;
       return;
     }
@@ -202,7 +205,9 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
       s += inline[0].length;
     }
     const marker = LIST_MARKER.exec(t);
-    const family = marker ? marker[0].replace(/\s+/g, '').replace(/\d+|[a-zA-Z]|[一二三四五六七八九十]+|[①-⑳]/g, 'N') : null;
+    const family = marker
+      ? marker[0].replace(/\s+/g, '').replace(/\d+|[a-zA-Z]|[一二三四五六七八九十]+|[①-⑳]/g, 'N')
+      : null;
     // "遗留问题：1）…" opens a section that runs over the items numbered like its first one.
     if (inlineScope !== null && (family !== inlineScope || inline)) {
       closeLabels();
@@ -261,7 +266,7 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
     return p;
   };
 
-  for (let lineStart = from; lineStart < to; ) {
+  for (let lineStart = from; lineStart < to;) {
     let lineEnd = text.indexOf('\n', lineStart);
     if (lineEnd < 0 || lineEnd > to) lineEnd = to;
     const line = text.slice(lineStart, lineEnd);
@@ -302,7 +307,8 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
       } else {
         for (const cell of row) {
           closeLabels();
-          for (const part of splitBreaks(cell.text, cell.start)) addPiece(part.text, part.start, part.start, null);
+          for (const part of splitBreaks(cell.text, cell.start))
+            addPiece(part.text, part.start, part.start, null);
         }
         closeLabels();
       }
@@ -323,7 +329,10 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
       if (head?.speaker) {
         speaker = head.speaker;
         const colon = line.search(/[:：]/);
-        const afterName = colon >= 0 && line.slice(0, colon).includes(head.speaker) ? colon + 1 : line.indexOf(head.speaker) + head.speaker.length;
+        const afterName =
+          colon >= 0 && line.slice(0, colon).includes(head.speaker)
+            ? colon + 1
+            : line.indexOf(head.speaker) + head.speaker.length;
         contentStart = lineStart + afterName;
         block++;
       } else if (head?.startMs !== null && head) {
@@ -331,7 +340,8 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
         if (stamp) contentStart = lineStart + stamp[0].length;
       }
     }
-    for (const part of splitBreaks(text.slice(contentStart, lineEnd), contentStart)) addPiece(part.text, part.start, lineStart, null);
+    for (const part of splitBreaks(text.slice(contentStart, lineEnd), contentStart))
+      addPiece(part.text, part.start, lineStart, null);
     lineStart = next;
   }
   return pieces;
