@@ -108,6 +108,21 @@ describe('statistics', () => {
 
       await page.getByRole('button', { name: '返回待办' }).click();
       await page.waitForURL(`${server.baseUrl}/`);
+
+      // A failed load shows the failure panel; "重试" draws the charts into fresh areas.
+      await page.route('**/api/stats', (route) => route.abort('connectionrefused'), { times: 1 });
+      await page.goto(`${server.baseUrl}/stats`);
+      await page.getByText('加载失败').waitFor();
+      await page.getByText('网络异常，请检查网络后重试').waitFor();
+      expect(await page.locator('canvas').count()).toBe(0);
+      await page.getByRole('button', { name: '重试' }).click();
+      await page.locator('.panel .area canvas').nth(2).waitFor();
+      expect(await cardValues(page)).toEqual([
+        ['待办总数', stats.task_total],
+        ['待确认', stats.task_pending],
+        ['会议总数', 2],
+        ['手动待办', 1],
+      ]);
     } finally {
       await context.close();
     }
