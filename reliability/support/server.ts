@@ -1,0 +1,149 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import type { Engine } from '../../server/src/db/connection';
+
+/** SQLite always; PostgreSQL too when the run is given a server. */
+export const ENGINES: Engine[] = process.env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+/** Where a server keeps its data: a fresh SQLite directory, or a fresh schema of the PostgreSQL server. */
+export interface Store {
+  engine: Engine;
+  env: Record<string, string>;
+  /** The SQLite file, for opening it directly after a kill. */
+  sqliteFile?: string;
+  /** The schema, for opening it directly with `search_path`. */
+  schema?: string;
+  drop(): Promise<void>;
+}
+
+async function adminQuery(text: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
+  await admin.connect();
+  try {
+    await admin.query(text);
+  } finally {
+    await admin.end();
+  }
+}
+
+/**
+ * A new, empty store. On PostgreSQL each run gets its own schema (the role may not create
+ * databases); the servers reach it through PGOPTIONS, which node-postgres reads like libpq.
+ */
+export async function createStore(engine: Engine): Promise<Store> {
+  if (engine === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'kiv-rel-'));
+    return {
+      engine,
+      env: { KIV_DATA_DIR: dir },
+      sqliteFile: join(dir, 'kiv.sqlite'),
+      drop: async () => rmSync(dir, { recursive: true, force: true }),
+    };
+  }
+  const url = process.env.DATABASE_URL as string;
+  const schema = `rel_${randomBytes(6).toString('hex')}`;
+  await adminQuery(`CREATE SCHEMA ${schema}`);
+  return {
+    engine,
+    schema,
+    env: { DATABASE_URL: url, PGOPTIONS: `-c search_path=${schema}` },
+    drop: () => adminQuery(`DROP SCHEMA ${schema} CASCADE`),
+  };
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+export interface ServerProcess {
+  pid: number;
+  port: number;
+  base: string;
+  /** Resident memory of the server process in KiB, from /proc. */
+  rssKb(): number;
+  kill9(): Promise<void>;
+  stop(): Promise<void>;
+  /** The last lines the server wrote to stderr, for failure messages. */
+  log(): string;
+}
+
+const START_TIMEOUT_MS = 30_000;
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+/**
+ * One real server process, as `npx tsx server/src/main.ts` starts it, but without the npx and tsx
+ * launcher processes in between: the pid is the server's own, so that kill -9 and /proc reach it.
+ */
+export async function spawnServer(store: Store, env: Record<string, string> = {}): Promise<ServerProcess> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: {
+      ...process.env,
+      ...store.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      KIV_DEV_CODES: '1',
+      LOG_LEVEL: 'warn',
+      KIV_CLIENT_DIR: '/nonexistent',
+      ...env,
+    },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    stderr = (stderr + chunk.toString()).slice(-4000);
+  });
+  const base = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}: ${stderr}`);
+    try {
+      const res = await fetch(`${base}/api/health`);
+      if (res.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`server did not answer within ${START_TIMEOUT_MS} ms: ${stderr}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const pid = child.pid as number;
+  return {
+    pid,
+    port,
+    base,
+    rssKb: () => {
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+    },
+    kill9: async () => {
+      child.kill('SIGKILL');
+      await exited(child);
+    },
+    stop: async () => {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited(child);
+      clearTimeout(timer);
+    },
+    log: () => stderr,
+  };
+}
