@@ -23,13 +23,19 @@ export async function signInThroughUi(
   password: string,
   startPath = '/login',
 ): Promise<void> {
-  await page.goto(`${baseUrl}${startPath}`);
   const form = page.locator('form.auth-form');
   const shell = page.locator('.shell');
-  const first = await Promise.race([
-    outcome('form', form.waitFor({ timeout: SIGN_IN_TIMEOUT_MS })),
-    outcome('shell', shell.waitFor({ state: 'attached', timeout: SIGN_IN_TIMEOUT_MS })),
-  ]);
+  const arrive = async () => {
+    await page.goto(`${baseUrl}${startPath}`);
+    return Promise.race([
+      outcome('form', form.waitFor({ timeout: SIGN_IN_TIMEOUT_MS })),
+      outcome('shell', shell.waitFor({ state: 'attached', timeout: SIGN_IN_TIMEOUT_MS })),
+    ]);
+  };
+  // One more try: a page loaded while another suite rebuilt client/dist can point at assets that
+  // are already gone and stay blank.
+  let first = await arrive();
+  if (first === 'timeout') first = await arrive();
   if (first === 'timeout')
     throw new Error(`neither the sign-in screen nor the shell appeared at ${startPath}`);
   if (first === 'shell') throw new Error('already signed in: use a new browser profile for another account');
