@@ -76,7 +76,8 @@ async function selectPassage(page: Page, needle: string, fromHead = false): Prom
 }
 
 const message = (page: Page, text: string | RegExp) => page.locator('.el-message').filter({ hasText: text }).last();
-const cards = (page: Page) => page.locator('.task-card');
+// Filters hide cards rather than remove them.
+const cards = (page: Page) => page.locator('.task-card:visible');
 const button = (scope: Page | Locator, name: string) => scope.getByRole('button', { name, exact: true });
 
 async function expand(card: Locator): Promise<void> {
@@ -182,9 +183,9 @@ describe('meeting workspace: the whole review journey', () => {
     await expand(ignored);
     await button(ignored, '忽略').click();
     await message(page, '已忽略').waitFor();
-    await page.locator('.task-title', { hasText: ignoredTitle }).waitFor({ state: 'detached' });
+    await page.locator('.task-title', { hasText: ignoredTitle }).waitFor({ state: 'hidden' });
     await page.locator('.filter-bar').getByText('已忽略', { exact: true }).click();
-    expect(await page.locator('.task-title').allInnerTexts()).toEqual([ignoredTitle]);
+    expect(await cards(page).locator('.task-title').allInnerTexts()).toEqual([ignoredTitle]);
     await page.locator('.filter-bar').getByText('全部', { exact: true }).click();
 
     const edited = cards(page).nth(1);
@@ -273,7 +274,7 @@ describe('meeting workspace: the whole review journey', () => {
   });
 
   it('exports the selected tasks as CSV and iCalendar files that real readers parse', async () => {
-    await page.locator('.task-card').first().waitFor();
+    await cards(page).first().waitFor();
     const picked = [cards(page).nth(0), cards(page).nth(1)];
     const titles = [];
     for (const card of picked) {
@@ -339,12 +340,12 @@ describe('meeting workspace: the whole review journey', () => {
       await second.locator('.tip-anchor').last().hover();
       await second.locator('.el-popper').filter({ hasText: '原文不在这台设备上' }).waitFor();
 
-      const pending = second.locator('.task-card.is-pending').first();
+      const pending = second.locator('.task-card.is-pending:visible').first();
       await expand(pending);
       await button(pending, '确认').click();
       await message(second, '已确认').waitFor();
 
-      await second.locator('.task-card').first().locator('.task-check').click();
+      await second.locator('.task-card:visible').first().locator('.task-check').click();
       const csv = await download(second, button(second.locator('.bulk-bar'), '导出 CSV'));
       const rows = parseCsv(csv.bytes.toString('utf8'), { bom: true }) as string[][];
       expect(rows).toHaveLength(2);
