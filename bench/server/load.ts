@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import autocannon from 'autocannon';
 
 export const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -8,6 +9,8 @@ export interface Figure {
   rps: number;
   p99: number;
   errors: number;
+  /** The server's own p99 in ms, where it reports one. */
+  serverP99?: number;
 }
 
 /** Runs autocannon against one route and keeps the mean req/s, the p99 latency and every failure. */
@@ -16,8 +19,32 @@ export async function load(
   url: string,
   options: Partial<autocannon.Options> = {},
   seconds = SECONDS,
+  afterWarmup?: () => Promise<void>,
 ): Promise<Figure> {
+  // A short warm-up first, so that compilation and caches do not count.
+  await autocannon({ url, connections: CONNECTIONS, duration: Math.min(2, seconds), ...options });
+  await afterWarmup?.();
   const result = await autocannon({ url, connections: CONNECTIONS, duration: seconds, ...options });
   const errors = result.errors + result.non2xx + result.timeouts;
   return { name, rps: result.requests.average, p99: result.latency.p99, errors };
+}
+
+/** Starts a bench script in its own process group and waits for its first line of output. */
+export function startChild(
+  args: string[],
+  env: NodeJS.ProcessEnv = {},
+): Promise<{ child: ChildProcess; line: string }> {
+  const child = spawn('npx', ['tsx', ...args], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+    detached: true,
+  });
+  return new Promise((resolve, reject) => {
+    child.stdout?.once('data', (chunk: Buffer) => resolve({ child, line: chunk.toString().trim() }));
+    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
+  });
+}
+
+export function stopChild(child: ChildProcess): void {
+  if (child.pid) process.kill(-child.pid, 'SIGTERM');
 }

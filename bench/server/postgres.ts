@@ -1,5 +1,4 @@
 // Requests per second of GET /api/tasks with 1, 2 and 4 server processes on one PostgreSQL database.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
 import pg from 'pg';
@@ -7,7 +6,7 @@ import { Kysely, PostgresDialect } from 'kysely';
 import type { Db } from '../../server/src/db/connection';
 import type { Database } from '../../server/src/db/schema';
 import { migrate } from '../../server/src/db/migrate';
-import { load, type Figure } from './load';
+import { load, startChild, stopChild, type Figure } from './load';
 import { seedUser } from './seed';
 
 async function freePort(): Promise<number> {
@@ -17,26 +16,6 @@ async function freePort(): Promise<number> {
       const address = server.address();
       server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
     });
-  });
-}
-
-function start(url: string, schema: string, workers: number, port: number): Promise<ChildProcess> {
-  const child = spawn('npx', ['tsx', 'bench/server/cluster.ts'], {
-    env: {
-      ...process.env,
-      DATABASE_URL: url,
-      PGOPTIONS: `-c search_path=${schema}`,
-      BENCH_WORKERS: String(workers),
-      PORT: String(port),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-    detached: true,
-  });
-  return new Promise((resolve, reject) => {
-    child.stdout?.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('ready')) resolve(child);
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
 }
 
@@ -55,7 +34,12 @@ export async function runPostgres(url: string, seconds: number): Promise<void> {
     const figures: Figure[] = [];
     for (const workers of [1, 2, 4]) {
       const port = await freePort();
-      const child = await start(url, schema, workers, port);
+      const { child } = await startChild(['bench/server/cluster.ts'], {
+        DATABASE_URL: url,
+        PGOPTIONS: `-c search_path=${schema}`,
+        BENCH_WORKERS: String(workers),
+        PORT: String(port),
+      });
       try {
         figures.push(
           await load(
@@ -68,7 +52,7 @@ export async function runPostgres(url: string, seconds: number): Promise<void> {
           ),
         );
       } finally {
-        if (child.pid) process.kill(-child.pid, 'SIGTERM');
+        stopChild(child);
       }
     }
     console.log(`\nPostgreSQL, ${seconds} s per run, 50 connections`);

@@ -2,7 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
+import { QueuedSqliteDialect } from './sqlite-queue';
 import type { Database } from './schema';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -23,7 +24,7 @@ export function openSqlite(file: string): Db {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const kysely = new Kysely<Database>({ dialect: new QueuedSqliteDialect({ database: sqlite }) });
   return { kysely, engine: 'sqlite', close: () => kysely.destroy() };
 }
 
