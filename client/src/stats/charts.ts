@@ -117,13 +117,14 @@ export function drawChart(
   chart: Chart | null,
   area: HTMLElement | null,
   option: ChartOption | null,
+  create: (area: HTMLElement) => Chart = init,
 ): Chart | null {
   if (chart && (!area || chart.getDom() !== area)) {
     chart.dispose();
     chart = null;
   }
   if (!area || !option) return chart;
-  chart ??= init(area);
+  chart ??= create(area);
   chart.setOption(option, { notMerge: true });
   return chart;
 }

@@ -1,9 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   assigneeChartOption,
   chartPalette,
+  drawChart,
   dueDateChartOption,
   priorityChartOption,
+  type Chart,
 } from '../../src/stats/charts';
 
 const plot = { left: 40, right: 16, top: 24, bottom: 48 };
@@ -86,5 +88,47 @@ describe('due-date line', () => {
         itemStyle: { color: '#1A1A1B' },
       },
     ]);
+  });
+});
+
+describe('chart lifecycle', () => {
+  // The canvas renderer needs a real 2D context, which the test DOM lacks: a stand-in records calls.
+  function standIn(area: HTMLElement) {
+    const calls: string[] = [];
+    const chart = {
+      getDom: () => area,
+      setOption: () => void calls.push('draw'),
+      dispose: () => void calls.push('dispose'),
+    } as unknown as Chart;
+    return { chart, calls };
+  }
+  const option = assigneeChartOption([{ name: '张三', count: 1 }]);
+
+  it('creates a chart for a new area and reuses it while the area stays', () => {
+    const area = document.createElement('div');
+    const made = standIn(area);
+    const create = vi.fn(() => made.chart);
+    const first = drawChart(null, area, option, create);
+    expect(drawChart(first, area, option, create)).toBe(first);
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(made.calls).toEqual(['draw', 'draw']);
+  });
+
+  it('releases a chart whose area was replaced, and draws into the new one', () => {
+    const old = standIn(document.createElement('div'));
+    const fresh = document.createElement('div');
+    const next = standIn(fresh);
+    expect(drawChart(old.chart, fresh, option, () => next.chart)).toBe(next.chart);
+    expect(old.calls).toEqual(['dispose']);
+    expect(next.calls).toEqual(['draw']);
+  });
+
+  it('releases a chart whose area is gone and creates none without an area or an option', () => {
+    const old = standIn(document.createElement('div'));
+    const create = vi.fn();
+    expect(drawChart(old.chart, null, option, create)).toBeNull();
+    expect(old.calls).toEqual(['dispose']);
+    expect(drawChart(null, document.createElement('div'), null, create)).toBeNull();
+    expect(create).not.toHaveBeenCalled();
   });
 });
