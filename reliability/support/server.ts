@@ -92,9 +92,11 @@ function exited(child: ChildProcess): Promise<void> {
  */
 export async function spawnServer(store: Store, env: Record<string, string> = {}): Promise<ServerProcess> {
   const port = await freePort();
+  // The store alone says which database: a SQLite run must not inherit the runner's DATABASE_URL.
+  const { DATABASE_URL: _url, PGOPTIONS: _options, ...inherited } = process.env;
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     env: {
-      ...process.env,
+      ...inherited,
       ...store.env,
       PORT: String(port),
       HOST: '127.0.0.1',
