@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
@@ -345,11 +346,19 @@ describe('meeting workspace: the whole review journey', () => {
       await button(pending, '确认').click();
       await message(second, '已确认').waitFor();
 
-      await second.locator('.task-card:visible').first().locator('.task-check').click();
+      const editable = second.locator('.task-card:visible').first();
+      const title = await editable.locator('.task-title').innerText();
+      await expand(editable);
+      await button(editable, '编辑').click();
+      await editable.locator('.task-editor input').first().fill(`${title}（另一台设备）`);
+      await button(editable, '保存').click();
+      await editable.locator('.task-saved', { hasText: '已保存' }).waitFor();
+
+      await editable.locator('.task-check').click();
       const csv = await download(second, button(second.locator('.bulk-bar'), '导出 CSV'));
       const rows = parseCsv(csv.bytes.toString('utf8'), { bom: true }) as string[][];
       expect(rows).toHaveLength(2);
-      expect(rows[1][0]).not.toBe('');
+      expect(rows[1][0]).toBe(`${title}（另一台设备）`);
       expect(rows[1][5]).toBe('');
     } finally {
       await other.close();
@@ -424,5 +433,94 @@ describe('transcript selection in a real browser', () => {
     await page.locator('.selection-bar').waitFor();
     await page.mouse.click(from.x1, from.y1);
     await page.locator('.selection-bar').waitFor({ state: 'detached' });
+  });
+});
+
+describe('audio meeting', () => {
+  // Half a second of silence as a 16-bit mono WAV file.
+  function silentWav(): Buffer {
+    const samples = 4000;
+    const wav = Buffer.alloc(44 + samples * 2);
+    wav.write('RIFF', 0);
+    wav.writeUInt32LE(36 + samples * 2, 4);
+    wav.write('WAVEfmt ', 8);
+    wav.writeUInt32LE(16, 16);
+    wav.writeUInt16LE(1, 20);
+    wav.writeUInt16LE(1, 22);
+    wav.writeUInt32LE(8000, 24);
+    wav.writeUInt32LE(16000, 28);
+    wav.writeUInt16LE(2, 32);
+    wav.writeUInt16LE(16, 34);
+    wav.write('data', 36);
+    wav.writeUInt32LE(samples * 2, 40);
+    return wav;
+  }
+
+  // Puts a recording and its vault record where the recording screen would (page-side source text).
+  const PUT_RECORDING = `async function (doc, name, base64) {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('audio', { create: true });
+    const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+    await writable.write(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+    await writable.close();
+    const db = await new Promise((resolve, reject) => {
+      const open = indexedDB.open('kiv-local');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    await new Promise((resolve, reject) => {
+      const tx = db.transaction('docs', 'readwrite');
+      tx.objectStore('docs').add(doc);
+      tx.oncomplete = resolve;
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }`;
+
+  let server: RunningServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('plays the local recording and releases its address when the screen is left', async () => {
+    const account = await registerViaApi(server.baseUrl);
+    const wav = silentWav();
+    const sha = createHash('sha256').update(wav).digest('hex');
+    const res = await fetch(`${server.baseUrl}/api/meetings`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${account.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ title: '录音会议', meeting_date: '2026-12-01', source_kind: 'audio', raw_sha256: sha, raw_chars: 0, segment_count: 0 }),
+    });
+    const meeting = (await res.json()) as { id: number };
+    const context = await newProfile(browser);
+    // Keeps a list of released object addresses (installed before any page script runs).
+    await context.addInitScript({
+      content: `window.__revoked = []; const revoke = URL.revokeObjectURL.bind(URL);
+        URL.revokeObjectURL = (url) => { window.__revoked.push(url); revoke(url); };`,
+    });
+    const page = await context.newPage();
+    await signInThroughUi(page, server.baseUrl, account.email, account.password, '/meetings');
+    const doc = { sha256: sha, title: '录音会议', meetingDate: '2026-12-01', kind: 'audio', byteSize: wav.length, createdAt: Date.now(), serverMeetingId: meeting.id, ownerId: account.user.id };
+    await page.evaluate(`(${PUT_RECORDING})(${JSON.stringify(doc)}, ${JSON.stringify(`${account.user.id}-${sha}.wav`)}, ${JSON.stringify(wav.toString('base64'))})`);
+
+    await page.goto(`${server.baseUrl}/meeting/${meeting.id}`);
+    const audio = page.locator('.audio-player audio');
+    await audio.waitFor();
+    const src = (await audio.getAttribute('src')) ?? '';
+    expect(src).toMatch(/^blob:/);
+    await expect.poll(() => audio.evaluate((el: HTMLAudioElement) => el.duration)).toBeCloseTo(0.5, 1);
+    // A recording without a transcript is no raw text: extraction stays off.
+    expect(await button(page, '开始提取').isDisabled()).toBe(true);
+
+    await page.locator('.shell').getByText('会议列表').first().click();
+    await page.waitForURL('**/meetings');
+    expect(await page.evaluate('window.__revoked')).toContain(src);
   });
 });
