@@ -181,3 +181,100 @@ describe.each(ENGINES)('the rule engine end to end on %s', (engine) => {
     expect(result).toEqual({ added: preview.to_delete, removed: preview.to_delete, task_count: first });
   });
 });
+
+describe.each(ENGINES)('an engine that fails or answers nonsense on %s', (engine) => {
+  const TEXT2 = 'TODO 一\nTODO 二';
+  it('turns an engine failure into 502 with a Chinese message and stores nothing', async () => {
+    const failing = {
+      segment: () => [],
+      extract: async () => {
+        throw new Error('upstream timed out');
+      },
+    };
+    const t = await buildTestApp(engine, { extractor: failing });
+    try {
+      const user = await newUser(t);
+      const id = await createMeeting(t, user.headers, TEXT2);
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `/api/meetings/${id}/parse`,
+        headers: user.headers,
+        payload: { text: TEXT2, base_date: BASE },
+      });
+      expect(res.statusCode).toBe(502);
+      expect(res.json()).toEqual({ code: 'extraction_failed', message: expect.stringMatching(/提取/) });
+      const meeting = await t.app.inject({ url: `/api/meetings/${id}`, headers: user.headers });
+      expect(meeting.json()).toMatchObject({ status: 'draft', task_count: 0, segment_count: 1 });
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('keeps only what can be stored of the engine’s answer', async () => {
+    const draft = {
+      title: '好的一条',
+      description: null,
+      assignee_name: '  ',
+      due_date: '2026-02-30',
+      due_granularity: 'day' as const,
+      priority: 'medium' as const,
+      confidence: 7,
+      evidence_start_offset: 0,
+      evidence_end_offset: 6,
+      evidence_quote: '',
+    };
+    const sloppy = {
+      // overlapping, reversed and out-of-range segments
+      segment: () => [
+        { start_offset: 4, end_offset: 2, speaker: null, start_ms: null },
+        { start_offset: 0, end_offset: 7, speaker: ' 甲 ', start_ms: -5 },
+        { start_offset: 5, end_offset: 99, speaker: null, start_ms: 1200 },
+      ],
+      extract: async () => [
+        draft,
+        { ...draft, title: '   ' },
+        { ...draft, title: '越界', evidence_end_offset: 99 },
+        { ...draft, title: '倒置', evidence_start_offset: 5, evidence_end_offset: 1 },
+      ],
+    };
+    const t = await buildTestApp(engine, { extractor: sloppy });
+    try {
+      const user = await newUser(t);
+      const id = await createMeeting(t, user.headers, TEXT2);
+      const call = (url: string, payload?: object) =>
+        t.app.inject({
+          method: payload ? 'POST' : 'GET',
+          url: `/api${url}`,
+          headers: user.headers,
+          ...(payload ? { payload } : {}),
+        });
+      expect((await call(`/meetings/${id}/parse`, { text: TEXT2, base_date: BASE })).json()).toEqual({
+        task_count: 1,
+      });
+      const [task] = (await call(`/meetings/${id}/tasks`)).json().items;
+      expect(task).toMatchObject({
+        title: '好的一条',
+        assignee_name: null,
+        due_date: null,
+        due_granularity: 'unknown',
+        confidence: 1,
+      });
+      const segments = (await call(`/meetings/${id}/segments`)).json().items;
+      expect(
+        segments.map(
+          (s: {
+            start_offset: number;
+            end_offset: number;
+            speaker: string | null;
+            start_ms: number | null;
+          }) => [s.start_offset, s.end_offset, s.speaker, s.start_ms],
+        ),
+      ).toEqual([
+        [0, 7, '甲', null],
+        [7, 13, null, 1200],
+      ]);
+    } finally {
+      await t.close();
+    }
+  });
+});

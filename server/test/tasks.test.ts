@@ -120,7 +120,7 @@ describe.each(ENGINES)('task review on %s', (engine) => {
     expect(after.map((x: { id: number }) => x.id)).toEqual([second.id, initial[2].id]);
     const evidence = (await call('GET', `/meetings/${id}/evidence`)).json().items;
     expect(evidence.filter((e: { task_id: number }) => e.task_id === second.id)).toHaveLength(2);
-    expect((await call('GET', `/tasks/${first.id}`)).statusCode).toBe(404);
+    expect((await call('GET', `/tasks/${first.id}/evidence`)).statusCode).toBe(404);
     expect((await call('POST', `/tasks/${first.id}/confirm`)).statusCode).toBe(404);
     expect((await call('GET', `/meetings/${id}`)).json().task_count).toBe(2);
     const global = (await call('GET', '/tasks')).json();

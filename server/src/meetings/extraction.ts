@@ -10,6 +10,7 @@ import type {
   ReparseRangeBody,
   Task,
 } from '../../../contract';
+import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/connection';
 import { AppError, unprocessable } from '../errors';
 import type { CandidateDraft, Extractor } from '../extraction';
@@ -26,6 +27,7 @@ import { requireDate } from './values';
 export interface ExtractionDeps {
   db: Db;
   extractor: Extractor;
+  log: FastifyBaseLogger;
 }
 
 /** Offsets of a range of the meeting's text: whole numbers with 0 ≤ start < end ≤ its length. */
@@ -40,14 +42,16 @@ function requireRange(meeting: repo.MeetingRow, start: number, end: number, what
 
 /** Runs the engine; its own failures become a clear message rather than an anonymous 500. */
 async function runExtractor(
-  extractor: Extractor,
+  deps: ExtractionDeps,
   text: string,
   options: Parameters<Extractor['extract']>[1],
 ): Promise<CandidateDraft[]> {
   try {
-    return await extractor.extract(text, options);
+    return await deps.extractor.extract(text, options);
   } catch (error) {
     if (error instanceof AppError) throw error;
+    // The error alone: the text it was working on is never logged.
+    deps.log.error({ err: error }, 'extraction failed');
     throw new AppError(502, 'extraction_failed', '提取服务出错了，请稍后重试');
   }
 }
@@ -184,7 +188,7 @@ export async function parse(
 ): Promise<ParseResult> {
   const baseDate = requireDate(body.base_date, '基准日期（base_date）');
   const meeting = await checkedMeeting(deps.db, userId, id, body.text);
-  const drafts = cleanCandidates(await runExtractor(deps.extractor, body.text, { baseDate }), {
+  const drafts = cleanCandidates(await runExtractor(deps, body.text, { baseDate }), {
     start: 0,
     end: meeting.raw_chars,
   });
@@ -207,7 +211,7 @@ export async function reparseRange(
   const meeting = await checkedMeeting(deps.db, userId, id, body.text);
   requireRange(meeting, body.start_offset, body.end_offset, '所选段落');
   const range = { start: body.start_offset, end: body.end_offset };
-  const items = cleanCandidates(await runExtractor(deps.extractor, body.text, { baseDate, range }), range);
+  const items = cleanCandidates(await runExtractor(deps, body.text, { baseDate, range }), range);
   return { items, total: items.length };
 }
 
@@ -309,7 +313,7 @@ export async function reparseAll(
 ): Promise<ReparseAllResult> {
   const baseDate = requireDate(body.base_date, '基准日期（base_date）');
   const meeting = await checkedMeeting(deps.db, userId, id, body.text);
-  const drafts = cleanCandidates(await runExtractor(deps.extractor, body.text, { baseDate }), {
+  const drafts = cleanCandidates(await runExtractor(deps, body.text, { baseDate }), {
     start: 0,
     end: meeting.raw_chars,
   });

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import {
   AdoptCandidateBody,
   Candidate,
@@ -27,7 +28,7 @@ export const TEXT_BODY_LIMIT = 16 * 1024 * 1024;
 
 export const meetingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app.deps;
-  const deps = app.deps;
+  const deps = (request: FastifyRequest) => ({ ...app.deps, log: request.log });
 
   app.get(
     '/meetings',
@@ -72,7 +73,7 @@ export const meetingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       bodyLimit: TEXT_BODY_LIMIT,
       schema: { params: MeetingIdParams, body: ParseBody, response: { 200: ParseResult } },
     },
-    (request) => extraction.parse(deps, request.userId, request.params.id, request.body),
+    (request) => extraction.parse(deps(request), request.userId, request.params.id, request.body),
   );
 
   app.post(
@@ -81,7 +82,7 @@ export const meetingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       bodyLimit: TEXT_BODY_LIMIT,
       schema: { params: MeetingIdParams, body: ReparseRangeBody, response: { 200: Page(Candidate) } },
     },
-    (request) => extraction.reparseRange(deps, request.userId, request.params.id, request.body),
+    (request) => extraction.reparseRange(deps(request), request.userId, request.params.id, request.body),
   );
 
   app.post(
@@ -105,6 +106,6 @@ export const meetingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       bodyLimit: TEXT_BODY_LIMIT,
       schema: { params: MeetingIdParams, body: ReparseAllBody, response: { 200: ReparseAllResult } },
     },
-    (request) => extraction.reparseAll(deps, request.userId, request.params.id, request.body),
+    (request) => extraction.reparseAll(deps(request), request.userId, request.params.id, request.body),
   );
 };

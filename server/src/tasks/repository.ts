@@ -84,23 +84,27 @@ export interface TaskFilters {
   limit: number;
 }
 
-/** The filters as one condition over `tasks as t`; every value is a bound parameter. */
-function taskFilter(userId: number, f: TaskFilters) {
-  const conditions = [sql`t.user_id = ${userId}`, sql`t.merged_into is null`];
-  if (f.status.length > 0) conditions.push(sql`t.status in (${sql.join(f.status)})`);
-  if (f.priority !== null) conditions.push(sql`t.priority = ${f.priority}`);
-  if (f.assignee !== null) conditions.push(sql`t.assignee_name = ${f.assignee}`);
-  if (f.source !== null) conditions.push(sql`t.source = ${f.source}`);
-  if (f.dueFrom !== null) conditions.push(sql`t.due_date >= ${f.dueFrom}`);
-  if (f.dueTo !== null) conditions.push(sql`t.due_date <= ${f.dueTo}`);
-  if (f.q !== null) conditions.push(sql`lower(t.title) like ${containsPattern(f.q)} escape '\\'`);
+/** The filters as one condition over the tasks table under `alias`; every value is a bound parameter. */
+function taskFilter(alias: 't' | 'c', userId: number, f: TaskFilters) {
+  const col = (name: string) => sql.ref(`${alias}.${name}`);
+  const conditions = [sql`${col('user_id')} = ${userId}`, sql`${col('merged_into')} is null`];
+  if (f.status.length > 0) conditions.push(sql`${col('status')} in (${sql.join(f.status)})`);
+  if (f.priority !== null) conditions.push(sql`${col('priority')} = ${f.priority}`);
+  if (f.assignee !== null) conditions.push(sql`${col('assignee_name')} = ${f.assignee}`);
+  if (f.source !== null) conditions.push(sql`${col('source')} = ${f.source}`);
+  if (f.dueFrom !== null) conditions.push(sql`${col('due_date')} >= ${f.dueFrom}`);
+  if (f.dueTo !== null) conditions.push(sql`${col('due_date')} <= ${f.dueTo}`);
+  if (f.q !== null) conditions.push(sql`lower(${col('title')}) like ${containsPattern(f.q)} escape '\\'`);
   return sql<boolean>`${sql.join(conditions, sql` and `)}`;
 }
 
 export async function listTasks(q: Queries, userId: number, f: TaskFilters) {
-  const filter = taskFilter(userId, f);
+  // The total rides along as an uncorrelated subquery (run once per statement, from a covering
+  // index when no filter is set) instead of costing a second round trip.
+  const count = sql<number>`(select count(*) from tasks as c where ${taskFilter('c', userId, f)})`;
   const rows = await tasks(q)
-    .where(filter)
+    .select(count.as('total_count'))
+    .where(taskFilter('t', userId, f))
     .orderBy('t.pending_rank')
     .orderBy('t.due_key')
     .orderBy('t.id')
@@ -108,12 +112,8 @@ export async function listTasks(q: Queries, userId: number, f: TaskFilters) {
     .limit(f.limit)
     .execute();
   const total = await pageTotal(f, rows.length, async () => {
-    // Counted on the tasks table alone: from a covering index when no filter is set.
-    const { n } = await q
-      .selectFrom('tasks as t')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where(filter)
-      .executeTakeFirstOrThrow();
+    if (rows.length > 0) return Number(rows[0].total_count);
+    const { n } = await q.selectNoFrom(count.as('n')).executeTakeFirstOrThrow();
     return Number(n);
   });
   return { rows, total };
