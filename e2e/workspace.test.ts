@@ -15,7 +15,9 @@ const TRANSCRIPT = `[00:00:05] 周明：大家好，今天过一下年终活动�
 [00:02:03] 周明：那陈雨负责跟市场部对接文案，12月28日前定稿。
 [00:02:40] 林晓：另外预算还没批，需要财务那边尽快审批。
 [00:03:15] 周明：我来催一下财务，明天下午给答复。抽奖礼品由林晓在下周五前采购完成。
-[00:04:02] 陈雨：我补充一句，嘉宾名单还要再确认一遍😀，我本周内整理好发给周明。`;
+[00:04:02] 陈雨：我补充一句，嘉宾名单还要再确认一遍😀，我本周内整理好发给周明。
+[00:04:40] 林晓：好的，我明天上午把场地合同发给法务审核。
+[00:05:10] 周明：那今天就到这里，陈雨记得周四前把会议纪要发出来。`;
 const HEADS = [
   ['周明', '0:05'],
   ['林晓', '0:32'],
@@ -25,6 +27,8 @@ const HEADS = [
   ['林晓', '2:40'],
   ['周明', '3:15'],
   ['陈雨', '4:02'],
+  ['林晓', '4:40'],
+  ['周明', '5:10'],
 ];
 const REFIND_PASSAGE = '抽奖礼品由林晓在下周五前采购完成。';
 
@@ -150,7 +154,7 @@ describe('meeting workspace: the whole review journey', () => {
 
     const heads = await page.locator('.segment-head').allInnerTexts();
     expect(heads.map((head) => head.split(/\s+/).slice(1))).toEqual(HEADS);
-    expect(await page.locator('.detail-line').innerText()).toMatch(/· 8 段 · \d+ 条待办$/);
+    expect(await page.locator('.detail-line').innerText()).toMatch(/· 10 段 · \d+ 条待办$/);
     const shaded = await page.locator('.is-evidence').allInnerTexts();
     expect(shaded.length).toBeGreaterThanOrEqual(3);
     for (const passage of shaded) expect(TRANSCRIPT).toContain(passage);
@@ -336,7 +340,7 @@ describe('meeting workspace: the whole review journey', () => {
       await second.locator('.detail-head').waitFor();
       await second.getByText('这份会议的原文和录音保存在创建它的那台设备上，当前设备没有。', { exact: false }).waitFor();
       await second.getByText('本机没有这份会议的原文。可能是在另一台设备上创建的，或本地数据被清理过。').waitFor();
-      expect(await second.locator('.segment-placeholder').count()).toBe(8);
+      expect(await second.locator('.segment-placeholder').count()).toBe(HEADS.length);
       for (const name of ['开始提取', '重新提取']) expect(await button(second, name).isDisabled()).toBe(true);
       await second.locator('.tip-anchor').last().hover();
       await second.locator('.el-popper').filter({ hasText: '原文不在这台设备上' }).waitFor();
