@@ -315,11 +315,8 @@ function cutsOf(body: string, owner: Owner | null, due: Due | null): Array<[numb
   const cut: Array<[number, number]> = [];
   if (owner && owner.index >= 0) {
     const tail = body.slice(owner.end);
-    // "…，负责人：张三 完成时间：6月8日。" — everything after a labeled owner is bookkeeping.
-    const end =
-      owner.labeled && /^[\s，,。；;]*(?:完成时间|截止|时间|ddl|⏰|[\d\s年月日号:：/.\-~]*$)/i.test(tail)
-        ? body.length
-        : owner.end;
+    // "…，负责人：张三 完成时间：6月8日。" or "--张三、3月28号，已确认…": after a listed owner comes bookkeeping.
+    const end = owner.labeled && BOOKKEEPING_TAIL.test(tail) ? body.length : owner.end;
     if (owner.index > 0 || end < body.length) cut.push([owner.index, end]);
   }
   if (due) {
@@ -336,6 +333,9 @@ function cutsOf(body: string, owner: Owner | null, due: Due | null): Array<[numb
   }
   return cut;
 }
+
+const BOOKKEEPING_TAIL =
+  /^[\s，,。；;、]*(?:$|(?:预计)?(?:完成时间|完成日期|截止|时间|ddl|deadline|due|⏰)|\d{4}\s*[-/.年]|\d{1,2}\s*月\s*\d|已|完成情况|状态)/i;
 
 function describe(body: string, title: string): string | null {
   const clean = stripMarkup(body).replace(/\s+/g, ' ').trim();
