@@ -7,8 +7,15 @@ const PRIORITIES = ['high', 'medium', 'low'];
 const GRANULARITIES = ['day', 'week', 'month', 'quarter', 'year', 'unknown'];
 const MAX_SPEAKER_CHARS = 100;
 
+// Texts cut from the raw text may hold NULs (PostgreSQL refuses them) or lone surrogates (no UTF-8
+// form): they are dropped or replaced here, so that both engines store the same thing.
+const storable = (text: string) =>
+  text
+    .replace(/\0/g, '')
+    .replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '\ufffd');
+
 const clip = (text: string | null | undefined, max: number): string | null => {
-  const trimmed = typeof text === 'string' ? text.trim() : '';
+  const trimmed = typeof text === 'string' ? storable(text).trim() : '';
   return trimmed ? [...trimmed].slice(0, max).join('') : null;
 };
 const isOffset = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 0;
