@@ -164,11 +164,22 @@ describe.each(ENGINES)('task review on %s', (engine) => {
     expect(res.json().message).toMatch(/[\u4e00-\u9fff]/);
   });
 
-  it('deletes a task with its evidence', async () => {
+  it('deletes a task with its evidence, and a meeting with everything under it', async () => {
     const { call, id, tasks, initial } = await parsedMeeting();
     expect((await call('DELETE', `/tasks/${initial[0].id}`)).statusCode).toBe(204);
     expect((await tasks()).length).toBe(2);
     const evidence = (await call('GET', `/meetings/${id}/evidence`)).json().items;
     expect(evidence.map((e: { task_id: number }) => e.task_id)).not.toContain(initial[0].id);
+    expect((await call('DELETE', `/tasks/${initial[0].id}`)).statusCode).toBe(404);
+
+    await call('POST', `/tasks/${initial[1].id}/merge`, { target_task_id: initial[2].id });
+    expect((await call('DELETE', `/meetings/${id}`)).statusCode).toBe(204);
+    expect((await call('GET', '/tasks')).json()).toEqual({ items: [], total: 0 });
+    expect((await call('GET', '/stats')).json()).toMatchObject({ task_total: 0, meeting_total: 0 });
+    expect((await call('POST', `/tasks/${initial[2].id}/undo`)).statusCode).toBe(404);
+    for (const table of ['tasks', 'evidence', 'segments', 'task_log', 'task_ops'] as const) {
+      const rows = await t.db.kysely.selectFrom(table).select('id').where('meeting_id', '=', id).execute();
+      expect(rows, table).toEqual([]);
+    }
   });
 });
