@@ -1,7 +1,11 @@
 import { Type, type Static } from 'typebox';
 import { DateText, Id, Nullable, PageQuery } from './common';
 
-export const MeetingStatus = Type.Union([Type.Literal('draft'), Type.Literal('parsed'), Type.Literal('reviewed')]);
+export const MeetingStatus = Type.Union([
+  Type.Literal('draft'),
+  Type.Literal('parsed'),
+  Type.Literal('reviewed'),
+]);
 export type MeetingStatus = Static<typeof MeetingStatus>;
 export const SourceKind = Type.Union([Type.Literal('text'), Type.Literal('audio')]);
 export type SourceKind = Static<typeof SourceKind>;
@@ -64,7 +68,10 @@ export const Candidate = Type.Object({
 });
 export type Candidate = Static<typeof Candidate>;
 
-export const ListMeetingsQuery = Type.Object({ ...PageQuery, q: Type.Optional(Type.String({ maxLength: 200 })) });
+export const ListMeetingsQuery = Type.Object({
+  ...PageQuery,
+  q: Type.Optional(Type.String({ maxLength: 200 })),
+});
 export type ListMeetingsQuery = Static<typeof ListMeetingsQuery>;
 
 export const CreateMeetingBody = Type.Object({
@@ -122,7 +129,11 @@ export const ReparseAllPreview = Type.Object({
 });
 export type ReparseAllPreview = Static<typeof ReparseAllPreview>;
 
-export const ReparseAllBody = Type.Object({ text: RawText, base_date: DateText, confirm: Type.Literal(true) });
+export const ReparseAllBody = Type.Object({
+  text: RawText,
+  base_date: DateText,
+  confirm: Type.Literal(true),
+});
 export type ReparseAllBody = Static<typeof ReparseAllBody>;
 export const ReparseAllResult = Type.Object({
   added: Type.Integer(),
