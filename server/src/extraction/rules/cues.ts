@@ -71,7 +71,7 @@ export function stripMarkup(text: string): string {
 const LEAD_LABEL =
   /^(?:紧急|重要|注意|备注|遗留问题|遗留点|遗留事项|待办事项|待办|行动项|行动|下一步|后续计划|后续行动|解决方案|后续|会后|TODO|AR|Action(?: item)?|Next step)\s*[:：-]\s*/i;
 const LEAD_FILLER =
-  /^(?:(?:we|you|they|I|he|she)\s+(?:will|need to|needs to|should|must|have to|are going to|am going to)\s+|(?:will|to|need to|needs to|should|must)\s+(?=[a-z])|我们?(?:这边|那边)?(?:来|去|会|负责|先)|务必|一定要|麻烦|请|需要|那就|那么|然后|好的[，,]?|嗯[，,]?|另外[，,]?|同时[，,]?|最后[，,]?|其次[，,]?|首先[，,]?)/i;
+  /^(?:(?:we|you|they|I|he|she)\s+(?:will|need to|needs to|should|must|have to|are going to|am going to)\s+|(?:will|to|need to|needs to|should|must)\s+(?=[a-z])|我们?(?:这边|那边)?(?:来|去|会|负责|马上|尽快)?|还有[，,]?|务必|一定要|麻烦|请|需要|那就|那么|然后|好的[，,]?|嗯[，,]?|另外[，,]?|同时[，,]?|最后[，,]?|其次[，,]?|首先[，,]?)/i;
 const TRAIL_CHARS = new Set([...' \t\n\r\u3000，,。；;：:、.!！~-—']);
 
 /** Trailing blanks and punctuation off, from the end: no regex that could rescan a long run. */
@@ -89,11 +89,17 @@ export function makeTitle(text: string, cut: Array<[number, number]>): string {
   let t = text;
   // Remove owner and date phrases from the end backwards so that earlier ranges stay valid.
   for (const [s, e] of [...cut].filter(([s, e]) => s >= 0 && e > s).sort((a, b) => b[0] - a[0])) {
-    t = t.slice(0, s) + ' ' + t.slice(e);
+    const head = t.slice(0, s);
+    const tail = t.slice(e);
+    // Between Chinese characters a cut leaves nothing; between Latin words, a blank.
+    const glue = /[\x21-\x7e]$/.test(head) && /^[\x21-\x7e]/.test(tail) ? ' ' : '';
+    t = head + glue + tail;
   }
   t = stripMarkup(t.slice(0, TITLE_INPUT))
     .replace(/(?:完成时间|截止日期|截止时间|完成日期|ddl|deadline|due)\s*[:：]?\s*(?=$|[，,。；;\s])/gi, '')
-    .replace(/[（(]\s*[)）]/g, '')
+    .replace(/[（(]\s*(?:urgent|asap|紧急|高优|低优|不急|P[0-3])?\s*[)）]/gi, '')
+    // "…，我这边把稿子发出": the commitment words are no part of the task.
+    .replace(/([，,])\s*(?:我们?|咱们)(?:这边|那边)?(?:来|去|会|负责|马上|尽快)?\s*/g, '$1')
     .replace(/\s+/g, ' ');
   for (let i = 0; i < 3; i++)
     t = t

@@ -162,7 +162,7 @@ const PLEASE = new RegExp(
   'u',
 );
 const SELF =
-  /(?:^|[，,。；;\s：:])(?:(?:我们?|咱们)(?:这边|那边)|(?:我们?|咱们)(?:来|去|会|负责|跟进|先|马上|尽快|下来|回头|今天|明天|本周|下周|把|跟|接))/u;
+  /(?:^|[，,。；;\s：:])(?:(?:我们?|咱们)(?:这边|那边)|(?:我们?|咱们)(?:来|去|会|负责|跟进|马上|尽快|下来|回头|今天|明天|本周|下周|把|跟|接))/u;
 const SELF_EN = /\b(?:I['’]ll|I will|I can|I['’]m going to|let me|I['’]ll take)\b/i;
 const EN_DOER =
   /\b([A-Z][a-z]+(?: [A-Z][a-z]+)?) (?:will|is going to|to (?:send|prepare|review|update|check|draft|follow|write|fix|finish|share|schedule|set|look))\b/;

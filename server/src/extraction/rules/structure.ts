@@ -328,11 +328,9 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
       const head = readLineHead(line);
       if (head?.speaker) {
         speaker = head.speaker;
-        const colon = line.search(/[:：]/);
-        const afterName =
-          colon >= 0 && line.slice(0, colon).includes(head.speaker)
-            ? colon + 1
-            : line.indexOf(head.speaker) + head.speaker.length;
+        // The turn's words start after "名字：", not at the first colon of a time stamp.
+        const at = line.indexOf(head.speaker) + head.speaker.length;
+        const afterName = at + (/^\s*[:：]\s*/.exec(line.slice(at))?.[0].length ?? 0);
         contentStart = lineStart + afterName;
         block++;
       } else if (head?.startMs !== null && head) {
