@@ -72,6 +72,22 @@ function report(name: string, ours: SetScore, peer: SetScore): void {
   console.log(`${''.padEnd(9)} peer "sentence with a cue word": P ${pct(peer.precision)}  R ${pct(peer.recall)}  F1 ${pct(peer.f1)}  → F1 ratio ${ratio}×`);
 }
 
+const TARGETS: Record<string, Array<[string, (s: SetScore) => number, number]>> = {
+  standard: [
+    ['F1', (s) => s.f1, 0.85],
+    ['assignee', (s) => s.assignee, 0.9],
+    ['due', (s) => s.due, 0.9],
+  ],
+  hard: [['recall', (s) => s.recall, 0.6]],
+};
+
+function targets(name: string, ours: SetScore): void {
+  const checks = TARGETS[name];
+  if (!checks) return;
+  const line = checks.map(([what, get, floor]) => `${what} ≥ ${pct(floor)} ${get(ours) >= floor ? 'met' : 'MISSED'}`).join(', ');
+  console.log(`${''.padEnd(9)} targets: ${line}`);
+}
+
 function bySource(perDoc: Array<[Doc, DocScore]>): void {
   const groups = new Map<string, DocScore[]>();
   for (const [doc, s] of perDoc) {
@@ -111,6 +127,7 @@ async function speed(docs: Doc[]): Promise<void> {
   const seg = performance.now() - t0;
   console.log(`speed     20,000-char meeting: ${ours.toFixed(2)} ms (${Math.round(20_000 / (ours / 1000)).toLocaleString('en')} chars/s), segment ${seg.toFixed(2)} ms`);
   console.log(`          peer plain regex scan of the same text: ${peer.toFixed(3)} ms → ours takes ${(ours / peer).toFixed(1)}× the scan`);
+  console.log(`          target: 20,000 chars < 20 ms ${ours < 20 ? 'met' : 'MISSED'}`);
   let huge = '';
   for (let k = 0; huge.length < 2_000_000; k++) huge += docs[k % docs.length].text + '\n\n';
   const mid = Math.floor(huge.length / 2);
@@ -142,6 +159,7 @@ async function main(): Promise<void> {
     if (verbose) console.log(`--- ${name}`);
     const { ours, peer, perDoc } = await run(docs);
     report(name, ours, peer);
+    targets(name, ours);
     if (name !== 'own') bySource(perDoc);
   }
   await speed([...standard, ...own]);

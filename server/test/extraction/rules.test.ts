@@ -124,6 +124,18 @@ describe('rule extractor: priority and confidence', () => {
     expect(bare.confidence).toBeLessThan(0.7);
   });
 
+  it.each([
+    ['[00:01:20] 周文：设计稿定了，我这边周五前把最终稿发到群里。', '设计稿定了，把最终稿发到群里'],
+    ['1）sig名称简化--负责人：张明 完成时间：2026年12月8日。', 'sig名称简化'],
+    ['遗留问题：\n4）分开考虑适配--陈亮、2026年11月28号，已确认，优先考虑L1', '分开考虑适配'],
+    ['Action items\n- Tom: fix the flaky integration tests (urgent).', 'fix the flaky integration tests'],
+    ['另外文档站点的证书下个月初到期，运维组务必在到期前续上。', '文档站点的证书到期，务必在到期前续上'],
+  ])('titles %j as %j', async (text, title) => {
+    const c = await only(text);
+    expect(c.title).toBe(title);
+    expect(c.description ?? '').not.toMatch(/^[:：]/);
+  });
+
   it('keeps titles short and clean, and the sentence as description when it says more', async () => {
     const c = await only('* [ ] ~~[开源网盘](https://example.com/x)调研：存储视频、图片等大文件内容~~ 🚧 @刘洋 ⏰2026-12-10 18:00');
     expect(c.title).toBe('开源网盘调研：存储视频、图片等大文件内容');
