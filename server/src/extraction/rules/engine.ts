@@ -124,7 +124,8 @@ export function extractByRules(text: string, options: ExtractOptions): Candidate
     }
   }
 
-  const kept = merge(drafts).filter((d) => d.end > keepFrom && d.start < keepTo);
+  // Outside a range nothing may absorb what lies inside it: filter first, then merge.
+  const kept = merge(drafts.filter((d) => d.end > keepFrom && d.start < keepTo));
   const out: CandidateDraft[] = [];
   for (const d of kept) {
     let s = Math.max(d.start, keepFrom);
