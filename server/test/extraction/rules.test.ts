@@ -136,6 +136,14 @@ describe('rule extractor: priority and confidence', () => {
     expect(c.description ?? '').not.toMatch(/^[:：]/);
   });
 
+  it('makes two tasks of one line with two doers', async () => {
+    const found = await extract('- 发布流程：王豪负责构建，蔡万苍负责发布');
+    expect(found.map((c) => [c.assignee_name, c.title])).toEqual([
+      ['王豪', '发布流程：构建'],
+      ['蔡万苍', '发布'],
+    ]);
+  });
+
   it('keeps titles short and clean, and the sentence as description when it says more', async () => {
     const c = await only('* [ ] ~~[开源网盘](https://example.com/x)调研：存储视频、图片等大文件内容~~ 🚧 @刘洋 ⏰2026-12-10 18:00');
     expect(c.title).toBe('开源网盘调研：存储视频、图片等大文件内容');

@@ -118,7 +118,8 @@ export function extractByRules(text: string, options: ExtractOptions): Candidate
     }
     // A list item, or a line that names its owner, is one unit; prose is read sentence by sentence.
     const whole = (p.listy || OWNER_HINT.test(p.text)) && p.text.length <= MAX_SENTENCE;
-    for (const [s, e] of whole ? [[0, p.text.length] as [number, number]] : sentences(p.text)) {
+    const units = whole ? (twoDoers(p.text) ? clauses(p.text) : [[0, p.text.length] as [number, number]]) : sentences(p.text);
+    for (const [s, e] of units) {
       const d = fromSentence(p, p.start + s, p.start + e, explicit, options.baseDate, inherited);
       if (d) drafts.push(d);
     }
@@ -398,6 +399,25 @@ const SELF_COMMIT =
   /我们?(?:这边|那边)?(?:来|去|会|负责|跟进|先|马上|尽快|回头)|我这边|\bI['’]ll\b|\bI will\b|\blet me\b/i;
 const DUE_MARK = /完成时间|截止|ddl|deadline|⏰/i;
 const OWNER_HINT = /负责人|责任人|跟进人|@|--|owner|assignee/i;
+
+const DOER = /\p{Script=Han}{2,4}(?:负责|牵头)/u;
+
+/** "王豪负责构建，蔡万苍负责发布": two doers in one line are two tasks. */
+function twoDoers(text: string): boolean {
+  return text.split(/[，,；;]/).filter((c) => DOER.test(c)).length >= 2;
+}
+
+function clauses(text: string): Array<[number, number]> {
+  const out: Array<[number, number]> = [];
+  let s = 0;
+  for (let i = 0; i <= text.length; i++) {
+    if (i === text.length || /[，,；;]/.test(text[i])) {
+      if (i > s) out.push([s, i]);
+      s = i + 1;
+    }
+  }
+  return out;
+}
 
 const SENTENCE_END = /[。！？!?；;]+|\.(?=\s|$)/g;
 
