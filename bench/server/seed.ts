@@ -125,5 +125,6 @@ export async function seedUser(
         .execute();
     }
   }
+  await db.kysely.insertInto('task_counters').values({ user_id: userId, live: taskIds.length }).execute();
   return { userId, token, meetingIds, taskIds };
 }

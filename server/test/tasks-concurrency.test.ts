@@ -14,7 +14,7 @@ describe.each(ENGINES)('concurrent operations on one task on %s', (engine) => {
   it('never fails with 500 and ends in a state that the log replays', async () => {
     const user = await newUser(t);
     const meeting = await createMeeting(t, user.headers, TEXT);
-    const call = (method: 'GET' | 'POST' | 'PATCH', url: string, payload?: object) =>
+    const call = (method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: string, payload?: object) =>
       t.app.inject({ method, url: `/api${url}`, headers: user.headers, ...(payload ? { payload } : {}) });
     await call('POST', `/meetings/${meeting}/parse`, { text: TEXT, base_date: '2026-03-02' });
     const [a, b, c] = (await call('GET', `/meetings/${meeting}/tasks`)).json().items;
@@ -80,5 +80,12 @@ describe.each(ENGINES)('concurrent operations on one task on %s', (engine) => {
     fresh.forEach((x: { id: number }, i: number) => {
       if (race[i].statusCode === 200) expect(kept.has(x.id)).toBe(true);
     });
+
+    // The unfiltered total (kept as a running count) still equals the tasks there are.
+    const all = (await call('GET', '/tasks?limit=200')).json().items.length;
+    expect((await call('GET', '/tasks?limit=1')).json().total).toBe(all);
+    await call('DELETE', `/meetings/${meeting}`);
+    await call('POST', '/tasks', { title: '留下的一条' });
+    expect((await call('GET', '/tasks?limit=1')).json().total).toBe(1);
   });
 });

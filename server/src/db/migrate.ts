@@ -3,12 +3,14 @@ import type { Db } from './connection';
 import * as m0001 from './migrations/0001_accounts';
 import * as m0002 from './migrations/0002_meetings';
 import * as m0003 from './migrations/0003_task_indexes';
+import * as m0004 from './migrations/0004_task_counters';
 
 /** Migrations run in the order of their names; each one works on SQLite and PostgreSQL alike. */
 const MIGRATIONS: Record<string, Migration> = {
   '0001_accounts': m0001,
   '0002_meetings': m0002,
   '0003_task_indexes': m0003,
+  '0004_task_counters': m0004,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

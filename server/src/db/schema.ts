@@ -42,6 +42,7 @@ export interface Database {
   evidence: EvidenceTable;
   task_ops: TaskOpsTable;
   task_log: TaskLogTable;
+  task_counters: TaskCountersTable;
 }
 
 export interface MeetingsTable {
@@ -126,4 +127,10 @@ export interface TaskLogTable {
   after_value: string | null;
   reverted: number;
   created_at: number;
+}
+
+/** Each user's number of live tasks (not merged away), kept in step with every write. */
+export interface TaskCountersTable {
+  user_id: number;
+  live: number;
 }

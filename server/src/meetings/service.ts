@@ -11,6 +11,7 @@ import { MAX_TITLE_CHARS } from '../../../contract';
 import type { Db } from '../db/connection';
 import { notFound, unprocessable } from '../errors';
 import { inTransaction, type Queries } from '../tasks/transaction';
+import * as tasks from '../tasks/repository';
 import * as repo from './repository';
 import { codePointLength, isoTime, requireDate, requireText, sha256Utf8 } from './values';
 
@@ -123,6 +124,7 @@ export async function listSegments(db: Db, userId: number, id: number): Promise<
 export async function deleteMeeting(db: Db, userId: number, id: number): Promise<void> {
   await inTransaction(db, async (tx) => {
     await requireMeeting(tx.q, userId, id);
+    await tasks.deleteTasks(tx.q, await tasks.meetingTaskIds(tx.q, id));
     await repo.deleteMeeting(tx.q, userId, id);
   });
 }

@@ -98,12 +98,12 @@ function taskFilter(alias: 't' | 'c', userId: number, f: TaskFilters) {
   return sql<boolean>`${sql.join(conditions, sql` and `)}`;
 }
 
+const unfiltered = (f: TaskFilters) =>
+  f.status.length === 0 &&
+  [f.priority, f.assignee, f.source, f.dueFrom, f.dueTo, f.q].every((v) => v === null);
+
 export async function listTasks(q: Queries, userId: number, f: TaskFilters) {
-  // The total rides along as an uncorrelated subquery (run once per statement, from a covering
-  // index when no filter is set) instead of costing a second round trip.
-  const count = sql<number>`(select count(*) from tasks as c where ${taskFilter('c', userId, f)})`;
   const rows = await tasks(q)
-    .select(count.as('total_count'))
     .where(taskFilter('t', userId, f))
     .orderBy('t.pending_rank')
     .orderBy('t.due_key')
@@ -112,8 +112,12 @@ export async function listTasks(q: Queries, userId: number, f: TaskFilters) {
     .limit(f.limit)
     .execute();
   const total = await pageTotal(f, rows.length, async () => {
-    if (rows.length > 0) return Number(rows[0].total_count);
-    const { n } = await q.selectNoFrom(count.as('n')).executeTakeFirstOrThrow();
+    if (unfiltered(f)) return liveCount(q, userId);
+    const { n } = await q
+      .selectFrom('tasks as c')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(taskFilter('c', userId, f))
+      .executeTakeFirstOrThrow();
     return Number(n);
   });
   return { rows, total };
@@ -128,6 +132,7 @@ export async function insertTask(q: Queries, row: NewTask): Promise<number> {
     evidence_count: 0,
   };
   const { id } = await q.insertInto('tasks').values(values).returning('id').executeTakeFirstOrThrow();
+  await adjustLiveCount(q, row.user_id, 1);
   return Number(id);
 }
 
@@ -145,6 +150,14 @@ export async function deleteTasks(q: Queries, ids: number[]): Promise<void> {
     level.forEach((id) => all.add(id));
   }
   if (all.size === 0) return;
+  const live = await q
+    .selectFrom('tasks')
+    .select(['user_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('id', 'in', [...all])
+    .where('merged_into', 'is', null)
+    .groupBy('user_id')
+    .execute();
+  for (const { user_id, n } of live) await adjustLiveCount(q, Number(user_id), -Number(n));
   await q
     .deleteFrom('evidence')
     .where('task_id', 'in', [...all])
@@ -153,6 +166,30 @@ export async function deleteTasks(q: Queries, ids: number[]): Promise<void> {
     .deleteFrom('tasks')
     .where('id', 'in', [...all])
     .execute();
+}
+
+/** Changes the user's live task count; every insert, delete, merge and unmerge calls it. */
+export async function adjustLiveCount(q: Queries, userId: number, delta: number): Promise<void> {
+  if (delta === 0) return;
+  await q
+    .insertInto('task_counters')
+    .values({ user_id: userId, live: delta })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ live: sql`task_counters.live + ${delta}` }))
+    .execute();
+}
+
+export async function liveCount(q: Queries, userId: number): Promise<number> {
+  const row = await q
+    .selectFrom('task_counters')
+    .select('live')
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return Number(row?.live ?? 0);
+}
+
+export async function meetingTaskIds(q: Queries, meetingId: number): Promise<number[]> {
+  const rows = await q.selectFrom('tasks').select('id').where('meeting_id', '=', meetingId).execute();
+  return rows.map((r) => Number(r.id));
 }
 
 export async function insertEvidence(q: Queries, rows: Insertable<EvidenceTable>[]): Promise<void> {

@@ -242,6 +242,7 @@ export async function mergeTask(db: Db, userId: number, id: number, targetId: nu
       merged_into: targetId,
       updated_at: nextStamp(Number(merged.updated_at), now),
     });
+    await repo.adjustLiveCount(tx.q, userId, -1);
     await repo.refreshEvidenceStats(tx.q, [id, targetId]);
     await log.recordOperation(
       tx.q,
@@ -298,7 +299,9 @@ export async function undoTask(db: Db, userId: number, id: number): Promise<Task
           after: entry.before_value,
         });
       }
-      const restored = op.detail?.merged_task_id === taskId ? { merged_into: null } : {};
+      const unmerged = op.detail?.merged_task_id === taskId && row.merged_into !== null;
+      const restored = unmerged ? { merged_into: null } : {};
+      if (unmerged) await repo.adjustLiveCount(tx.q, userId, 1);
       await repo.updateTask(tx.q, taskId, {
         ...set,
         ...restored,
