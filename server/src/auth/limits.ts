@@ -53,7 +53,7 @@ export interface Hit {
  * count is one atomic upsert in the database, so several server processes share the same counters
  * and concurrent attempts can never slip past the limit together.
  */
-export async function hit(db: Db, limit: Limit, subject: string, now: number): Promise<Hit> {
+export async function hit(db: Pick<Db, 'kysely'>, limit: Limit, subject: string, now: number): Promise<Hit> {
   const key = `${limit.name}:${subject}`;
   const stale = now - limit.windowMs;
   const row = await db.kysely

@@ -114,32 +114,35 @@ export async function sendCode(
   const account = await findUser(db, email);
   if (purpose === 'register' && account) throw emailTaken();
   if (purpose !== 'register' && !account) throw emailNotFound();
-
-  const live = await db.kysely
-    .selectFrom('email_codes')
-    .select('sent_at')
-    .where('email', '=', email)
-    .where('purpose', '=', purpose)
-    .executeTakeFirst();
-  const coolDown = (sentAt: number) => rateLimited(sentAt + RESEND_AFTER_MS - now, '验证码发送太频繁');
-  if (live && live.sent_at + RESEND_AFTER_MS > now) throw coolDown(live.sent_at);
-  await hit(db, CODES_PER_ADDRESS, email, now);
-
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const coolDown = (sentAt: number) => rateLimited(sentAt + RESEND_AFTER_MS - now, '验证码发送太频繁');
   const hash = codeHash(email, purpose, code);
-  // A new code replaces the live one; the condition keeps two racing requests from both sending.
-  const stored = await db.kysely
-    .insertInto('email_codes')
-    .values({ email, purpose, code_hash: hash, sent_at: now, expires_at: now + CODE_TTL_MS, attempts: 0 })
-    .onConflict((oc) =>
-      oc
-        .columns(['email', 'purpose'])
-        .doUpdateSet({ code_hash: hash, sent_at: now, expires_at: now + CODE_TTL_MS, attempts: 0 })
-        .where('email_codes.sent_at', '<=', now - RESEND_AFTER_MS),
-    )
-    .returning('sent_at')
-    .executeTakeFirst();
-  if (!stored) throw coolDown(now);
+  // One transaction, entered through the address's counter row: requests for the same address, on any
+  // process, take their turn, and one that meets the cool-down rolls its count back. Otherwise a burst
+  // of duplicates would spend the address's hourly budget on codes that were never sent.
+  await db.kysely.transaction().execute(async (kysely) => {
+    await hit({ kysely }, CODES_PER_ADDRESS, email, now);
+    const live = await kysely
+      .selectFrom('email_codes')
+      .select('sent_at')
+      .where('email', '=', email)
+      .where('purpose', '=', purpose)
+      .executeTakeFirst();
+    if (live && live.sent_at + RESEND_AFTER_MS > now) throw coolDown(live.sent_at);
+    // A new code replaces the live one; the condition keeps two racing requests from both sending.
+    const stored = await kysely
+      .insertInto('email_codes')
+      .values({ email, purpose, code_hash: hash, sent_at: now, expires_at: now + CODE_TTL_MS, attempts: 0 })
+      .onConflict((oc) =>
+        oc
+          .columns(['email', 'purpose'])
+          .doUpdateSet({ code_hash: hash, sent_at: now, expires_at: now + CODE_TTL_MS, attempts: 0 })
+          .where('email_codes.sent_at', '<=', now - RESEND_AFTER_MS),
+      )
+      .returning('sent_at')
+      .executeTakeFirst();
+    if (!stored) throw coolDown(now);
+  });
 
   if (config.devCodes) {
     caller.log.info({ email, purpose }, `development code, not mailed: ${code}`);
