@@ -1,0 +1,170 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CODES_PER_IP, PASSWORD_TRIES_PER_ADDRESS, SIGNIN_TRIES_PER_IP } from '../server/src/auth/limits';
+import { CJK, PASSWORD, call, clientIp, register, uniqueEmail, type Answer } from './support/client';
+import { inspect } from './support/inspect';
+import { ENGINES, createStore, spawnServer, type ServerProcess, type Store } from './support/server';
+
+const from = (ip: string) => ({ 'x-forwarded-for': ip });
+
+/** A 429 that says when to try again, in the header and in words. */
+function expectTryAgain(answer: Answer, maxSeconds: number) {
+  expect(answer.status).toBe(429);
+  expect(answer.body.code).toBe('rate_limited');
+  const seconds = Number(answer.headers.get('retry-after'));
+  // A window opened a moment later by the other process may add a second.
+  maxSeconds += 1;
+  expect(Number.isInteger(seconds) && seconds > 0 && seconds <= maxSeconds, `Retry-After ${seconds}`).toBe(
+    true,
+  );
+  expect(answer.body.message).toMatch(CJK);
+  expect(answer.body.message).toMatch(/请 \d+ (秒|分钟)后再试/);
+}
+
+describe.each(ENGINES)('abuse across two server processes on %s', (engine) => {
+  let store: Store;
+  let servers: ServerProcess[];
+  const tally: { case: string; tried: number; let_through: number; limit: number }[] = [];
+  // Alternates between the two processes, as a proxy in front of both would.
+  let turn = 0;
+  const next = () => servers[turn++ % servers.length].base;
+
+  beforeAll(async () => {
+    store = await createStore(engine);
+    servers = await Promise.all([spawnServer(store), spawnServer(store)]);
+  });
+  afterAll(async () => {
+    console.log(`\n${engine}: abuse cases over two processes`);
+    console.table(tally);
+    for (const s of servers ?? []) await s.stop();
+    await store?.drop();
+  });
+
+  it('lets one address request only its hourly number of codes, whatever the process', async () => {
+    const ip = clientIp(40_001);
+    const tried = CODES_PER_IP.max + 10;
+    const answers = await Promise.all(
+      Array.from({ length: tried }, () =>
+        call(next(), 'POST', '/auth/code', {
+          body: { email: uniqueEmail('spam'), purpose: 'register' },
+          headers: from(ip),
+        }),
+      ),
+    );
+    const sent = answers.filter((a) => a.status === 200).length;
+    expect(sent).toBe(CODES_PER_IP.max);
+    for (const a of answers.filter((x) => x.status !== 200)) expectTryAgain(a, 3600);
+    tally.push({ case: 'codes from one address', tried, let_through: sent, limit: CODES_PER_IP.max });
+    // Someone at another address still gets a code.
+    const elsewhere = await call(next(), 'POST', '/auth/code', {
+      body: { email: uniqueEmail('fine'), purpose: 'register' },
+      headers: from(clientIp(40_002)),
+    });
+    expect(elsewhere.status).toBe(200);
+  });
+
+  it('sends one code per address and cool-down, however many clients ask at once', async () => {
+    const email = uniqueEmail('target');
+    const tried = 20;
+    const answers = await Promise.all(
+      Array.from({ length: tried }, (_, i) =>
+        call(next(), 'POST', '/auth/code', {
+          body: { email, purpose: 'register' },
+          headers: from(clientIp(41_000 + i)),
+        }),
+      ),
+    );
+    const sent = answers.filter((a) => a.status === 200).length;
+    expect(sent).toBe(1);
+    for (const a of answers.filter((x) => x.status !== 200)) expectTryAgain(a, 60);
+    // Only the code that went out counts against the address's hourly budget, not the turned-away duplicates.
+    const db = await inspect(store);
+    const [counter] = await db.all('select count from rate_limits where key = ?', [`code:email:${email}`]);
+    await db.close();
+    expect(Number(counter.count)).toBe(1);
+    tally.push({ case: 'codes for one account, 20 addresses', tried, let_through: sent, limit: 1 });
+  });
+
+  it('locks password sign-in of one account after its failures, but not its code sign-in or other accounts', async () => {
+    const victim = await register(next(), clientIp(42_000));
+    const bystander = await register(next(), clientIp(42_001));
+    const tried = PASSWORD_TRIES_PER_ADDRESS.max + 8;
+    const answers = await Promise.all(
+      Array.from({ length: tried }, (_, i) =>
+        call(next(), 'POST', '/auth/login', {
+          body: { email: victim.email, password: `wrong-${i}-x1` },
+          headers: from(clientIp(42_100 + i)),
+        }),
+      ),
+    );
+    const checked = answers.filter((a) => a.status === 400).length;
+    expect(checked).toBe(PASSWORD_TRIES_PER_ADDRESS.max);
+    for (const a of answers.filter((x) => x.status !== 400)) expectTryAgain(a, 15 * 60);
+    tally.push({
+      case: 'wrong passwords for one account',
+      tried,
+      let_through: checked,
+      limit: PASSWORD_TRIES_PER_ADDRESS.max,
+    });
+    // Even the right password waits now: guessing has to stop for everyone.
+    expectTryAgain(
+      await call(next(), 'POST', '/auth/login', {
+        body: { email: victim.email, password: PASSWORD },
+        headers: from(clientIp(42_500)),
+      }),
+      15 * 60,
+    );
+    // The owner still gets in with a code from the mailbox, and other accounts are untouched.
+    const code = await call(next(), 'POST', '/auth/code', {
+      body: { email: victim.email, purpose: 'login' },
+      headers: from(clientIp(42_501)),
+    });
+    expect(code.status).toBe(200);
+    const byCode = await call(next(), 'POST', '/auth/login-code', {
+      body: { email: victim.email, code: code.body.dev_code },
+      headers: from(clientIp(42_501)),
+    });
+    expect(byCode.status).toBe(200);
+    const other = await call(next(), 'POST', '/auth/login', {
+      body: { email: bystander.email, password: PASSWORD },
+      headers: from(clientIp(42_502)),
+    });
+    expect(other.status).toBe(200);
+  });
+
+  it('stops one address guessing across many accounts, while everyone else signs in', async () => {
+    const ip = clientIp(43_000);
+    const legit = await register(next(), clientIp(43_001));
+    const tried = SIGNIN_TRIES_PER_IP.max + 10;
+    // Failures spread over many addresses' accounts stay below each account's own limit.
+    const answers = await Promise.all(
+      Array.from({ length: tried }, (_, i) =>
+        call(next(), 'POST', '/auth/login', {
+          body: { email: `nobody-${i % 12}-${turn}@example.test`, password: 'guess1234' },
+          headers: from(ip),
+        }),
+      ),
+    );
+    const checked = answers.filter((a) => a.status === 400).length;
+    expect(checked).toBe(SIGNIN_TRIES_PER_IP.max);
+    for (const a of answers.filter((x) => x.status !== 400)) expectTryAgain(a, 15 * 60);
+    tally.push({
+      case: 'sign-ins from one address',
+      tried,
+      let_through: checked,
+      limit: SIGNIN_TRIES_PER_IP.max,
+    });
+    const elsewhere = await call(next(), 'POST', '/auth/login', {
+      body: { email: legit.email, password: PASSWORD },
+      headers: from(clientIp(43_002)),
+    });
+    expect(elsewhere.status).toBe(200);
+    // Successful sign-ins are not counted: one person signing in often is never locked out.
+    for (let i = 0; i < PASSWORD_TRIES_PER_ADDRESS.max + 5; i++) {
+      const again = await call(next(), 'POST', '/auth/login', {
+        body: { email: legit.email, password: PASSWORD },
+        headers: from(clientIp(43_003)),
+      });
+      expect(again.status).toBe(200);
+    }
+  });
+});
