@@ -17,6 +17,11 @@ import { codePointLength, isoTime, requireDate, requireText, sha256Utf8 } from '
 
 export const MEETING = '会议';
 
+/**
+ * Derived, never stored: "draft" until the first successful extraction, then "reviewed" while the
+ * meeting has tasks and none of them is pending, else "parsed" (an extraction that found nothing
+ * leaves nothing reviewed).
+ */
 export function meetingStatus(row: repo.MeetingRow): MeetingStatus {
   if (row.parsed_at === null) return 'draft';
   return Number(row.task_count) > 0 && Number(row.pending_count) === 0 ? 'reviewed' : 'parsed';
