@@ -214,6 +214,9 @@ describe('meeting workspace: the whole review journey', () => {
     await cards(page).nth(0).locator('.task-check').click();
     await cards(page).nth(2).locator('.task-check').click();
     await page.locator('.bulk-bar').getByText('已选 2 条').waitFor();
+    // The bar sits at the foot of the task pane, which ends inside the window.
+    const bar = await page.locator('.bulk-bar').boundingBox();
+    expect(bar && bar.y + bar.height <= page.viewportSize()!.height).toBe(true);
     await button(page.locator('.bulk-bar'), '合并所选').click();
     await message(page, '已合并所选待办').waitFor();
     await page.locator('.bulk-bar').waitFor({ state: 'detached' });
