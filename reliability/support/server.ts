@@ -90,8 +90,13 @@ function exited(child: ChildProcess): Promise<void> {
  * One real server process, as `npx tsx server/src/main.ts` starts it, but without the npx and tsx
  * launcher processes in between: the pid is the server's own, so that kill -9 and /proc reach it.
  */
-export async function spawnServer(store: Store, env: Record<string, string> = {}): Promise<ServerProcess> {
-  const port = await freePort();
+export async function spawnServer(
+  store: Store,
+  env: Record<string, string> = {},
+  // A restart takes the port it had, so that an open page finds its server again.
+  port?: number,
+): Promise<ServerProcess> {
+  port ??= await freePort();
   // The store alone says which database: a SQLite run must not inherit the runner's DATABASE_URL.
   const { DATABASE_URL: _url, PGOPTIONS: _options, ...inherited } = process.env;
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
