@@ -27,7 +27,9 @@ export async function inspect(store: Store): Promise<Inspector> {
         );
         return [...integrity.filter((r) => r !== 'ok'), ...keys];
       },
-      close: async () => db.close(),
+      close: async () => {
+        db.close();
+      },
     };
   }
   const client = new pg.Client({
