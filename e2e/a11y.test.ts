@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newProfile, registerViaApi, startServer, type RunningServer } from './support/env';
 import { signInThroughUi } from './support/auth';
-import { apiAs, seedMeeting, seedTask } from './tasks.seed';
+import { apiAs, seedMeeting, seedTask } from './support/seed';
 
 const AXE = readFileSync(resolve('node_modules/axe-core/axe.min.js'), 'utf8');
 

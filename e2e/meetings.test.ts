@@ -1,13 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:https';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newProfile, registerViaApi, startServer, type RunningServer } from './support/env';
 import { signInThroughUi } from './support/auth';
+import { apiAs, seedMeeting } from './support/seed';
+import { startTranscriptionService, type TranscriptionService } from './support/transcription';
 
 const MINUTES = [
   '产品周会纪要',
@@ -20,84 +17,7 @@ const API_KEY = 'sk-e2e-import-key';
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const sha256 = (data: string | Uint8Array) => createHash('sha256').update(data).digest('hex');
 
-/**
- * The transcription service on loopback HTTPS (the page may reach only https: services besides its
- * own origin), with a certificate made per run. It holds each answer a moment so that the dialog's
- * progress can be seen.
- */
-async function startTranscriptionService(dir: string) {
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-      '-keyout',
-      join(dir, 'key.pem'),
-      '-out',
-      join(dir, 'cert.pem'),
-    ],
-    { stdio: 'ignore' },
-  );
-  const received: { authorization: string; bytes: number }[] = [];
-  const server: Server = createServer(
-    { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) },
-    (req, res) => {
-      res.setHeader('access-control-allow-origin', req.headers.origin ?? '*');
-      res.setHeader('access-control-allow-headers', 'authorization, content-type');
-      res.setHeader('access-control-allow-methods', 'POST');
-      if (req.method === 'OPTIONS') return void res.writeHead(204).end();
-      let bytes = 0;
-      req.on('data', (chunk: Buffer) => (bytes += chunk.length));
-      req.on('end', () => {
-        received.push({ authorization: req.headers.authorization ?? '', bytes });
-        if (req.url !== '/v1/audio/transcriptions') return void res.writeHead(404).end('not found');
-        setTimeout(() => {
-          res
-            .writeHead(200, { 'content-type': 'application/json' })
-            .end(JSON.stringify({ text: ` ${TRANSCRIPT} ` }));
-        }, 1500);
-      });
-    },
-  );
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return {
-    url: `https://127.0.0.1:${port}/v1`,
-    received,
-    close: () => new Promise<void>((done) => server.close(() => done())),
-  };
-}
-
 type Account = Awaited<ReturnType<typeof registerViaApi>>;
-
-async function api<T>(
-  server: RunningServer,
-  token: string,
-  method: string,
-  path: string,
-  body?: unknown,
-): Promise<T> {
-  const res = await fetch(`${server.baseUrl}/api${path}`, {
-    method,
-    headers: {
-      authorization: `Bearer ${token}`,
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-  return (res.status === 204 ? undefined : await res.json()) as T;
-}
 
 const localDocs = (page: Page) =>
   page.evaluate(
@@ -122,15 +42,14 @@ const dialog = (page: Page) => page.locator('.el-dialog', { hasText: '会议原�
 describe('meetings', () => {
   let server: RunningServer;
   let browser: Browser;
-  let asr: Awaited<ReturnType<typeof startTranscriptionService>>;
-  let dir: string;
+  let asr: TranscriptionService;
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'kiv-meetings-'));
     [server, asr, browser] = await Promise.all([
       startServer(),
-      startTranscriptionService(dir),
+      // Each answer is held a moment so that the dialog's progress can be seen.
+      startTranscriptionService({ transcript: TRANSCRIPT, delayMs: 1500 }),
       launchBrowser(['--ignore-certificate-errors']),
     ]);
   });
@@ -139,7 +58,6 @@ describe('meetings', () => {
     await browser?.close();
     await asr?.close();
     await server?.stop();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   /** A new browser profile (a device of its own) signed in as the account and showing `path`. */
@@ -176,21 +94,19 @@ describe('meetings', () => {
     await page.waitForURL(/\/meeting\/\d+$/);
     const id = Number(/\/meeting\/(\d+)$/.exec(page.url())?.[1]);
 
-    const meeting = await api<{ title: string; raw_sha256: string; raw_chars: number; source_kind: string }>(
-      server,
-      account.token,
-      'GET',
-      `/meetings/${id}`,
-    );
+    const meeting = await apiAs(server.baseUrl, account.token)<{
+      title: string;
+      raw_sha256: string;
+      raw_chars: number;
+      source_kind: string;
+    }>('GET', `/meetings/${id}`);
     expect(meeting).toMatchObject({
       title: '产品周会',
       source_kind: 'text',
       raw_sha256: sha256(MINUTES),
       raw_chars: [...MINUTES].length,
     });
-    const tasks = await api<{ items: unknown[] }>(
-      server,
-      account.token,
+    const tasks = await apiAs(server.baseUrl, account.token)<{ items: unknown[] }>(
       'GET',
       `/meetings/${id}/tasks?limit=200`,
     );
@@ -244,7 +160,7 @@ describe('meetings', () => {
     await form.getByText('standup.m4a · 2.0 MB').waitFor();
     expect(await form.getByPlaceholder('把会议纪要或录音转写文字粘贴到这里').inputValue()).toBe(TRANSCRIPT);
     expect(asr.received.at(-1)).toMatchObject({ authorization: `Bearer ${API_KEY}` });
-    expect(asr.received.at(-1)!.bytes).toBeGreaterThan(audio.length);
+    expect(asr.received.at(-1)!.body.length).toBeGreaterThan(audio.length);
 
     await form.getByPlaceholder('例如：11 月 30 日产品周会').fill('站会录音');
     await form.getByRole('button', { name: '创建', exact: true }).click();
@@ -252,12 +168,11 @@ describe('meetings', () => {
     await page.waitForURL(/\/meeting\/\d+$/);
     const id = Number(/\/meeting\/(\d+)$/.exec(page.url())?.[1]);
 
-    const meeting = await api<{ source_kind: string; raw_sha256: string; raw_chars: number }>(
-      server,
-      account.token,
-      'GET',
-      `/meetings/${id}`,
-    );
+    const meeting = await apiAs(server.baseUrl, account.token)<{
+      source_kind: string;
+      raw_sha256: string;
+      raw_chars: number;
+    }>('GET', `/meetings/${id}`);
     // An audio meeting is keyed by the audio's bytes, never by its transcript.
     expect(meeting).toMatchObject({
       source_kind: 'audio',
@@ -285,29 +200,17 @@ describe('meetings', () => {
   it('lists the change history of a meeting after edits', async () => {
     const account = await registerViaApi(server.baseUrl);
     const { token } = account;
-    const meeting = await api<{ id: number }>(server, token, 'POST', '/meetings', {
-      title: '历史演示',
-      meeting_date: '2026-12-01',
-      source_kind: 'text',
-      raw_sha256: sha256(MINUTES),
-      raw_chars: [...MINUTES].length,
-      segment_count: 1,
-    });
-    await api(server, token, 'POST', `/meetings/${meeting.id}/parse`, {
-      text: MINUTES,
-      base_date: '2026-12-01',
-    });
+    const api = apiAs(server.baseUrl, token);
+    const meeting = await seedMeeting(api, '历史演示', MINUTES, '2026-12-01');
     const { items } = await api<{ items: { id: number; title: string }[] }>(
-      server,
-      token,
       'GET',
       `/meetings/${meeting.id}/tasks?limit=200`,
     );
     expect(items.length).toBeGreaterThanOrEqual(2);
     const [first, second] = items;
-    await api(server, token, 'PATCH', `/tasks/${first.id}`, { title: '改过的标题' });
-    await api(server, token, 'POST', `/tasks/${second.id}/confirm`);
-    await api(server, token, 'POST', `/tasks/${first.id}/undo`);
+    await api('PATCH', `/tasks/${first.id}`, { title: '改过的标题' });
+    await api('POST', `/tasks/${second.id}/confirm`);
+    await api('POST', `/tasks/${first.id}/undo`);
 
     const page = await signedIn(account, `/meetings/${meeting.id}/history`);
     await page.getByText('修改记录').waitFor();

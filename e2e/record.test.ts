@@ -1,86 +1,13 @@
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:https';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newProfile, registerViaApi, startServer, type RunningServer } from './support/env';
 import { signInThroughUi } from './support/auth';
+import { startTranscriptionService, type TranscriptionService } from './support/transcription';
 
 const TRANSCRIPT = '张三负责在下周五之前完成季度报告。李四明天把会议纪要发给大家。';
 const API_KEY = 'sk-e2e-recording-key';
 const REVOKED_KEY = 'sk-e2e-revoked';
-
-interface Received {
-  authorization: string;
-  contentType: string;
-  body: Buffer;
-}
-
-/**
- * The transcription service, played by a loopback HTTPS server: the page's security policy lets
- * the client reach only https: services besides its own origin. The certificate is made per run.
- */
-async function startTranscriptionService(
-  dir: string,
-): Promise<{ url: string; received: Received[]; close(): Promise<void> }> {
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-      '-keyout',
-      join(dir, 'key.pem'),
-      '-out',
-      join(dir, 'cert.pem'),
-    ],
-    { stdio: 'ignore' },
-  );
-  const received: Received[] = [];
-  const server: Server = createServer(
-    { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) },
-    (req, res) => {
-      res.setHeader('access-control-allow-origin', req.headers.origin ?? '*');
-      res.setHeader('access-control-allow-headers', 'authorization, content-type');
-      res.setHeader('access-control-allow-methods', 'POST');
-      if (req.method === 'OPTIONS') return void res.writeHead(204).end();
-      const chunks: Buffer[] = [];
-      req.on('data', (chunk: Buffer) => chunks.push(chunk));
-      req.on('end', () => {
-        received.push({
-          authorization: req.headers.authorization ?? '',
-          contentType: req.headers['content-type'] ?? '',
-          body: Buffer.concat(chunks),
-        });
-        if (req.url !== '/v1/audio/transcriptions') return void res.writeHead(404).end('not found');
-        if (req.headers.authorization === `Bearer ${REVOKED_KEY}`)
-          return void res.writeHead(401).end('{"error":"bad key"}');
-        res
-          .writeHead(200, { 'content-type': 'application/json' })
-          .end(JSON.stringify({ text: `  ${TRANSCRIPT}\n` }));
-      });
-    },
-  );
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return {
-    url: `https://127.0.0.1:${port}/v1`,
-    received,
-    close: () => new Promise<void>((done) => server.close(() => done())),
-  };
-}
 
 interface LocalDocRow {
   sha256: string;
@@ -137,14 +64,12 @@ const meetingIdOf = (page: Page) => Number(/\/meeting\/(\d+)/.exec(page.url())?.
 describe('recording screen', () => {
   let server: RunningServer;
   let browser: Browser;
-  let asr: Awaited<ReturnType<typeof startTranscriptionService>>;
-  let dir: string;
+  let asr: TranscriptionService;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'kiv-asr-'));
     [server, asr, browser] = await Promise.all([
       startServer(),
-      startTranscriptionService(dir),
+      startTranscriptionService({ transcript: TRANSCRIPT, refusedKey: REVOKED_KEY }),
       launchBrowser([
         '--use-fake-device-for-media-stream',
         '--use-fake-ui-for-media-stream',
@@ -156,7 +81,6 @@ describe('recording screen', () => {
     await browser?.close();
     await asr?.close();
     await server?.stop();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   async function desktopProfile(): Promise<{

@@ -11,7 +11,7 @@ import {
   type RunningServer,
 } from './support/env';
 import { signInThroughUi } from './support/auth';
-import { apiAs, seedMeeting, seedTask } from './tasks.seed';
+import { apiAs, seedMeeting, seedTask } from './support/seed';
 
 interface Stats {
   task_total: number;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newProfile, registerViaApi, startServer, type RunningServer } from './support/env';
 import { signInThroughUi } from './support/auth';
-import { apiAs, seedMeeting, seedTask } from './tasks.seed';
+import { apiAs, seedMeeting, seedTask } from './support/seed';
 
 const MEETING_TEXT = [
   '张三负责在3月6日之前完成季度报告。',
