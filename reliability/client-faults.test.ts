@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { zipSync } from 'fflate';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
@@ -46,6 +48,27 @@ const localDocs = (page: Page) =>
         };
       }),
   );
+
+/** A short mono 16-bit WAV tone. */
+function wavTone(): Buffer {
+  const samples = 8000;
+  const data = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i++) data.writeInt16LE(Math.round(Math.sin(i / 8) * 12000), i * 2);
+  const head = Buffer.alloc(44);
+  head.write('RIFF', 0);
+  head.writeUInt32LE(36 + data.length, 4);
+  head.write('WAVEfmt ', 8);
+  head.writeUInt32LE(16, 16);
+  head.writeUInt16LE(1, 20);
+  head.writeUInt16LE(1, 22);
+  head.writeUInt32LE(8000, 24);
+  head.writeUInt32LE(16000, 28);
+  head.writeUInt16LE(2, 32);
+  head.writeUInt16LE(16, 34);
+  head.write('data', 36);
+  head.writeUInt32LE(data.length, 40);
+  return Buffer.concat([head, data]);
+}
 
 describe.skipIf(!existsSync(resolve(CLIENT_DIR, 'index.html')))('client faults in Chromium', () => {
   let store: Store;
@@ -179,6 +202,104 @@ describe.skipIf(!existsSync(resolve(CLIENT_DIR, 'index.html')))('client faults i
       fault: 'connection cut during extraction',
       checked: 'error shown, text kept, retry extracts',
     });
+  });
+
+  it('refuses tampered, truncated and malformed archives with their message, importing nothing', async () => {
+    const text = `${MEETING_TEXT}\n（归档测试）`;
+    const utf8 = (value: string) => new TextEncoder().encode(value);
+    const manifest = (sha256: string) =>
+      utf8(JSON.stringify({ version: 1, sha256, meetingId: 0, exportedAt: new Date().toISOString() }));
+    const sha = createHash('sha256').update(text, 'utf8').digest('hex');
+    const archive = (files: Record<string, Uint8Array>) => Buffer.from(zipSync(files));
+    const good = archive({
+      'original.txt': utf8(text),
+      'manifest.json': manifest(sha),
+      'tasks.json': utf8('[]'),
+    });
+    const flipped = Buffer.from(good);
+    // A byte of the compressed text itself (past the 30-byte header and the 12-byte name).
+    flipped[50] ^= 0xff;
+    const cases: [string, Buffer, string | RegExp][] = [
+      [
+        'text changed after export',
+        archive({ 'original.txt': utf8(`${text}改`), 'manifest.json': manifest(sha) }),
+        '哈希不一致，归档可能被改动',
+      ],
+      ['truncated', good.subarray(0, Math.floor(good.length * 0.6)), '不是有效的 zip 归档'],
+      ['one byte flipped', flipped, /不是有效的 zip 归档|哈希不一致/],
+      ['not a zip', Buffer.from('这不是归档'.repeat(50)), '不是有效的 zip 归档'],
+      [
+        'manifest not JSON',
+        archive({ 'original.txt': utf8(text), 'manifest.json': utf8('{版本') }),
+        'manifest.json 不是合法 JSON',
+      ],
+      ['manifest missing', archive({ 'original.txt': utf8(text) }), '缺少 manifest.json'],
+      ['original missing', archive({ 'manifest.json': manifest(sha) }), '缺少 original 文件'],
+    ];
+    await page.goto(`${server.base}/debug/storage`);
+    await page.getByText('本地存储').waitFor();
+    const records = async () => Number(/本地记录（(\d+)）/.exec(await page.locator('body').innerText())?.[1]);
+    const before = await records();
+    for (const [what, buffer, expected] of cases) {
+      // Equal messages are grouped into one: let the previous one go before the next import.
+      await expect.poll(() => page.locator('.el-message').count(), { timeout: 15_000 }).toBe(0);
+      await page
+        .locator('input[data-test="import-archive"]')
+        .setInputFiles({ name: `${what}.kiv`, mimeType: 'application/zip', buffer });
+      await message(page, expected).waitFor();
+      expect(await records(), what).toBe(before);
+    }
+    // The untouched archive still imports, so the refusals were the archives' own faults.
+    await page
+      .locator('input[data-test="import-archive"]')
+      .setInputFiles({ name: 'good.kiv', mimeType: 'application/zip', buffer: good });
+    await message(page, '导入并新建了本地记录').waitFor();
+    await expect.poll(records).toBe(before + 1);
+    covered.push({
+      fault: 'tampered, truncated, malformed .kiv',
+      checked: `${cases.length} archives refused with their message, nothing imported`,
+    });
+  });
+
+  it.each([
+    ['quota exhausted', 'QuotaExceededError'],
+    ['unavailable', 'SecurityError'],
+  ])('keeps an added recording in the database when the private file system is %s', async (what, failure) => {
+    const profile = await newProfile(browser);
+    try {
+      // Every use of the private directory fails as a full or refused store would.
+      await profile.addInitScript((name) => {
+        Object.defineProperty(StorageManager.prototype, 'getDirectory', {
+          configurable: true,
+          value: () => Promise.reject(new DOMException('refused for the test', name)),
+        });
+      }, failure);
+      const tab = await profile.newPage();
+      const account = await registerViaApi(server.base);
+      await signInThroughUi(tab, server.base, account.email, account.password, '/debug/storage');
+      await tab.getByText('本地存储').waitFor();
+      const wav = wavTone();
+      await tab
+        .locator('input[data-test="add-file"]')
+        .setInputFiles({ name: 'Take.WAV', mimeType: 'audio/wav', buffer: wav });
+      await tab.locator('li[data-test="record"]', { hasText: 'Take.WAV' }).waitFor();
+      const blobs = await tab.evaluate(
+        () =>
+          new Promise<number[]>((done, fail) => {
+            const open = indexedDB.open('kiv-local');
+            open.onerror = () => fail(open.error);
+            open.onsuccess = () => {
+              const all = open.result.transaction('audioBlobs').objectStore('audioBlobs').getAll();
+              all.onsuccess = () => done((all.result as { blob: Blob }[]).map((r) => r.blob.size));
+              all.onerror = () => fail(all.error);
+            };
+          }),
+      );
+      expect(blobs).toEqual([wav.length]);
+      covered.push({ fault: `private file system ${what}`, checked: 'audio kept in the database fallback' });
+    } finally {
+      await profile.close();
+    }
   });
 
   it('refuses to extract from a local record whose text was corrupted, creating nothing', async () => {
