@@ -56,42 +56,90 @@ function plausibleSpeaker(name: string): boolean {
 export interface LineHead {
   speaker: string | null;
   startMs: number | null;
+  /** UTF-16 index in the line where the words begin, after any stamp, label and separators. */
+  contentStart: number;
+}
+
+const TIMED_NAME = /^([^:：()（）\n]{1,30}?)\s*[(（]\s*(\d{1,2}:\d{2}(?::\d{2})?)\s*[)）]\s*[:：]?/;
+/** "**张三**：", "【张三】", "[Speaker 1]": the name in its wrapping. */
+const WRAPPED_NAME = /^(?:\*\*([^*\n]{1,30}?)\s*(?:[:：]\s*\*\*|\*\*\s*[:：])|【([^【】\n]{1,30})】\s*[:：]?|\[([^[\]\n]{1,30})\]\s*[:：])/;
+/** What may stand between a stamp or label and the words: blanks, dashes, bars. */
+const LEAD_GAP = /^[\s\-–—|]+/;
+
+function stampMs(stamp: RegExpExecArray): number | null {
+  const [, a, b, c] = stamp;
+  const h = c === undefined ? 0 : Number(a);
+  const m = c === undefined ? Number(a) : Number(b);
+  const s = c === undefined ? Number(b) : Number(c);
+  return m < 60 && s < 60 && h < 100 ? ((h * 60 + m) * 60 + s) * 1000 : null;
 }
 
 /** Reads a line's time stamp and speaker, if it opens with them. */
 export function readLineHead(line: string): LineHead | null {
-  let rest = line.replace(/^[\s\uFEFF]+/, '');
+  let at = /^[\s\uFEFF]*/.exec(line)![0].length;
+  let rest = line.slice(at);
   if (
     /^(?:#|[-*+>|]|\d+[.、)）]\s|\d+[.、)）](?=\S)|[一二三四五六七八九十]+[、.．])/.test(rest) &&
-    !TIME_STAMP.test(rest)
+    !TIME_STAMP.test(rest) &&
+    !WRAPPED_NAME.test(rest)
   )
     return null;
   let startMs: number | null = null;
+  const skip = (n: number) => {
+    at += n;
+    rest = line.slice(at);
+    const gap = LEAD_GAP.exec(rest)?.[0].length ?? 0;
+    at += gap;
+    rest = line.slice(at);
+  };
   const stamp = TIME_STAMP.exec(rest);
   if (stamp) {
-    const [, a, b, c] = stamp;
-    const h = c === undefined ? 0 : Number(a);
-    const m = c === undefined ? Number(a) : Number(b);
-    const s = c === undefined ? Number(b) : Number(c);
-    if (m < 60 && s < 60 && h < 100) {
-      startMs = ((h * 60 + m) * 60 + s) * 1000;
-      rest = rest.slice(stamp[0].length).replace(/^[\s\-–—|]+/, '');
+    startMs = stampMs(stamp);
+    if (startMs !== null) skip(stamp[0].length);
+  }
+  const wrapped = WRAPPED_NAME.exec(rest);
+  if (wrapped) {
+    const name = (wrapped[1] ?? wrapped[2] ?? wrapped[3]).trim();
+    if (plausibleSpeaker(name) && !TIME_STAMP.test(name)) {
+      skip(wrapped[0].length);
+      return { speaker: name, startMs, contentStart: at };
+    }
+  }
+  // "李四 00:12:03" or "00:12:03 李四" alone on its line: the words follow on the next lines.
+  const trailing = startMs === null ? /^(.{1,24}?)\s+(\d{1,2}:\d{2}(?::\d{2})?)\s*$/.exec(rest) : null;
+  if (trailing) {
+    const ms = stampMs(TIME_STAMP.exec(trailing[2])!);
+    if (ms !== null && headerName(trailing[1])) return { speaker: trailing[1].trim(), startMs: ms, contentStart: line.length };
+  }
+  // "Speaker 1 (00:05:00):" carries its time in brackets.
+  const timed = startMs === null ? TIMED_NAME.exec(rest) : null;
+  if (timed && plausibleSpeaker(timed[1])) {
+    const ms = stampMs(TIME_STAMP.exec(timed[2])!);
+    if (ms !== null) {
+      skip(timed[0].length);
+      return { speaker: timed[1].trim(), startMs: ms, contentStart: at };
     }
   }
   const colon = /^([^:：\n]{1,30}?)\s*[:：]/.exec(rest);
-  if (colon && plausibleSpeaker(colon[1])) {
-    // "12:30" after a label is a time, not a turn: "时间：12:30" is caught by the label list.
-    return { speaker: colon[1].trim(), startMs };
+  if (colon) {
+    const name = colon[1].trim();
+    if (plausibleSpeaker(name)) {
+      skip(colon[0].length);
+      return { speaker: name, startMs, contentStart: at };
+    }
   }
   if (startMs !== null) {
-    // "00:12:03 李四" alone on its line: the words follow on the next lines.
-    const name = rest.trim();
-    const han = name.match(/\p{Script=Han}/gu)?.length ?? 0;
-    if (name && han <= 4 && plausibleSpeaker(name) && !/[，。,.!?！？]/.test(name))
-      return { speaker: name, startMs };
-    return { speaker: null, startMs };
+    if (headerName(rest)) return { speaker: rest.trim(), startMs, contentStart: line.length };
+    return { speaker: null, startMs, contentStart: at };
   }
   return null;
+}
+
+/** A name alone on a header line: short, no sentence punctuation. */
+function headerName(text: string): boolean {
+  const name = text.trim();
+  const han = name.match(/\p{Script=Han}/gu)?.length ?? 0;
+  return Boolean(name) && han <= 4 && plausibleSpeaker(name) && !/[，。,.!?！？]/.test(name);
 }
 
 interface Cut {

@@ -327,16 +327,12 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
     if (line.length <= 400) {
       const head = readLineHead(line);
       if (head?.speaker) {
-        speaker = head.speaker;
-        // The turn's words start after "名字：", not at the first colon of a time stamp.
-        const at = line.indexOf(head.speaker) + head.speaker.length;
-        const afterName = at + (/^\s*[:：]\s*/.exec(line.slice(at))?.[0].length ?? 0);
-        contentStart = lineStart + afterName;
+        // "张三（产品）" owns a task as 张三.
+        speaker = head.speaker.replace(/\s*[(（][^()（）]*[)）]\s*$/, '') || head.speaker;
         block++;
-      } else if (head?.startMs !== null && head) {
-        const stamp = /^\s*[[(（【]?\s*\d{1,2}:\d{2}(?::\d{2})?(?:[.,]\d{1,3})?\s*[\])）】]?/.exec(line);
-        if (stamp) contentStart = lineStart + stamp[0].length;
       }
+      // The words start after "[00:01:10] 名字：", not at the first colon of a time stamp.
+      if (head) contentStart = lineStart + head.contentStart;
     }
     for (const part of splitBreaks(text.slice(contentStart, lineEnd), contentStart))
       addPiece(part.text, part.start, lineStart, null);
