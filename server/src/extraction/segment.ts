@@ -74,8 +74,18 @@ function stampMs(stamp: RegExpExecArray): number | null {
   return m < 60 && s < 60 && h < 100 ? ((h * 60 + m) * 60 + s) * 1000 : null;
 }
 
+/** Only a line's opening can hold its head: a long line is read from its first characters. */
+const HEAD_WINDOW = 200;
+
 /** Reads a line's time stamp and speaker, if it opens with them. */
 export function readLineHead(line: string): LineHead | null {
+  if (line.length <= 2 * HEAD_WINDOW) return readHead(line);
+  const head = readHead(line.slice(0, HEAD_WINDOW));
+  // A name alone on its line cannot open a long one.
+  return head && head.contentStart < HEAD_WINDOW ? head : null;
+}
+
+function readHead(line: string): LineHead | null {
   let at = /^[\s\uFEFF]*/.exec(line)![0].length;
   let rest = line.slice(at);
   if (
@@ -165,7 +175,7 @@ export function segmentText(text: string): SegmentDraft[] {
     const line = text.slice(lineStart, lineEnd);
     const blank = line.trim() === '';
     if (!blank) {
-      const head = line.length <= 400 ? readLineHead(line) : null;
+      const head = readLineHead(line);
       if (head && (head.speaker !== null || head.startMs !== null)) {
         cuts.push({ start: lineStart, speaker: head.speaker, startMs: head.startMs });
         kind = head.speaker !== null ? 'turn' : 'stamp';

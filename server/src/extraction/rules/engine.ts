@@ -1,6 +1,6 @@
 import type { CandidateDraft, ExtractOptions } from '../types';
 import { offsetMap, splitsPair } from '../text';
-import { isLabelWord } from '../segment';
+import { isLabelWord, readLineHead } from '../segment';
 import { findDue, type Due } from '../dates';
 import { findOwner, leadOwner, normalizeNames, type Owner } from './people';
 import { cueStrength, isTemplate, makeTitle, notAnAction, priorityOf, stripMarkup } from './cues';
@@ -134,6 +134,7 @@ export function extractByRules(text: string, options: ExtractOptions): Candidate
     if (options.range && e - s < (d.end - d.start) / 2) continue;
     if (splitsPair(text, s)) s++;
     if (splitsPair(text, e)) e--;
+    [s, e] = trimEvidence(text, s, e);
     if (e <= s) continue;
     const startCp = map.toCp(s);
     const endCp = map.toCp(e);
@@ -151,6 +152,26 @@ export function extractByRules(text: string, options: ExtractOptions): Candidate
     });
   }
   return out;
+}
+
+const EVIDENCE_LEAD = /^[\s\uFEFF:：，,、。；;|\-–—]+/;
+
+/**
+ * Evidence is the clause itself: no time stamp, speaker label or the punctuation that joins
+ * them to the words, and no blanks at either end.
+ */
+function trimEvidence(text: string, s: number, e: number): [number, number] {
+  for (let round = 0; round < 3 && s < e; round++) {
+    const head = text.slice(s, Math.min(e, s + 120));
+    const lead = EVIDENCE_LEAD.exec(head)?.[0].length ?? 0;
+    const line = readLineHead(head.slice(lead));
+    const label = line && line.contentStart > 0 && (line.speaker !== null || line.startMs !== null) ? line.contentStart : 0;
+    if (lead + label === 0) break;
+    s += lead + label;
+  }
+  while (e > s && /\s/.test(text[e - 1])) e--;
+  if (splitsPair(text, s)) s++;
+  return [s, e];
 }
 
 function lineStartBefore(text: string, i: number): number {

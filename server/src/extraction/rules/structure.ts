@@ -324,7 +324,7 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
       continue;
     }
     let contentStart = lineStart;
-    if (line.length <= 400) {
+    {
       const head = readLineHead(line);
       if (head?.speaker) {
         // "张三（产品）" owns a task as 张三.
