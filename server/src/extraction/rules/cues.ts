@@ -19,6 +19,13 @@ const TEMPLATE =
   /列出.{0,6}待办|输入@|在此(处)?(填写|记录|输入)|可以列出待办|待办任务完成情况|请在下面列出|提示中已经给出/;
 const NOTHING = /^(无|暂无|没有|N\/?A|none|nil|-|—|待定|TBD)[。.！!]?$/i;
 
+/**
+ * Spoken fillers and connectives that open a clause ("那", "然后", "嗯，", "好的，"): never a
+ * name, never part of a title. Longer forms first, so that "那么" is not read as "那" + "么…".
+ */
+export const FILLER =
+  '(?:那么|那就|那我|就是说|就是|然后|所以|另外|还有|其实|反正|这个|那个|好的|好吧|对的|对对|嗯嗯|那|就|嗯|呃|额|啊|哦|好|对|行|ok(?:ay)?|so|well|yeah|right|alright|also|and then)(?:[，,、…\\s]+|(?=[\\p{Script=Han}]))';
+
 export type CueStrength = 'strong' | 'weak' | 'none';
 
 export function cueStrength(text: string): CueStrength {

@@ -1,4 +1,5 @@
 import { isLabelWord } from '../segment';
+import { FILLER } from './cues';
 
 /** Who is to do it: the owner markers of minutes and the commitments of spoken turns. */
 
@@ -64,6 +65,20 @@ const NOT_NAMES = new Set([
   '要',
   '会后',
   '然后',
+  '那么',
+  '那就',
+  '就是',
+  '所以',
+  '还有',
+  '好的',
+  '好吧',
+  '对的',
+  '其实',
+  '反正',
+  '嗯嗯',
+  '没问题',
+  '这样',
+  '大家好',
   '另外',
   '同时',
   '接下来',
@@ -161,8 +176,21 @@ const PLEASE = new RegExp(
   `(?<![申邀提聘])请(?!假|求|问|教)\\s*([${HAN}A-Za-z]{2,8}?)\\s*(?:[^，。；;\\s]{0,8}?)\\s*(?:准备|提交|整理|确认|跟进|完成|负责|安排|评估|处理|修改|更新|提供|发送|发|同步|联系|协调|落实|推进|输出|检查|补充|反馈|组织|调研|梳理|测试|验证|review|看一下|看下|出|写|做|把|将)`,
   'u',
 );
-const SELF =
-  /(?:^|[，,。；;\s：:])(?:(?:我们?|咱们)(?:这边|那边)|(?:我们?|咱们)(?:来|去|会|负责|跟进|马上|尽快|下来|回头|今天|明天|本周|下周|把|跟|接))/u;
+/** Where a clause opens: the text's start, punctuation, then any spoken fillers. */
+const OPENING = `(?:^|[，,。；;\\s：:])(?:${FILLER})*`;
+const SELF = new RegExp(
+  `${OPENING}(?:(?:我们?|咱们)(?:这边|那边)|(?:我们?|咱们)(?:来|去|会|负责|跟进|马上|尽快|下来|回头|今天|明天|本周|下周|把|跟|接))`,
+  'iu',
+);
+const LEADING_FILLER = new RegExp(`^${FILLER}`, 'iu');
+
+/** A name read from speech: no pronoun in it and no filler before it ("然后我" is no one). */
+function spokenName(name: string): boolean {
+  return isNamey(name) && !/[我你他她咱们]/u.test(name) && !LEADING_FILLER.test(name);
+}
+
+/** "陈雨这边负责…", "那陈雨这边…": a named person speaking for their own side. */
+const NAMED_SIDE = new RegExp(`${OPENING}([${HAN}]{2,4}|[A-Z][a-z]+)(?:这边|那边)(?:来|去|会|先|负责)?`, 'iu');
 const SELF_EN = /\b(?:I['’]ll|I will|I can|I['’]m going to|let me|I['’]ll take)\b/i;
 const EN_DOER =
   /\b([A-Z][a-z]+(?: [A-Z][a-z]+)?) (?:will|is going to|to (?:send|prepare|review|update|check|draft|follow|write|fix|finish|share|schedule|set|look))\b/;
@@ -172,11 +200,13 @@ const TEAM_DOER = new RegExp(
   'u',
 );
 const ADDRESSED = new RegExp(
-  `(?:^|[，,。；;\\s：:])([${HAN}]{2,4})(?:你|您)(?=尽快|来|去|负责|跟进|先|要|需要|把|联系|准备|整理|确认|安排|看|再|也|务必|马上|和|跟)`,
+  `${OPENING}([${HAN}]{2,4})(?:你|您)(?=尽快|来|去|负责|跟进|先|要|需要|把|联系|准备|整理|确认|安排|看|再|也|务必|马上|和|跟)`,
   'u',
 );
-const ADVERB_PREFIX =
-  /^(后续|会后|然后|另外|同时|目前|接下来|下周|本周|明天|今天|最后|其中|并由|由|请|让|和|与|及)/u;
+const ADVERB_PREFIX = new RegExp(
+  `^(?:(?:后续|会后|然后|另外|同时|目前|接下来|下周|本周|明天|今天|最后|其中|并由|由|请|让|和|与|及)|${FILLER})+`,
+  'iu',
+);
 
 const LEAD_OWNER = new RegExp(`^([${HAN}]{2,3}|[A-Z][a-z]+(?: [A-Z][a-z]+)?)\\s*[:：]\\s*(?=\\S)`, 'u');
 
@@ -231,6 +261,11 @@ export function findOwner(text: string, speaker: string | null, inList: boolean)
     if (name && allNamey(name))
       return { name, index: by.index, end: by.index + by[0].length, labeled: false, via: 'sentence' };
   }
+  const side = NAMED_SIDE.exec(text);
+  if (side && spokenName(side[1])) {
+    const index = side.index + side[0].search(/\S/u);
+    return { name: side[1], index: Math.max(side.index, index), end: side.index + side[0].length, labeled: false, via: 'sentence' };
+  }
   if (speaker && SELF.test(text))
     return { name: speaker, index: -1, end: -1, labeled: false, via: 'speaker' };
   const team = TEAM_DOER.exec(text);
@@ -243,7 +278,7 @@ export function findOwner(text: string, speaker: string | null, inList: boolean)
       via: 'sentence',
     };
   const addressed = ADDRESSED.exec(text);
-  if (addressed && isNamey(addressed[1])) {
+  if (addressed && spokenName(addressed[1])) {
     const index = addressed.index + addressed[0].indexOf(addressed[1]);
     return {
       name: addressed[1],
