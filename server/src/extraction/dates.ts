@@ -123,6 +123,15 @@ function partOfMonth(y: number, m: number, part: string | undefined): Day {
   return endOfMonth(y, m);
 }
 
+/**
+ * A time of day after a day ("明天上午", "周五下午三点", "今天下班"): part of the same phrase,
+ * so that it leaves the title with the day.
+ */
+const TIME_OF_DAY =
+  '(?:\\s*(?:上午|下午|中午|晚上|早上|早晨|傍晚|夜里|下班|午饭|午休|晚饭|凌晨)?\\s*(?:\\d{1,2}|[一二两三四五六七八九十]{1,3})\\s*(?:点|时|:\\d{2})(?:\\s*(?:半|一刻|\\d{1,2}\\s*分?))?' +
+  '|\\s*(?:上午|下午|中午|晚上|早上|早晨|傍晚|夜里|下班|午饭|午休|晚饭|凌晨))?';
+const dayPhrase = (source: string) => new RegExp(`(?:${source})${TIME_OF_DAY}`, 'g');
+
 const SLASH_MONTH_DAY = /(?<![\d/.])(\d{1,2})\/(\d{1,2})(?![\d/])/g;
 
 const RULES: Array<[RegExp, Resolver]> = [
@@ -187,13 +196,13 @@ const RULES: Array<[RegExp, Resolver]> = [
       return { day: addMonths(base, Math.round(n * 12)), granularity: 'year' };
     },
   ],
-  [/大后天/g, (_m, base) => ({ day: addDays(base, 3), granularity: 'day' })],
-  [/(?<!大)后天/g, (_m, base) => ({ day: addDays(base, 2), granularity: 'day' })],
-  [/明天|明日|明早|明晚/g, (_m, base) => ({ day: addDays(base, 1), granularity: 'day' })],
-  [/今天|今日|今晚|当天|会后当日/g, (_m, base) => ({ day: base, granularity: 'day' })],
+  [dayPhrase('大后天'), (_m, base) => ({ day: addDays(base, 3), granularity: 'day' })],
+  [dayPhrase('(?<!大)后天'), (_m, base) => ({ day: addDays(base, 2), granularity: 'day' })],
+  [dayPhrase('明天|明日|明早|明晚'), (_m, base) => ({ day: addDays(base, 1), granularity: 'day' })],
+  [dayPhrase('今天|今日|今晚|当天|会后当日'), (_m, base) => ({ day: base, granularity: 'day' })],
   // 下周三, 本周五, 周五, 星期一
   [
-    /(下下|下个?|本|这个?|上)?(?:周|星期|礼拜)([一二三四五六日天1-7])/g,
+    dayPhrase('(下下|下个?|本|这个?|上)?(?:周|星期|礼拜)([一二三四五六日天1-7])'),
     (m, base) => {
       const target = WEEKDAY[m[2]];
       const today = weekday(base);

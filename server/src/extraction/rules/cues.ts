@@ -2,7 +2,7 @@
 
 /** Strong cues: the clause itself says that someone is to act. */
 const STRONG =
-  /负责|跟进|牵头|落实|推进|(?<!已|已经|基本|全部)完成(?!了|情况|度|率)|提交|整理|准备|安排|务必|下一步|待办|行动项|需要|需(?!求)|要求|尽快|会后|后续(?!的)|计划|启动|解决方案|排查|梳理|修复|对接|输出|制定|补充|完善|评估|预约|验证|确认|(?<![不还主重需只])要(?!求|点|素|闻|么|是|不)|(?<![申邀提聘])请(?!问|教|假|求)|\bTODO\b|\bAR\b|action item|follow[ -]up|\bwill\b|need(?:s)? to|\bmust\b|please|going to|assigned to|\bI['’]ll\b|let['’]?s|to-?do/i;
+  /负责|跟进|牵头|落实|推进|(?<!已|已经|基本|全部)完成(?!了|情况|度|率)|提交|整理|准备(?!情况|进展|进度)|安排|务必|下一步|待办|行动项|需要|需(?!求)|要求|尽快|会后|后续(?!的)|计划|启动|解决方案|排查|梳理|修复|对接|输出|制定|补充|完善|评估|预约|验证|确认|(?<![不还主重需只])要(?!求|点|素|闻|么|是|不)|(?<![申邀提聘])请(?!问|教|假|求)|\bTODO\b|\bAR\b|action item|follow[ -]up|\bwill\b|need(?:s)? to|\bmust\b|please|going to|assigned to|\bI['’]ll\b|let['’]?s|to-?do/i;
 /** Weak cues: suggestions and intentions, an action only with an owner or a date. */
 const WEAK = /建议|考虑|希望|争取|可以|尝试|研究|调研|讨论|沟通|再|继续|\bshould\b|\bcould\b|maybe|consider/i;
 
@@ -24,7 +24,13 @@ const NOTHING = /^(无|暂无|没有|N\/?A|none|nil|-|—|待定|TBD)[。.！!]?
  * name, never part of a title. Longer forms first, so that "那么" is not read as "那" + "么…".
  */
 export const FILLER =
-  '(?:那么|那就|那我|就是说|就是|然后|所以|另外|还有|其实|反正|这个|那个|好的|好吧|对的|对对|嗯嗯|那|就|嗯|呃|额|啊|哦|好|对|行|ok(?:ay)?|so|well|yeah|right|alright|also|and then)(?:[，,、…\\s]+|(?=[\\p{Script=Han}]))';
+  '(?:(?:那么|那就|就是说|就是|然后|所以|另外|还有|其实|反正|这个|那个|好的|好吧|对的|对对|嗯嗯)[，,、…\\s]*' +
+  '|[嗯呃额啊哦唉][，,、…\\s]*|那(?![些样么里边儿时天种位份个会])[，,、…\\s]*|就(?=[我你他她咱大])' +
+  '|(?:好|对|行|是的|没问题|收到)[，,、…！!。\\s]+|(?:ok(?:ay)?|so|well|yeah|alright|also)(?:[,，]\\s*|\\s+))';
+
+/** Greetings and acknowledgements that open a turn: "大家好，", "好的，", "没问题，". */
+const LEAD_ACK =
+  /^(?:(?:大家好|各位好|你好|hello|hi|好的|好吧|嗯+|对|是的|没问题|收到|行|ok(?:ay)?|sure|sounds good|got it)[，,。.!！\s]+)+/i;
 
 export type CueStrength = 'strong' | 'weak' | 'none';
 
@@ -42,7 +48,9 @@ export function isTemplate(text: string): boolean {
 export function notAnAction(text: string): boolean {
   const t = text.trim();
   if (!t || NOTHING.test(t) || GREETING.test(t) || TEMPLATE.test(t)) return true;
-  if (QUESTION.test(t) && !/请|需要|确认|跟进/.test(t)) return true;
+  const body = t.replace(LEAD_ACK, '');
+  if (!body || GREETING.test(body)) return true;
+  if (QUESTION.test(t) && (/谁|\bwho\b/i.test(t) || !/(?<![申邀提聘])请(?!问)|需要|确认|跟进/.test(t))) return true;
   if (OPINION.test(t) && !/我(来|去|会|负责|跟进)/.test(t)) return true;
   if (DECISION.test(t) && !/负责|责任人|跟进|落实|推进|请|需要|@/.test(t)) return true;
   return PAST.test(t) && !FUTURE.test(t.replace(PAST, ''));
@@ -78,7 +86,9 @@ export function stripMarkup(text: string): string {
 const LEAD_LABEL =
   /^(?:紧急|重要|注意|备注|遗留问题|遗留点|遗留事项|待办事项|待办|行动项|行动|下一步|后续计划|后续行动|解决方案|后续|会后|TODO|AR|Action(?: item)?|Next step)\s*[:：-]\s*/i;
 const LEAD_FILLER =
-  /^(?:(?:we|you|they|I|he|she)\s+(?:will|need to|needs to|should|must|have to|are going to|am going to)\s+|(?:will|to|need to|needs to|should|must)\s+(?=[a-z])|我们?(?:这边|那边)?(?:来|去|会|负责|马上|尽快)?|还有[，,]?|务必|一定要|麻烦|请|需要|那就|那么|然后|好的[，,]?|嗯[，,]?|另外[，,]?|同时[，,]?|最后[，,]?|其次[，,]?|首先[，,]?)/i;
+  /^(?:(?:I|we|you|they)['’]ll\s+|let me\s+|(?:we|you|they|I|he|she)\s+(?:will|need to|needs to|should|must|have to|are going to|am going to)\s+|(?:will|to|need to|needs to|should|must)\s+(?=[a-z])|我们?(?:这边|那边)?(?:来|去|会|负责|马上|尽快)?|还有[，,]?|务必|一定要|麻烦|请|需要|那就|那么|然后|好的[，,]?|嗯[，,]?|另外[，,]?|同时[，,]?|最后[，,]?|其次[，,]?|首先[，,]?)/i;
+const LEAD_SPOKEN = new RegExp(`^(?:${FILLER})+`, 'iu');
+const LEAD_GREETING = /^(?:大家好|各位好|hello|hi|hey)[，,。.!！\s]+/i;
 const TRAIL_CHARS = new Set([...' \t\n\r\u3000，,。；;：:、.!！~-—']);
 
 /** Trailing blanks and punctuation off, from the end: no regex that could rescan a long run. */
@@ -96,8 +106,12 @@ export function makeTitle(text: string, cut: Array<[number, number]>): string {
   let t = text;
   // Remove owner and date phrases from the end backwards so that earlier ranges stay valid.
   for (const [s, e] of [...cut].filter(([s, e]) => s >= 0 && e > s).sort((a, b) => b[0] - a[0])) {
-    const head = t.slice(0, s);
-    const tail = t.slice(e);
+    let head = t.slice(0, s).replace(/[ \t\u3000]+$/, '');
+    const tail = t.slice(e).replace(/^[ \t\u3000]+/, '');
+    // A phrase that opened a short clause ("初稿，周五前给大家看") leaves no comma behind.
+    const rest = /^[^，,、。；;！？!?\n]*/u.exec(tail)![0];
+    if (/[，,、]$/.test(head) && /^[\p{Script=Han}]/u.test(tail) && [...rest].length <= 5 && !/[，,、]/.test(t.slice(s, e)))
+      head = head.slice(0, -1);
     // Between Chinese characters a cut leaves nothing; between Latin words, a blank.
     const glue = /[\x21-\x7e]$/.test(head) && /^[\x21-\x7e]/.test(tail) ? ' ' : '';
     t = head + glue + tail;
@@ -111,10 +125,17 @@ export function makeTitle(text: string, cut: Array<[number, number]>): string {
   for (let i = 0; i < 3; i++)
     t = t
       .replace(LEAD_LABEL, '')
+      .replace(LEAD_GREETING, '')
+      .replace(LEAD_SPOKEN, '')
       .replace(LEAD_FILLER, '')
       .replace(/^[\s,，。:：、\-—*]+/, '');
   t = t
-    .replace(/\s*([，,、；;])(?:\s*[，,、；;])*\s*/g, '$1')
+    .replace(/\s*([，,、；;])(?:\s*[，,、；;])*\s*/g, (_m, sep: string, at: number, all: string) =>
+      // "Okay, we …": a Latin comma keeps its blank before a Latin word.
+      /[,;]/.test(sep) && /[A-Za-z0-9]/.test(all[at + _m.length] ?? '') ? `${sep} ` : sep,
+    )
+    // A blank between Chinese characters is a gap left by a removed phrase.
+    .replace(/(?<=[\p{Script=Han}，。；：、（）])\s+|\s+(?=[\p{Script=Han}，。；：、（）])/gu, '')
     .replace(
       /\s+(?:by|before|until|on|at|the|in|within)(?:\s+(?:by|before|until|on|at|the|in|within))*\s*$/i,
       '',
