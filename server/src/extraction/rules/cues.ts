@@ -88,6 +88,8 @@ const LEAD_LABEL =
 const LEAD_FILLER =
   /^(?:(?:I|we|you|they)['’]ll\s+|let me\s+|(?:we|you|they|I|he|she)\s+(?:will|need to|needs to|should|must|have to|are going to|am going to)\s+|(?:will|to|need to|needs to|should|must)\s+(?=[a-z])|我们?(?:这边|那边)?(?:来|去|会|负责|马上|尽快)?|还有[，,]?|务必|一定要|麻烦|请|需要|那就|那么|然后|好的[，,]?|嗯[，,]?|另外[，,]?|同时[，,]?|最后[，,]?|其次[，,]?|首先[，,]?)/i;
 const LEAD_SPOKEN = new RegExp(`^(?:${FILLER})+`, 'iu');
+const TRAIL_PREPOSITION = /\s+(?:by|before|until|on|at|in|within|for)\s*$/i;
+const MID_FILLER = new RegExp(`([，,；;])(?:${FILLER})+`, 'giu');
 const LEAD_GREETING = /^(?:大家好|各位好|hello|hi|hey)[，,。.!！\s]+/i;
 const TRAIL_CHARS = new Set([...' \t\n\r\u3000，,。；;：:、.!！~-—']);
 
@@ -135,12 +137,16 @@ export function makeTitle(text: string, cut: Array<[number, number]>): string {
       /[,;]/.test(sep) && /[A-Za-z0-9]/.test(all[at + _m.length] ?? '') ? `${sep} ` : sep,
     )
     // A blank between Chinese characters is a gap left by a removed phrase.
-    .replace(/(?<=[\p{Script=Han}，。；：、（）])\s+|\s+(?=[\p{Script=Han}，。；：、（）])/gu, '')
+    .replace(/(?<=[\p{Script=Han}，。；：、（）])\s+(?=[\p{Script=Han}，。；：、（）])/gu, '')
+    // "…，就是说，郑凯负责…": a filler after a comma is no more part of the task than at the start.
+    .replace(MID_FILLER, '$1')
     .replace(
-      /\s+(?:by|before|until|on|at|the|in|within)(?:\s+(?:by|before|until|on|at|the|in|within))*\s*$/i,
+      /\s+(?:by|before|until|on|at|the|in|within|for)(?:\s+(?:by|before|until|on|at|the|in|within|for))*\s*$/i,
       '',
     )
     .trim();
+  // "book the room for Monday." loses its date, then its stop, then the preposition left over.
+  t = trimTrail(t).replace(TRAIL_PREPOSITION, '');
   t = trimTrail(t).trim();
   const chars = [...t];
   if (chars.length <= 60) return t;

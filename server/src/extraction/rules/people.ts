@@ -200,13 +200,16 @@ const TEAM_DOER = new RegExp(
   'u',
 );
 const ADDRESSED = new RegExp(
-  `${OPENING}([${HAN}]{2,4})(?:你|您)(?=尽快|来|去|负责|跟进|先|要|需要|把|联系|准备|整理|确认|安排|看|再|也|务必|马上|和|跟)`,
+  `${OPENING}([${HAN}]{2,4})(?:你|您)(?=尽快|来|去|负责|跟进|先|要|需要|把|帮|给|联系|准备|整理|确认|安排|看|再|也|务必|马上|和|跟|今天|明天|后天|下周|本周|这周|周[一二三四五六日]|月底|这个月|下个月|\\d)`,
   'u',
 );
 const ADVERB_PREFIX = new RegExp(
   `^(?:(?:后续|会后|然后|另外|同时|目前|接下来|下周|本周|明天|今天|最后|其中|并由|由|请|让|和|与|及)|${FILLER})+`,
   'iu',
 );
+
+/** "月底前郑凯负责…": the date phrase before a doer is no part of the name. */
+const DATE_LEAD = /^[\p{Script=Han}\d]*[月周天日号年今明后][\p{Script=Han}\d]*(?:之前|以前|以内|之内|前|内|底|末)(?=[\p{Script=Han}]{2,4}$)/u;
 
 const LEAD_OWNER = new RegExp(`^([${HAN}]{2,3}|[A-Z][a-z]+(?: [A-Z][a-z]+)?)\\s*[:：]\\s*(?=\\S)`, 'u');
 
@@ -290,7 +293,7 @@ export function findOwner(text: string, speaker: string | null, inList: boolean)
   }
   const doer = DOER_VERB.exec(text);
   if (doer && !/^[我你他她咱]/.test(doer[1])) {
-    const run = doer[1].replace(ADVERB_PREFIX, '');
+    const run = doer[1].replace(ADVERB_PREFIX, '').replace(DATE_LEAD, '');
     const before = doer.index > 0 ? text[doer.index - 1] : '';
     const clean = /^[\p{Script=Han}]{2,4}$/u.test(run) || /^[A-Za-z]{2,8}$/.test(run);
     if (clean && isNamey(run) && (run !== doer[1] || !before || /[\s，,。；;：:、）)]/.test(before))) {
