@@ -26,7 +26,7 @@ const NOTHING = /^(无|暂无|没有|N\/?A|none|nil|-|—|待定|TBD)[。.！!]?
 export const FILLER =
   '(?:(?:那么|那就|就是说|就是|然后|所以|另外|还有|其实|反正|这个|那个|好的|好吧|对的|对对|嗯嗯)[，,、…\\s]*' +
   '|[嗯呃额啊哦唉][，,、…\\s]*|那(?![些样么里边儿时天种位份个会])[，,、…\\s]*|就(?=[我你他她咱大])' +
-  '|(?:好|对|行|是的|没问题|收到)[，,、…！!。\\s]+|(?:ok(?:ay)?|so|well|yeah|alright|also)(?:[,，]\\s*|\\s+))';
+  '|(?:好|对|行|是的|没问题|收到)[，,、…！!。\\s]+|(?:ok(?:ay)?|so|well|yeah|yes|sure|alright|also|great)(?:[,，]\\s*|\\s+))';
 
 /** Greetings and acknowledgements that open a turn: "大家好，", "好的，", "没问题，". */
 const LEAD_ACK =

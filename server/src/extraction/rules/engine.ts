@@ -68,6 +68,7 @@ export function extractByRules(text: string, options: ExtractOptions): Candidate
   const drafts: Draft[] = [];
   const blockOwners = ownersOfBlocks(pieces, options.baseDate);
   let topicOwner: string | null = null;
+  let asked: { task: string; speaker: string | null; piece: number } | null = null;
   let topicBlock = -1;
   // Owners named on list items ("**Network**（罗亮）：") pass to the items nested under them.
   let ancestors: Array<{ indent: number; owner: string | null; block: number }> = [];
@@ -120,9 +121,14 @@ export function extractByRules(text: string, options: ExtractOptions): Candidate
     const whole = (p.listy || OWNER_HINT.test(p.text)) && p.text.length <= MAX_SENTENCE;
     const units = whole ? (twoDoers(p.text) ? clauses(p.text) : [[0, p.text.length] as [number, number]]) : sentences(p.text);
     for (const [s, e] of units) {
-      const d = fromSentence(p, p.start + s, p.start + e, explicit, options.baseDate, inherited);
+      const open = asked && asked.speaker !== p.speaker && i - asked.piece <= 3 ? asked.task : null;
+      const d = fromSentence(p, p.start + s, p.start + e, explicit, options.baseDate, inherited, open);
       if (d) drafts.push(d);
+      if (d && open && d.title === open) asked = null;
     }
+    // "邀请函谁来负责？" asks for an owner: a bare "我来。" in the next turns takes that task.
+    const task = p.speaker !== null ? askedTask(p.text) : null;
+    if (task) asked = { task, speaker: p.speaker, piece: i };
   }
 
   // Outside a range nothing may absorb what lies inside it: filter first, then merge.
@@ -373,6 +379,7 @@ function fromSentence(
   explicit: boolean,
   baseDate: string,
   topicOwner: string | null,
+  askedFor: string | null,
 ): Draft | null {
   const raw = p.text.slice(start - p.start, end - p.start);
   const clause = stripMarkup(raw);
@@ -400,7 +407,12 @@ function fromSentence(
   } else if (cue === 'none' && (!own?.labeled || (own.via === 'list' && !due))) return null;
   else if (cue === 'weak' && !own && !due) return null;
   const owner = own?.name ?? (cue === 'strong' ? topicOwner : null);
-  const title = makeTitle(raw, cutsOf(raw, own, due));
+  let title = makeTitle(raw, cutsOf(raw, own, due));
+  // "没问题，我来。" answers the question before it: the task is what was asked.
+  if (own?.via === 'speaker' && BARE_TAKE.test(title)) {
+    if (!askedFor) return null;
+    title = askedFor;
+  }
   if ([...title].length < 2) return null;
   return {
     start,
@@ -413,6 +425,26 @@ function fromSentence(
     priority: priorityOf(p.prefix + raw),
     confidence: confidenceOf(explicit ? 'strong' : 'loose', Boolean(owner), Boolean(due), cue === 'weak'),
   };
+}
+
+/** What is left of an acceptance once the commitment words are gone: "", "吧", "do it", "take that". */
+const BARE_TAKE = /^(?:[吧呀啊的]?|(?:do|take|handle|own|cover)\s+(?:it|that|this(?: one)?))$/i;
+
+const WHO_ZH =
+  /^(.*?)(?:由)?谁(?:来|去|能|可以|愿意)?(负责|跟进|牵头|处理|整理|准备|对接|联系|安排|推进|确认|做|写|搞|弄|发|订|改|看)(.*?)[吗呢呀啊]?[？?]\s*$/u;
+const WHO_EN = /\b(?:who|anyone)\s+(?:will|can|could|wants to|is going to)\s+([^?]{3,80}?)\s*\?\s*$/i;
+
+/** The task a question asks an owner for ("邀请函谁来负责？" → 负责邀请函), or null. */
+function askedTask(text: string): string | null {
+  const clause = text.split(/[。！!；;]/).filter((c) => /[？?]\s*$/.test(c.trim())).pop()?.trim() ?? '';
+  if (!clause || clause.length > 80) return null;
+  const zh = WHO_ZH.exec(clause);
+  if (zh) {
+    const title = makeTitle(`${zh[2]}${zh[3]}${makeTitle(zh[1], [])}`, []);
+    return [...title].length >= 3 ? title : null;
+  }
+  const en = WHO_EN.exec(clause);
+  return en ? makeTitle(en[1], []) || null : null;
 }
 
 /** A speaker taking something on: "我来…", "我这边…", "I'll …". */
