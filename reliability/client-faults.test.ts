@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchBrowser, newProfile, registerViaApi } from '../e2e/support/env';
 import { signInThroughUi } from '../e2e/support/auth';
+import { startTranscriptionService, type TranscriptionService } from '../e2e/support/transcription';
 import { MEETING_TEXT } from './support/client';
 import { createStore, spawnServer, type ServerProcess, type Store } from './support/server';
 
@@ -335,3 +336,97 @@ describe.skipIf(!existsSync(resolve(CLIENT_DIR, 'index.html')))('client faults i
     covered.push({ fault: 'corrupted IndexedDB text', checked: 'extraction refused, nothing stored' });
   });
 });
+
+describe.skipIf(!existsSync(resolve(CLIENT_DIR, 'index.html')))(
+  'a reload in the middle of saving a recording',
+  () => {
+    let store: Store;
+    let server: ServerProcess;
+    let browser: Browser;
+    let asr: TranscriptionService;
+    const rows: { reloadAfterMs: number; docs: number; files: number; consistent: boolean }[] = [];
+
+    beforeAll(async () => {
+      store = await createStore('sqlite');
+      [server, asr, browser] = await Promise.all([
+        spawnServer(store, { KIV_CLIENT_DIR: CLIENT_DIR }),
+        startTranscriptionService({ transcript: '张三负责在下周五之前完成季度报告。' }),
+        launchBrowser([
+          '--use-fake-device-for-media-stream',
+          '--use-fake-ui-for-media-stream',
+          '--ignore-certificate-errors',
+        ]),
+      ]);
+    });
+    afterAll(async () => {
+      console.log('\nreload while a recording is saved: what the device holds afterwards');
+      console.table(rows);
+      await browser?.close();
+      await asr?.close();
+      await server?.stop();
+      await store?.drop();
+    });
+
+    it.each([0, 100, 400, 1500])(
+      'keeps a stopped recording whole or not at all when the page reloads %i ms later',
+      async (delay) => {
+        const account = await registerViaApi(server.base);
+        const context = await newProfile(browser);
+        try {
+          await context.addInitScript(() => Object.assign(window, { __KIV_DESKTOP__: {} }));
+          const page = await context.newPage();
+          // Every question before leaving is answered "leave": the reload must happen.
+          page.on('dialog', (dialog) => void dialog.accept());
+          await signInThroughUi(page, server.base, account.email, account.password);
+          await page.goto(`${server.base}/record`);
+          await page.getByPlaceholder('服务地址').fill(asr.url);
+          await page.getByPlaceholder('粘贴你的 Key').fill('sk-reliability');
+          await page.getByRole('button', { name: '保存', exact: true }).click();
+          await page.getByRole('button', { name: '开始录音' }).click();
+          await page.waitForFunction(
+            () => document.querySelector('[data-testid="record-clock"]')?.textContent === '00:02',
+          );
+          await page.getByRole('button', { name: '停止' }).click();
+          if (delay > 0) await page.waitForTimeout(delay);
+          await page.reload();
+          await page.locator('.shell').waitFor();
+          const held = await page.evaluate(async () => {
+            const docs = await new Promise<
+              { sha256: string; kind: string; byteSize: number; ownerId: number }[]
+            >((done, fail) => {
+              const open = indexedDB.open('kiv-local');
+              open.onerror = () => fail(open.error);
+              open.onsuccess = () => {
+                const all = open.result.transaction('docs').objectStore('docs').getAll();
+                all.onsuccess = () => done(all.result);
+                all.onerror = () => fail(all.error);
+              };
+            });
+            const root = await navigator.storage.getDirectory();
+            const dir = await root.getDirectoryHandle('audio', { create: true });
+            const files: Record<string, number> = {};
+            for await (const [name, handle] of dir as unknown as AsyncIterable<
+              [string, FileSystemFileHandle]
+            >) {
+              files[name] = (await handle.getFile()).size;
+            }
+            return { docs, files };
+          });
+          const audio = held.docs.filter((d) => d.kind === 'audio');
+          // A recording the device lists has all its bytes; a half-written file is never listed.
+          const consistent = audio.every((d) => held.files[`${d.ownerId}-${d.sha256}.webm`] === d.byteSize);
+          rows.push({
+            reloadAfterMs: delay,
+            docs: audio.length,
+            files: Object.keys(held.files).length,
+            consistent,
+          });
+          expect(audio.length).toBeLessThanOrEqual(1);
+          expect(consistent, JSON.stringify(held)).toBe(true);
+        } finally {
+          await context.close();
+        }
+      },
+    );
+  },
+);
