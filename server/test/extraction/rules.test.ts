@@ -125,7 +125,7 @@ describe('rule extractor: priority and confidence', () => {
   });
 
   it.each([
-    ['[00:01:20] 周文：设计稿定了，我这边周五前把最终稿发到群里。', '设计稿定了，把最终稿发到群里'],
+    ['[00:01:20] 周文：设计稿定了，我这边周五前把最终稿发到群里。', '把最终稿发到群里'],
     ['1）sig名称简化--负责人：张明 完成时间：2026年12月8日。', 'sig名称简化'],
     ['遗留问题：\n4）分开考虑适配--陈亮、2026年11月28号，已确认，优先考虑L1', '分开考虑适配'],
     ['Action items\n- Tom: fix the flaky integration tests (urgent).', 'fix the flaky integration tests'],

@@ -381,11 +381,17 @@ function fromSentence(
   topicOwner: string | null,
   askedFor: string | null,
 ): Draft | null {
-  const raw = p.text.slice(start - p.start, end - p.start);
+  let raw = p.text.slice(start - p.start, end - p.start);
+  if (p.speaker !== null) {
+    // "我插一句——薪资还没批下来，我来催一下财务": the task and its evidence start at the commitment.
+    const k = commitmentStart(raw);
+    start += k;
+    raw = raw.slice(k);
+  }
   const clause = stripMarkup(raw);
   if (clause.length < 3 || notAnAction(clause)) return null;
   let cue = CARRIED.test(raw) ? 'strong' : cueStrength(raw);
-  const commits = p.speaker !== null && SELF_COMMIT.test(raw);
+  const commits = p.speaker !== null && (SELF_COMMIT.test(raw) || ADDRESS.test(raw));
   // Cheap tests first: most sentences are not tasks, and owners and dates cost more to read.
   if (
     explicit
@@ -427,6 +433,16 @@ function fromSentence(
   };
 }
 
+/** Where a speaker's commitment clause starts when only report or remark comes before it; else 0. */
+function commitmentStart(raw: string): number {
+  const commit = SELF_COMMIT.exec(raw);
+  if (!commit || commit.index === 0) return 0;
+  const lead = raw.slice(0, commit.index);
+  const sep = /[，,；;—]+[^，,；;—]*$/.exec(lead);
+  if (!sep || cueStrength(lead) === 'strong') return 0;
+  return sep.index + /^[，,；;—]+/.exec(sep[0])![0].length;
+}
+
 /** What is left of an acceptance once the commitment words are gone: "", "吧", "do it", "take that". */
 const BARE_TAKE = /^(?:[吧呀啊的]?|(?:do|take|handle|own|cover)\s+(?:it|that|this(?: one)?))$/i;
 
@@ -450,6 +466,9 @@ function askedTask(text: string): string | null {
 /** A speaker taking something on: "我来…", "我这边…", "I'll …". */
 const SELF_COMMIT =
   /我们?(?:这边|那边)?(?:来|去|会|负责|跟进|先|马上|尽快|回头)|我这边|\bI['’]ll\b|\bI will\b|\blet me\b/i;
+/** A speaker telling someone by name: "孙浩你明天把…发我". */
+const ADDRESS =
+  /\p{Script=Han}{2,4}(?:你|您)(?:今天|明天|后天|下周|本周|这周|周[一二三四五六日]|尽快|马上|先|把|帮|去|来|负责|跟进|整理|准备|联系)/u;
 const DUE_MARK = /完成时间|截止|ddl|deadline|⏰/i;
 const OWNER_HINT = /负责人|责任人|跟进人|@|--|owner|assignee/i;
 
