@@ -56,6 +56,7 @@ async function run(docs: Doc[]): Promise<{ ours: SetScore; peer: SetScore; perDo
       console.log(`  ${doc.id}: ${s.matched}/${s.truth} matched, ${s.predicted} extracted`);
       for (const m of s.misses) console.log(`    MISS ${m.id} ${m.title.slice(0, 50)}`);
       for (const w of s.wrong) console.log(`    WRONG ${w.item.id} ${w.what} | ${w.cand.title.slice(0, 40)}`);
+      for (const u of s.untidy) console.log(`    UNTIDY ${u.what} | ${u.cand.title.slice(0, 40)} | ${u.cand.evidence_quote.slice(0, 40)}`);
       if (process.argv.includes('--all'))
         for (const c of cands) console.log(`    · ${c.confidence} ${c.assignee_name ?? '∅'} ${c.due_date ?? '∅'} | ${c.title}`);
     }
@@ -68,6 +69,7 @@ function report(name: string, ours: SetScore, peer: SetScore): void {
     `${name.padEnd(9)} P ${pct(ours.precision)}  R ${pct(ours.recall)}  F1 ${pct(ours.f1)}  ` +
       `assignee ${pct(ours.assignee)}  due ${pct(ours.due)}  (${ours.matched}/${ours.truth} matched, ${ours.predicted} extracted)`,
   );
+  console.log(`${''.padEnd(9)} clean evidence ${pct(ours.evidenceClean)}  clean titles ${pct(ours.titleClean)} (of all extracted)`);
   const ratio = peer.f1 ? (ours.f1 / peer.f1).toFixed(2) : '∞';
   console.log(`${''.padEnd(9)} peer "sentence with a cue word": P ${pct(peer.precision)}  R ${pct(peer.recall)}  F1 ${pct(peer.f1)}  → F1 ratio ${ratio}×`);
 }

@@ -191,6 +191,47 @@ export interface DocScore {
   dueOk: number;
   misses: TruthItem[];
   wrong: Array<{ item: TruthItem; cand: CandidateDraft; what: string }>;
+  /** Candidates whose evidence is the words alone: no stamp, speaker label or joining punctuation. */
+  evidenceClean: number;
+  /** Candidates whose title has no gap, dangling punctuation or leading filler. */
+  titleClean: number;
+  untidy: Array<{ cand: CandidateDraft; what: string }>;
+}
+
+/**
+ * Labels that open two or more lines ("[00:01:10] 陈雨：", "Speaker 1:") of a text where most
+ * lines open with one: the speakers of a transcript. Minutes' "结论：" lines are not that.
+ */
+function speakerLabels(text: string): Set<string> {
+  const seen = new Map<string, number>();
+  let labelled = 0;
+  for (const m of text.matchAll(/^[[(（【]?\s*(?:\d{1,2}:\d{2}(?::\d{2})?\s*[\])）】]?\s*[-–]?\s*)?([^\s:：，。,\n][^:：，。,\n]{0,15}?)\s*[:：]/gm))
+  {
+    seen.set(m[1], (seen.get(m[1]) ?? 0) + 1);
+    labelled++;
+  }
+  const lines = text.split('\n').filter((l) => l.trim()).length;
+  if (labelled < lines / 2) return new Set();
+  return new Set([...seen].filter(([, n]) => n >= 2).map(([k]) => k));
+}
+
+const EVIDENCE_LEAD = /^(?:\s|[:：，,、。；;|\-–—]|[[(（【]?\d{1,2}:\d{2}|\*\*[^*]{1,20}\*\*\s*[:：]|【[^】]{1,20}】)/;
+const TITLE_FILLER = /^(?:那么|那就|那个|这个|然后|就是|所以|还有|另外|好的|嗯|呃|那(?=[\p{Script=Han}])|ok(?:ay)?\b|so\b|well\b)/iu;
+
+function untidyEvidence(quote: string, labels: Set<string>): string | null {
+  if (quote !== quote.trimEnd()) return 'evidence ends with a blank';
+  if (EVIDENCE_LEAD.test(quote)) return 'evidence opens with a stamp, label or punctuation';
+  const label = /^([^:：\n]{1,16}?)\s*[:：]/.exec(quote);
+  if (label && labels.has(label[1].trim())) return 'evidence opens with the speaker label';
+  return null;
+}
+
+function untidyTitle(title: string): string | null {
+  if (!title.trim()) return 'empty title';
+  if (/\s{2,}/.test(title) || /\p{Script=Han}\s+\p{Script=Han}/u.test(title)) return 'gap in title';
+  if (/^[\s，,。；;：:、.\-—]|[\s，,；;：:、\-—]$/.test(title)) return 'dangling punctuation in title';
+  if (TITLE_FILLER.test(title)) return 'title opens with a filler';
+  return null;
 }
 
 /** One-to-one matching: evidence overlap first, then titles that mostly agree. */
@@ -213,7 +254,27 @@ export function scoreDoc(doc: Doc, cands: CandidateDraft[]): DocScore {
   pairs.sort((a, b) => b.score - a.score);
   const usedI = new Set<number>();
   const usedJ = new Set<number>();
-  const score: DocScore = { truth: doc.items.length, predicted: cands.length, matched: 0, assigneeOk: 0, dueOk: 0, misses: [], wrong: [] };
+  const score: DocScore = {
+    truth: doc.items.length,
+    predicted: cands.length,
+    matched: 0,
+    assigneeOk: 0,
+    dueOk: 0,
+    misses: [],
+    wrong: [],
+    evidenceClean: 0,
+    titleClean: 0,
+    untidy: [],
+  };
+  const labels = speakerLabels(doc.text);
+  for (const cand of cands) {
+    const e = untidyEvidence(cand.evidence_quote, labels);
+    const t = untidyTitle(cand.title);
+    if (e) score.untidy.push({ cand, what: e });
+    else score.evidenceClean++;
+    if (t) score.untidy.push({ cand, what: t });
+    else score.titleClean++;
+  }
   for (const { i, j } of pairs) {
     if (usedI.has(i) || usedJ.has(j)) continue;
     usedI.add(i);
@@ -240,6 +301,9 @@ export interface SetScore {
   truth: number;
   predicted: number;
   matched: number;
+  /** Shares of all candidates with clean evidence and clean titles. */
+  evidenceClean: number;
+  titleClean: number;
 }
 
 export function total(scores: DocScore[]): SetScore {
@@ -258,5 +322,7 @@ export function total(scores: DocScore[]): SetScore {
     truth,
     predicted,
     matched,
+    evidenceClean: predicted ? sum((s) => s.evidenceClean) / predicted : 1,
+    titleClean: predicted ? sum((s) => s.titleClean) / predicted : 1,
   };
 }
