@@ -222,7 +222,7 @@ function untidyEvidence(quote: string, labels: Set<string>): string | null {
   if (quote !== quote.trimEnd()) return 'evidence ends with a blank';
   if (EVIDENCE_LEAD.test(quote)) return 'evidence opens with a stamp, label or punctuation';
   const label = /^([^:：\n]{1,16}?)\s*[:：]/.exec(quote);
-  if (label && labels.has(label[1].trim())) return 'evidence opens with the speaker label';
+  if (label && labels.has(label[1].trim())) return 'evidence opens with a line label';
   return null;
 }
 

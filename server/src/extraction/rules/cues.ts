@@ -84,7 +84,7 @@ export function stripMarkup(text: string): string {
 }
 
 const LEAD_LABEL =
-  /^(?:紧急|重要|注意|备注|遗留问题|遗留点|遗留事项|待办事项|待办|行动项|行动|下一步|后续计划|后续行动|解决方案|后续|会后|TODO|AR|Action(?: item)?|Next step)\s*[:：-]\s*/i;
+  /^(?:紧急|重要|注意|备注|会议结论|结论|决议|决定|说明|遗留问题|遗留点|遗留事项|待办事项|待办|行动项|行动|下一步|后续计划|后续行动|解决方案|后续|会后|TODO|AR|Action(?: item)?|Next step)\s*[:：-]\s*/i;
 const LEAD_FILLER =
   /^(?:(?:I|we|you|they)['’]ll\s+|let me\s+|(?:we|you|they|I|he|she)\s+(?:will|need to|needs to|should|must|have to|are going to|am going to)\s+|(?:will|to|need to|needs to|should|must)\s+(?=[a-z])|我们?(?:这边|那边)?(?:来|去|会|负责|马上|尽快)?|还有[，,]?|务必|一定要|麻烦|请|需要|那就|那么|然后|好的[，,]?|嗯[，,]?|另外[，,]?|同时[，,]?|最后[，,]?|其次[，,]?|首先[，,]?)/i;
 const LEAD_SPOKEN = new RegExp(`^(?:${FILLER})+`, 'iu');

@@ -160,6 +160,8 @@ export function extractByRules(text: string, options: ExtractOptions): Candidate
   return out;
 }
 
+/** "结论：…" heads the clause in minutes; the clause is what follows. */
+const VERDICT_LABEL = /^(?:会议结论|结论|决议|决定|备注|说明)\s*[:：]\s*(?=\S)/;
 const EVIDENCE_LEAD = /^[\s\uFEFF:：，,、。；;|\-–—]+/;
 
 /**
@@ -171,7 +173,10 @@ function trimEvidence(text: string, s: number, e: number): [number, number] {
     const head = text.slice(s, Math.min(e, s + 120));
     const lead = EVIDENCE_LEAD.exec(head)?.[0].length ?? 0;
     const line = readLineHead(head.slice(lead));
-    const label = line && line.contentStart > 0 && (line.speaker !== null || line.startMs !== null) ? line.contentStart : 0;
+    const label =
+      line && line.contentStart > 0 && (line.speaker !== null || line.startMs !== null)
+        ? line.contentStart
+        : (VERDICT_LABEL.exec(head.slice(lead))?.[0].length ?? 0);
     if (lead + label === 0) break;
     s += lead + label;
   }
