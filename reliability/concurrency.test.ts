@@ -171,6 +171,74 @@ describe.each(ENGINES)('two clients on the same records on %s', (engine) => {
     });
   });
 
+  it('merge into a task against an undo of that task', async () => {
+    await repeat('merge vs undo of the target', async (i) => {
+      const { id, tasks } = await parsedMeeting(`合并与撤销 ${i}`);
+      const [from, into] = [tasks[0], tasks[1]].sort((a, b) => a.id - b.id);
+      await api('PATCH', `/tasks/${into.id}`, { priority: 'low' });
+      const [merge, undo] = await Promise.all([
+        api('POST', `/tasks/${from.id}/merge`, { target_task_id: into.id }),
+        api('POST', `/tasks/${into.id}/undo`),
+      ]);
+      expect([merge.status, undo.status]).toEqual([200, 200]);
+      const visible = (await tasksOf(id)).map((x) => x.id);
+      const ops = await mergeOps(id);
+      expect(ops).toHaveLength(1);
+      const reverted = (await history(id)).filter((e) => e.reverted).map((e) => e.action);
+      if (visible.includes(from.id)) {
+        // merge, then the undo took the merge back
+        expect(reverted).toContain('merge');
+        expect((await tasksOf(id)).find((x) => x.id === into.id)?.evidence_count).toBe(into.evidence_count);
+        return 'merge → undo (merge undone)';
+      }
+      // undo of the edit, then the merge
+      expect(new Set(reverted)).toEqual(new Set(['update']));
+      return 'undo → merge';
+    });
+  });
+
+  it('confirm against a full re-extraction: a checked task is never removed', async () => {
+    await repeat('confirm vs reparse-all', async (i) => {
+      const { id, tasks } = await parsedMeeting(`确认与重提 ${i}`);
+      const task = tasks[0];
+      const [confirm, reparse] = await Promise.all([
+        api('POST', `/tasks/${task.id}/confirm`),
+        api('POST', `/meetings/${id}/reparse-all`, {
+          text: MEETING_TEXT,
+          base_date: BASE_DATE,
+          confirm: true,
+        }),
+      ]);
+      expect(reparse.status).toBe(200);
+      const after = await tasksOf(id);
+      if (confirm.status === 200) {
+        // confirm first: the re-extraction keeps the checked task and adds no copy of it
+        expect(after.find((x) => x.id === task.id)?.status).toBe('confirmed');
+        expect(after.filter((x) => x.title === task.title)).toHaveLength(1);
+        return 'confirm → reparse-all';
+      }
+      expect(confirm.status).toBe(404);
+      expect(after.map((x) => x.id)).not.toContain(task.id);
+      expect(after).toHaveLength(tasks.length);
+      return 'reparse-all → confirm (404)';
+    });
+  });
+
+  it('delete against a patch of the same task', async () => {
+    await repeat('delete vs patch', async (i) => {
+      const { id, tasks } = await parsedMeeting(`删除与修改 ${i}`);
+      const task = tasks[0];
+      const [del, patch] = await Promise.all([
+        t.app.inject({ method: 'DELETE', url: `/api/tasks/${task.id}`, headers }),
+        api('PATCH', `/tasks/${task.id}`, { title: '删前修改' }),
+      ]);
+      expect(del.statusCode).toBe(204);
+      expect((await tasksOf(id)).map((x) => x.id)).not.toContain(task.id);
+      expect([200, 404]).toContain(patch.status);
+      return patch.status === 200 ? 'patch → delete' : 'delete → patch (404)';
+    });
+  });
+
   it('two extractions of one meeting store its tasks and segments once', async () => {
     const single = await parsedMeeting('单次提取');
     const expectedSegments = ((await api('GET', `/meetings/${single.id}/segments`)).body.items as unknown[])
