@@ -293,6 +293,8 @@ export function findDue(text: string, baseDate: string): Due | null {
       const before = text.slice(Math.max(0, start - 12), start);
       const after = text.slice(end, end + 4);
       const marked = MARK_BEFORE.test(before) || MARK_AFTER.test(after);
+      // "今天的结论", "下周三的发布会": a day that qualifies a noun is no due date.
+      if (!marked && /^\s*的/.test(after)) continue;
       if (!marked && (pattern === SLASH_MONTH_DAY || stamp(hit.day) < stamp(base))) continue;
       found.push({
         date: formatDay(hit.day),

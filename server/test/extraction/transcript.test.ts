@@ -49,6 +49,7 @@ describe('transcripts: the owner of a spoken commitment', () => {
     ['addressed before a date', '周婷：那终面的时间定一下，孙浩你明天下午之前把空闲时间发我。', '孙浩'],
     ['doer after a date phrase', '周婷：岗位描述要更新，这个月底前郑凯负责改完。', '郑凯'],
     ['English I\'ll', 'Speaker 2: Okay, I\'ll update the install guide before next Tuesday.', 'Speaker 2'],
+    ['a dated commitment after an acceptance', '韩冬：我吧，我下周五前出个方案。', '韩冬'],
   ])('%s', async (_what, text, owner) => {
     expect((await only(text)).assignee_name).toBe(owner);
   });
@@ -63,6 +64,8 @@ describe('transcripts: titles', () => {
     ['周婷：另外岗位描述要更新，就是说，郑凯负责改完。', '岗位描述要更新，改完'],
     ['Speaker 1: Okay, we need to confirm the catering by tomorrow.', 'confirm the catering'],
     ['Speaker 1: Yes. Let me book the meeting room for Monday.', 'book the meeting room'],
+    ['李航：我会后发一下链接。', '会后发一下链接'],
+    ['韩冬：我会在群里同步一下今天的结论。', '在群里同步一下今天的结论'],
   ])('%j → %j', async (text, title) => {
     expect((await only(text)).title).toBe(title);
   });
@@ -80,6 +83,13 @@ describe('transcripts: what is not a task', () => {
     ['English question', 'Speaker 1: Who can update the install guide?'],
     ['bare acceptance without a question', 'Speaker 2: Sure, I will take it.'],
     ['closing', '主持人：行，那就这样，谢谢大家。'],
+    ['nothing to add on my side', '王敏：我这边没什么要补充的。'],
+    ['fine on my side', '王敏：我这边都可以。'],
+    ['taking the floor', '韩冬：我来说两句，先介绍一下背景。'],
+    ['reporting', '王敏：我来汇报一下测试情况，目前通过率百分之九十。'],
+    ['adding a remark, where a thing is no side', '李航：我补充一点，接口那边还有问题。'],
+    ['meeting flow', "Speaker 1: Let's move on."],
+    ['own absence', "Speaker 2: I'll be out next week, by the way."],
   ])('%s', async (_what, text) => {
     expect(await extract(text)).toEqual([]);
   });
@@ -102,6 +112,7 @@ describe('transcripts: spoken dates', () => {
     ['周杰：我来订机票，今天下班前搞定。', '2026-03-11'],
     ['赵磊：我这边周四前把嘉宾名单核对一遍。', '2026-03-12'],
     ['王敏：我来整理物料清单，下周三之前发给供应商。', '2026-03-18'],
+    ['韩冬：我会在群里同步一下今天的结论。', null],
   ])('%s → %s', async (text, due) => {
     const c = await only(text);
     expect(c.due_date).toBe(due);

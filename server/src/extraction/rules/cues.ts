@@ -28,6 +28,16 @@ export const FILLER =
   '|[嗯呃额啊哦唉][，,、…\\s]*|那(?![些样么里边儿时天种位份个会])[，,、…\\s]*|就(?=[我你他她咱大])' +
   '|(?:好|对|行|是的|没问题|收到)[，,、…！!。\\s]+|(?:ok(?:ay)?|so|well|yeah|yes|sure|alright|also|great)(?:[,，]\\s*|\\s+))';
 
+/** Speaking about the meeting itself: "我来说两句", "我先介绍一下背景", "我补充一点". */
+const SPEECH_ACT =
+  /^(?:我们?|那我|我就)(?:来|先|再|就)?(?:简单)?(?:说|讲|聊|谈|介绍|汇报|补充|分享|总结|回顾|问|提|插)(?:两句|一句|几句|一下|一点|一个|下)?(?!.*(?:发给|发到|发出|整理|提交|同步给))/u;
+/** "我这边没问题", "我这边都可以": nothing taken on. */
+const SIDE_IS_FINE =
+  /^(?:我们?|咱们)(?:这边|那边)?(?:也)?(?:没问题|没有问题|没什么|没有什么|没意见|都可以|都行|也可以|可以的|同意|OK|ok)/u;
+/** The meeting moving along, and speakers' own plans: "Let's move on", "I'll be out next week". */
+const MEETING_FLOW =
+  /^(?:let['’]?s (?:move on|start|begin|get started|wrap up|continue|go on|take a break)|(?:I|we)['’]ll be (?:out|away|off|on leave|on vacation|late|back|there|around|travell?ing)|that['’]s (?:all|it)\b)/i;
+
 /** Greetings and acknowledgements that open a turn: "大家好，", "好的，", "没问题，". */
 const LEAD_ACK =
   /^(?:(?:大家好|各位好|你好|hello|hi|好的|好吧|嗯+|对|是的|没问题|收到|行|ok(?:ay)?|sure|sounds good|got it)[，,。.!！\s]+)+/i;
@@ -52,6 +62,7 @@ export function notAnAction(text: string): boolean {
   if (!body || GREETING.test(body)) return true;
   if (QUESTION.test(t) && (/谁|\bwho\b/i.test(t) || !/(?<![申邀提聘])请(?!问)|需要|确认|跟进/.test(t))) return true;
   if (OPINION.test(t) && !/我(来|去|会|负责|跟进)/.test(t)) return true;
+  if (SPEECH_ACT.test(body) || SIDE_IS_FINE.test(body) || MEETING_FLOW.test(body)) return true;
   if (DECISION.test(t) && !/负责|责任人|跟进|落实|推进|请|需要|@/.test(t)) return true;
   return PAST.test(t) && !FUTURE.test(t.replace(PAST, ''));
 }
@@ -86,7 +97,7 @@ export function stripMarkup(text: string): string {
 const LEAD_LABEL =
   /^(?:紧急|重要|注意|备注|会议结论|结论|决议|决定|说明|遗留问题|遗留点|遗留事项|待办事项|待办|行动项|行动|下一步|后续计划|后续行动|解决方案|后续|会后|TODO|AR|Action(?: item)?|Next step)\s*[:：-]\s*/i;
 const LEAD_FILLER =
-  /^(?:(?:I|we|you|they)['’]ll\s+|let me\s+|(?:we|you|they|I|he|she)\s+(?:will|need to|needs to|should|must|have to|are going to|am going to)\s+|(?:will|to|need to|needs to|should|must)\s+(?=[a-z])|我们?(?:这边|那边)?(?:来|去|会|负责|马上|尽快)?|还有[，,]?|务必|一定要|麻烦|请|需要|那就|那么|然后|好的[，,]?|嗯[，,]?|另外[，,]?|同时[，,]?|最后[，,]?|其次[，,]?|首先[，,]?)/i;
+  /^(?:(?:I|we|you|they)['’]ll\s+|let me\s+|(?:we|you|they|I|he|she)\s+(?:will|need to|needs to|should|must|have to|are going to|am going to)\s+|(?:will|to|need to|needs to|should|must)\s+(?=[a-z])|我们?(?:这边|那边)?(?:来|去|会(?!后)|负责|马上|尽快)?|还有[，,]?|务必|一定要|麻烦|请|需要|那就|那么|然后|好的[，,]?|嗯[，,]?|另外[，,]?|同时[，,]?|最后[，,]?|其次[，,]?|首先[，,]?)/i;
 const LEAD_SPOKEN = new RegExp(`^(?:${FILLER})+`, 'iu');
 const TRAIL_PREPOSITION = /\s+(?:by|before|until|on|at|in|within|for)\s*$/i;
 const MID_FILLER = new RegExp(`([，,；;])(?:${FILLER})+`, 'giu');
