@@ -50,6 +50,8 @@ describe('transcripts: the owner of a spoken commitment', () => {
     ['doer after a date phrase', '周婷：岗位描述要更新，这个月底前郑凯负责改完。', '郑凯'],
     ['English I\'ll', 'Speaker 2: Okay, I\'ll update the install guide before next Tuesday.', 'Speaker 2'],
     ['a dated commitment after an acceptance', '韩冬：我吧，我下周五前出个方案。', '韩冬'],
+    ['a time before 我', '张三：下周一上午十点前我把方案发出来。', '张三'],
+    ['a time before 我来', '李四：好的，明早九点我来对一下数据。', '李四'],
   ])('%s', async (_what, text, owner) => {
     expect((await only(text)).assignee_name).toBe(owner);
   });
@@ -90,14 +92,21 @@ describe('transcripts: what is not a task', () => {
     ['adding a remark, where a thing is no side', '李航：我补充一点，接口那边还有问题。'],
     ['meeting flow', "Speaker 1: Let's move on."],
     ['own absence', "Speaker 2: I'll be out next week, by the way."],
+    ['own leave', '说话人3：我下周二下午请假，有事找说话人2。'],
   ])('%s', async (_what, text) => {
     expect(await extract(text)).toEqual([]);
+  });
+
+  it('takes an acknowledgement of a task just given as its date, not as another task', async () => {
+    const c = await only('说话人1：那后续的监控要加上，小王你把告警规则配好。\n说话人3：好，没问题，我周四之前弄完。');
+    expect([c.assignee_name, c.due_date]).toEqual(['小王', '2026-03-12']);
   });
 
   it.each([
     ['主持人：那邀请函谁来负责？\n赵磊：没问题，我来。', '负责邀请函', '赵磊'],
     ['主持人：场地谁来跟进？\n韩冬：我觉得可以等等。\n张三：我来吧。', '跟进场地', '张三'],
     ['Speaker 1: Who will book the flights?\nSpeaker 2: Sure, I will take it.', 'book the flights', 'Speaker 2'],
+    ['说话人1：回滚方案要写一下，谁来写？\n说话人2：我来写吧，明天中午之前发出来。', '回滚方案要写一下', '说话人2'],
   ])('a bare acceptance takes the task asked for: %j', async (text, title, owner) => {
     const c = await only(text);
     expect([c.title, c.assignee_name]).toEqual([title, owner]);

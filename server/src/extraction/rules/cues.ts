@@ -34,6 +34,8 @@ const SPEECH_ACT =
 /** "我这边没问题", "我这边都可以": nothing taken on. */
 const SIDE_IS_FINE =
   /^(?:我们?|咱们)(?:这边|那边)?(?:也)?(?:没问题|没有问题|没什么|没有什么|没意见|都可以|都行|也可以|可以的|同意|OK|ok)/u;
+/** A speaker's own absence: "我下周二下午请假", "我们下周出差". */
+const ABSENT = /^(?:我们?|咱们)[^，,。]{0,12}?(?:请假|休假|调休|年假|出差|不在公司|不在)/u;
 /** The meeting moving along, and speakers' own plans: "Let's move on", "I'll be out next week". */
 const MEETING_FLOW =
   /^(?:let['’]?s (?:move on|start|begin|get started|wrap up|continue|go on|take a break)|(?:I|we)['’]ll be (?:out|away|off|on leave|on vacation|late|back|there|around|travell?ing)|that['’]s (?:all|it)\b)/i;
@@ -62,7 +64,7 @@ export function notAnAction(text: string): boolean {
   if (!body || GREETING.test(body)) return true;
   if (QUESTION.test(t) && (/谁|\bwho\b/i.test(t) || !/(?<![申邀提聘])请(?!问)|需要|确认|跟进/.test(t))) return true;
   if (OPINION.test(t) && !/我(来|去|会|负责|跟进)/.test(t)) return true;
-  if (SPEECH_ACT.test(body) || SIDE_IS_FINE.test(body) || MEETING_FLOW.test(body)) return true;
+  if (SPEECH_ACT.test(body) || SIDE_IS_FINE.test(body) || ABSENT.test(body) || MEETING_FLOW.test(body)) return true;
   if (DECISION.test(t) && !/负责|责任人|跟进|落实|推进|请|需要|@/.test(t)) return true;
   return PAST.test(t) && !FUTURE.test(t.replace(PAST, ''));
 }
@@ -97,7 +99,7 @@ export function stripMarkup(text: string): string {
 const LEAD_LABEL =
   /^(?:紧急|重要|注意|备注|会议结论|结论|决议|决定|说明|遗留问题|遗留点|遗留事项|待办事项|待办|行动项|行动|下一步|后续计划|后续行动|解决方案|后续|会后|TODO|AR|Action(?: item)?|Next step)\s*[:：-]\s*/i;
 const LEAD_FILLER =
-  /^(?:(?:I|we|you|they)['’]ll\s+|let me\s+|(?:we|you|they|I|he|she)\s+(?:will|need to|needs to|should|must|have to|are going to|am going to)\s+|(?:will|to|need to|needs to|should|must)\s+(?=[a-z])|我们?(?:这边|那边)?(?:来|去|会(?!后)|负责|马上|尽快)?|还有[，,]?|务必|一定要|麻烦|请|需要|那就|那么|然后|好的[，,]?|嗯[，,]?|另外[，,]?|同时[，,]?|最后[，,]?|其次[，,]?|首先[，,]?)/i;
+  /^(?:(?:I|we|you|they)['’]ll\s+|let me\s+|(?:we|you|they|I|he|she)\s+(?:will|need to|needs to|should|must|have to|are going to|am going to)\s+|(?:will|to|need to|needs to|should|must)\s+(?=[a-z])|我们?(?:这边|那边)?(?:来|去|会(?!后)|负责|马上|尽快)?|还有[，,]?|务必|一定要|麻烦|请(?!假|问|教)|需要|那就|那么|然后|好的[，,]?|嗯[，,]?|另外[，,]?|同时[，,]?|最后[，,]?|其次[，,]?|首先[，,]?)/i;
 const LEAD_SPOKEN = new RegExp(`^(?:${FILLER})+`, 'iu');
 const TRAIL_PREPOSITION = /\s+(?:by|before|until|on|at|in|within|for)\s*$/i;
 const MID_FILLER = new RegExp(`([，,；;])(?:${FILLER})+`, 'giu');
@@ -149,6 +151,8 @@ export function makeTitle(text: string, cut: Array<[number, number]>): string {
     )
     // A blank between Chinese characters is a gap left by a removed phrase.
     .replace(/(?<=[\p{Script=Han}，。；：、（）])\s+(?=[\p{Script=Han}，。；：、（）])/gu, '')
+    // "我来写吧，…": a modal particle closes a spoken clause and says nothing of the task.
+    .replace(/(?<=\p{Script=Han})[吧呀啊哈嘛](?=[，,。；;！!？?\s]|$)/gu, '')
     // "…，就是说，郑凯负责…": a filler after a comma is no more part of the task than at the start.
     .replace(MID_FILLER, '$1')
     .replace(

@@ -69,6 +69,7 @@ export function extractByRules(text: string, options: ExtractOptions): Candidate
   const blockOwners = ownersOfBlocks(pieces, options.baseDate);
   let topicOwner: string | null = null;
   let asked: { task: string; speaker: string | null; piece: number } | null = null;
+  let told: { draft: number; speaker: string; piece: number } | null = null;
   let topicBlock = -1;
   // Owners named on list items ("**Network**（罗亮）：") pass to the items nested under them.
   let ancestors: Array<{ indent: number; owner: string | null; block: number }> = [];
@@ -123,8 +124,18 @@ export function extractByRules(text: string, options: ExtractOptions): Candidate
     for (const [s, e] of units) {
       const open = asked && asked.speaker !== p.speaker && i - asked.piece <= 3 ? asked.task : null;
       const d = fromSentence(p, p.start + s, p.start + e, explicit, options.baseDate, inherited, open);
-      if (d) drafts.push(d);
       if (d && open && d.title === open) asked = null;
+      const prev = told && told.speaker !== p.speaker && i - told.piece <= 2 ? drafts[told.draft] : null;
+      if (d && prev && p.speaker !== null && ACK_TITLE.test(d.title)) {
+        // "好，我周四之前弄完。" answers the task just given: it adds a date, not a task.
+        prev.due ??= d.due;
+        prev.assignee ??= d.assignee;
+        continue;
+      }
+      if (d) {
+        if (p.speaker !== null) told = { draft: drafts.length, speaker: p.speaker, piece: i };
+        drafts.push(d);
+      }
     }
     // "邀请函谁来负责？" asks for an owner: a bare "我来。" in the next turns takes that task.
     const task = p.speaker !== null ? askedTask(p.text) : null;
@@ -423,6 +434,9 @@ function fromSentence(
   if (own?.via === 'speaker' && BARE_TAKE.test(title)) {
     if (!askedFor) return null;
     title = askedFor;
+  } else if (askedFor && own?.via === 'speaker' && [...title].length <= 5) {
+    // "我来写，明天发出来" says little more than that it takes the task asked for.
+    title = askedFor;
   }
   if ([...title].length < 2) return null;
   return {
@@ -448,6 +462,10 @@ function commitmentStart(raw: string): number {
   return sep.index + /^[，,；;—]+/.exec(sep[0])![0].length;
 }
 
+/** A commitment that names no work of its own: "弄完", "搞定", "处理一下". */
+const ACK_TITLE =
+  /^(?:把它|这个|那个)?(?:弄|搞|做|改|处理|跟进|负责|完成|办|安排)(?:一下|完|好|定|掉|起来|出来)?(?:它)?$/u;
+
 /** What is left of an acceptance once the commitment words are gone: "", "吧", "do it", "take that". */
 const BARE_TAKE = /^(?:[吧呀啊的]?|(?:do|take|handle|own|cover)\s+(?:it|that|this(?: one)?))$/i;
 
@@ -461,7 +479,11 @@ function askedTask(text: string): string | null {
   if (!clause || clause.length > 80) return null;
   const zh = WHO_ZH.exec(clause);
   if (zh) {
-    const title = makeTitle(`${zh[2]}${zh[3]}${makeTitle(zh[1], [])}`, []);
+    // "回滚方案要写一下，谁来写？": the task was said before the question.
+    const parts = zh[1].split(/[，,]/).map((x) => x.trim()).filter(Boolean);
+    const said = parts.length > 0 && !zh[3] && parts[parts.length - 1] !== zh[1].trim();
+    const object = makeTitle(said ? parts[parts.length - 1] : zh[1], []);
+    const title = said && cueStrength(object) !== 'none' ? object : makeTitle(`${zh[2]}${zh[3]}${object}`, []);
     return [...title].length >= 3 ? title : null;
   }
   const en = WHO_EN.exec(clause);
@@ -470,7 +492,7 @@ function askedTask(text: string): string | null {
 
 /** A speaker taking something on: "我来…", "我这边…", "I'll …". */
 const SELF_COMMIT =
-  /我们?(?:这边|那边)?(?:来|去|会|负责|跟进|先|马上|尽快|回头|稍后|晚点|待会|会后|今天|明天|后天|下周|本周|这周)|我这边|\bI['’]ll\b|\bI will\b|\blet me\b/i;
+  /我们?(?:这边|那边)?(?:来|去|会|负责|跟进|先|马上|尽快|回头|稍后|晚点|待会|会后|今天|明天|后天|下周|本周|这周|周[一二三四五六日]|月底|把)|我这边|\bI['’]ll\b|\bI will\b|\blet me\b/i;
 /** A speaker telling someone by name: "孙浩你明天把…发我". */
 const ADDRESS =
   /\p{Script=Han}{2,4}(?:你|您)(?:今天|明天|后天|下周|本周|这周|周[一二三四五六日]|尽快|马上|先|把|帮|去|来|负责|跟进|整理|准备|联系)/u;

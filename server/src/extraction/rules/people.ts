@@ -178,8 +178,10 @@ const PLEASE = new RegExp(
 );
 /** Where a clause opens: the text's start, punctuation, then any spoken fillers. */
 const OPENING = `(?:^|[，,。；;\\s：:])(?:${FILLER})*`;
+/** "明早九点我来…", "下周一前我把…": a time may come before the speaker's "我". */
+const TIME_FIRST = `(?:[${HAN}\\d]{0,10}?(?:[点时天早晚午前后底]|周[一二三四五六日天]))?`;
 const SELF = new RegExp(
-  `${OPENING}(?:(?:我们?|咱们)(?:这边|那边)|(?:我们?|咱们)(?:来|去|会|负责|跟进|马上|尽快|下来|回头|今天|明天|本周|下周|把|跟|接))`,
+  `${OPENING}${TIME_FIRST}(?:(?:我们?|咱们)(?:这边|那边)|(?:我们?|咱们)(?:来|去|会|负责|跟进|马上|尽快|下来|回头|今天|明天|后天|本周|下周|这周|周[一二三四五六日]|月底|把|跟|接|帮|给))`,
   'iu',
 );
 const LEADING_FILLER = new RegExp(`^${FILLER}`, 'iu');
