@@ -191,7 +191,7 @@ export interface DocScore {
   dueOk: number;
   misses: TruthItem[];
   wrong: Array<{ item: TruthItem; cand: CandidateDraft; what: string }>;
-  /** Candidates whose evidence is the words alone: no stamp, speaker label or joining punctuation. */
+  /** Candidates whose evidence is the words alone: no stamp, speaker label or joining punctuation (list markers and table bars stay). */
   evidenceClean: number;
   /** Candidates whose title has no gap, dangling punctuation or leading filler. */
   titleClean: number;
@@ -215,7 +215,7 @@ function speakerLabels(text: string): Set<string> {
   return new Set([...seen].filter(([, n]) => n >= 2).map(([k]) => k));
 }
 
-const EVIDENCE_LEAD = /^(?:\s|[:：，,、。；;|\-–—]|[[(（【]?\d{1,2}:\d{2}|\*\*[^*]{1,20}\*\*\s*[:：]|【[^】]{1,20}】)/;
+const EVIDENCE_LEAD = /^(?:\s|[:：，,、。；;]|[[(（【]?\d{1,2}:\d{2}|\*\*[^*]{1,20}\*\*\s*[:：]|【[^】]{1,20}】)/;
 const TITLE_FILLER = /^(?:那么|那就|那个|这个|然后|就是|所以|还有|另外|好的|嗯|呃|那(?=[\p{Script=Han}])|ok(?:ay)?\b|so\b|well\b)/iu;
 
 function untidyEvidence(quote: string, labels: Set<string>): string | null {

@@ -173,7 +173,7 @@ export function extractByRules(text: string, options: ExtractOptions): Candidate
 
 /** "结论：…" heads the clause in minutes; the clause is what follows. */
 const VERDICT_LABEL = /^(?:会议结论|结论|决议|决定|备注|说明)\s*[:：]\s*(?=\S)/;
-const EVIDENCE_LEAD = /^[\s\uFEFF:：，,、。；;|\-–—]+/;
+const EVIDENCE_LEAD = /^[\s\uFEFF:：，,、。；;]+/;
 
 /**
  * Evidence is the clause itself: no time stamp, speaker label or the punctuation that joins
