@@ -23,8 +23,14 @@ export async function migrate(db: Db): Promise<void> {
       ? (await sql<{ name: string }>`select current_schema() as name`.execute(db.kysely)).rows[0]?.name
       : undefined;
   const migrator = new Migrator({ db: db.kysely, provider, migrationTableSchema });
+  // On SQLite Kysely takes no lock and runs the migrations outside any transaction: two processes
+  // starting on one fresh file would both create the same tables, and the loser exits. One immediate
+  // transaction around the run makes the second wait for the first, and a failed run leaves nothing.
+  const exclusive = db.engine === 'sqlite';
+  if (exclusive) await sql`begin immediate`.execute(db.kysely);
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
+  if (exclusive) await sql.raw(error || failed ? 'rollback' : 'commit').execute(db.kysely);
   if (error || failed) {
     throw new Error(`数据库迁移失败：${failed?.migrationName ?? ''} ${String(error ?? '')}`);
   }
