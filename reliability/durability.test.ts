@@ -291,6 +291,18 @@ describe.each(ENGINES)('durability on %s', (engine) => {
     await store?.drop();
   });
 
+  it('brings up several processes started at once on one fresh store', async () => {
+    for (let round = 0; round < 3; round++) {
+      const fresh = await createStore(engine);
+      try {
+        const trio = await Promise.all([0, 1, 2].map(() => spawnServer(fresh)));
+        for (const s of trio) await s.stop();
+      } finally {
+        await fresh.drop();
+      }
+    }
+  });
+
   it(`keeps every acknowledged write through ${KILLS[engine]} kill -9 in the middle of a burst`, async () => {
     store = await createStore(engine);
     session = new Session(store);
