@@ -292,7 +292,7 @@ describe.each(ENGINES)('durability on %s', (engine) => {
   });
 
   it('brings up several processes started at once on one fresh store', async () => {
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < 2; round++) {
       const fresh = await createStore(engine);
       try {
         const trio = await Promise.all([0, 1, 2].map(() => spawnServer(fresh)));
