@@ -51,6 +51,10 @@ describe('transcripts: the owner of a spoken commitment', () => {
     ['English I\'ll', 'Speaker 2: Okay, I\'ll update the install guide before next Tuesday.', 'Speaker 2'],
     ['a dated commitment after an acceptance', '韩冬：我吧，我下周五前出个方案。', '韩冬'],
     ['a time before 我', '张三：下周一上午十点前我把方案发出来。', '张三'],
+    ['filler and auxiliary around a doer', '主持人：那么赵六来负责预算。', '赵六'],
+    ['filler before a named side with a date', '主持人：对，周九这边下周一前给个结论。', '周九'],
+    ['fillers before an addressed person', '主持人：然后那个，吴十你尽快把发票寄出去。', '吴十'],
+    ['filler before a doer', '主持人：就是张三负责测试环境。', '张三'],
     ['a time before 我来', '李四：好的，明早九点我来对一下数据。', '李四'],
   ])('%s', async (_what, text, owner) => {
     expect((await only(text)).assignee_name).toBe(owner);

@@ -407,7 +407,7 @@ function fromSentence(
   const clause = stripMarkup(raw);
   if (clause.length < 3 || notAnAction(clause)) return null;
   let cue = CARRIED.test(raw) ? 'strong' : cueStrength(raw);
-  const commits = p.speaker !== null && (SELF_COMMIT.test(raw) || ADDRESS.test(raw));
+  const commits = p.speaker !== null && (SELF_COMMIT.test(raw) || ADDRESS.test(raw) || SIDE.test(raw));
   // Cheap tests first: most sentences are not tasks, and owners and dates cost more to read.
   if (
     explicit
@@ -496,6 +496,9 @@ const SELF_COMMIT =
 /** A speaker telling someone by name: "孙浩你明天把…发我". */
 const ADDRESS =
   /\p{Script=Han}{2,4}(?:你|您)(?:今天|明天|后天|下周|本周|这周|周[一二三四五六日]|尽快|马上|先|把|帮|去|来|负责|跟进|整理|准备|联系)/u;
+/** A person's side taking work: "周九这边下周一前给个结论". */
+const SIDE =
+  /\p{Script=Han}{2,4}(?:这边|那边)(?:来|去|会|先|负责|把|尽快|马上|今天|明天|后天|下周|本周|这周|周[一二三四五六日]|月底|\d)/u;
 const DUE_MARK = /完成时间|截止|ddl|deadline|⏰/i;
 const OWNER_HINT = /负责人|责任人|跟进人|@|--|owner|assignee/i;
 

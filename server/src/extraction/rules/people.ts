@@ -298,15 +298,17 @@ export function findOwner(text: string, speaker: string | null, inList: boolean)
   }
   const doer = DOER_VERB.exec(text);
   if (doer && !/^[我你他她咱]/.test(doer[1])) {
-    const run = doer[1].replace(ADVERB_PREFIX, '').replace(DATE_LEAD, '');
+    const head = doer[1].replace(ADVERB_PREFIX, '').replace(DATE_LEAD, '');
+    // "那么赵六来负责…": the auxiliary before the verb is no part of the name.
+    const run = head.length > 2 ? head.replace(/(?:来|会|将|去|继续|一起)$/u, '') : head;
     const before = doer.index > 0 ? text[doer.index - 1] : '';
     const clean = /^[\p{Script=Han}]{2,4}$/u.test(run) || /^[A-Za-z]{2,8}$/.test(run);
-    if (clean && isNamey(run) && (run !== doer[1] || !before || /[\s，,。；;：:、）)]/.test(before))) {
+    if (clean && isNamey(run) && (head !== doer[1] || !before || /[\s，,。；;：:、）)]/.test(before))) {
       // "张三负责整理…" → 整理…; "王芳跟进客户反馈" keeps its verb.
       const end = doer.index + doer[1].length + (doer[3] === '跟进' ? 0 : doer[2].length);
       return {
         name: run,
-        index: doer.index + doer[1].length - run.length,
+        index: doer.index + doer[1].length - head.length,
         end,
         labeled: false,
         via: 'sentence',
