@@ -183,7 +183,9 @@ function trimEvidence(text: string, s: number, e: number): [number, number] {
   for (let round = 0; round < 3 && s < e; round++) {
     const head = text.slice(s, Math.min(e, s + 120));
     const lead = EVIDENCE_LEAD.exec(head)?.[0].length ?? 0;
-    const line = readLineHead(head.slice(lead));
+    // Only a line's own head is a label: "- Tom: fix …" keeps its owner.
+    const atLineStart = text.slice(lineStartBefore(text, s), s + lead).trim() === '';
+    const line = atLineStart ? readLineHead(head.slice(lead)) : null;
     const label =
       line && line.contentStart > 0 && (line.speaker !== null || line.startMs !== null)
         ? line.contentStart
