@@ -60,7 +60,7 @@ export interface LineHead {
   contentStart: number;
 }
 
-const TIMED_NAME = /^([^:：()（）\n]{1,30}?)\s*[(（]\s*(\d{1,2}:\d{2}(?::\d{2})?)\s*[)）]\s*[:：]?/;
+const TIMED_NAME = /^([^:：()（）[\]\n]{1,30}?)\s*[(（[]\s*(\d{1,2}:\d{2}(?::\d{2})?)\s*[)）\]]\s*[:：]?/;
 /** "**张三**：", "【张三】", "[Speaker 1]": the name in its wrapping. */
 const WRAPPED_NAME = /^(?:\*\*([^*\n]{1,30}?)\s*(?:[:：]\s*\*\*|\*\*\s*[:：])|【([^【】\n]{1,30})】\s*[:：]?|\[([^[\]\n]{1,30})\]\s*[:：])/;
 /** What may stand between a stamp or label and the words: blanks, dashes, bars. */

@@ -140,6 +140,7 @@ describe('transcripts: speaker heads', () => {
     ['**孙悦**：我来联系。', '孙悦', null],
     ['【周杰】我来订机票。', '周杰', null],
     ['00:02:30 - 李航: 我来跟进。', '李航', 150_000],
+    ['张三 [00:01:10]：我来整理纪要。', '张三', 70_000],
   ])('%j', (text, speaker, ms) => {
     const [first] = segmentText(text);
     expect([first.speaker, first.start_ms]).toEqual([speaker, ms]);
