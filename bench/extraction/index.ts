@@ -130,6 +130,21 @@ async function speed(docs: Doc[]): Promise<void> {
   console.log(`speed     20,000-char meeting: ${ours.toFixed(2)} ms (${Math.round(20_000 / (ours / 1000)).toLocaleString('en')} chars/s), segment ${seg.toFixed(2)} ms`);
   console.log(`          peer plain regex scan of the same text: ${peer.toFixed(3)} ms → ours takes ${(ours / peer).toFixed(1)}× the scan`);
   console.log(`          target: 20,000 chars < 20 ms ${ours < 20 ? 'met' : 'MISSED'}`);
+  // A spoken transcript: every line a turn, most of them candidates.
+  const turns = docs.filter((d) => d.id.startsWith('transcript'));
+  if (turns.length) {
+    let spoken = '';
+    for (let k = 0; spoken.length < 20_000; k++) spoken += turns[k % turns.length].text + '\n';
+    spoken = [...spoken].slice(0, 20_000).join('');
+    const spokenTimes: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      const t = performance.now();
+      await extractor.extract(spoken, { baseDate: '2026-03-11' });
+      spokenTimes.push(performance.now() - t);
+    }
+    const ms = median(spokenTimes.slice(5));
+    console.log(`          20,000-char transcript: ${ms.toFixed(2)} ms ${ms < 20 ? '(< 20 ms met)' : '(< 20 ms MISSED)'}`);
+  }
   let huge = '';
   for (let k = 0; huge.length < 2_000_000; k++) huge += docs[k % docs.length].text + '\n\n';
   const mid = Math.floor(huge.length / 2);

@@ -79,10 +79,14 @@ export function priorityOf(text: string): 'high' | 'medium' | 'low' {
   return 'medium';
 }
 
+const MARKUP_HINT = /[<[\]~*_`\\:]|\p{Extended_Pictographic}|\u{FE0F}|\u{200D}|\u{20E3}/u;
+
 /** Markdown, links, emoji and check boxes are noise in a title. */
 export function stripMarkup(text: string): string {
   // Addresses only where an "@" is: the pattern is cheap, but not free on every character.
   const noMail = text.includes('@') ? text.replace(/[\w.+-]{1,64}@[\w-]{1,63}(?:\.[\w-]{1,63}){1,6}/g, ' ') : text;
+  // Most spoken clauses hold no markup at all: one test spares the chain below.
+  if (!MARKUP_HINT.test(noMail)) return noMail.replace(/[ \t\u3000]+/g, ' ').trim();
   return noMail
     .replace(/<[^<>\n]{1,40}>/g, ' ')
     .replace(/!?\[([^\]\n]{0,200})\]\([^)\n]{0,500}\)/g, '$1')

@@ -138,7 +138,7 @@ export function extractByRules(text: string, options: ExtractOptions): Candidate
       }
     }
     // "邀请函谁来负责？" asks for an owner: a bare "我来。" in the next turns takes that task.
-    const task = p.speaker !== null ? askedTask(p.text) : null;
+    const task = p.speaker !== null && /谁|\bwho\b|\banyone\b/i.test(p.text) ? askedTask(p.text) : null;
     if (task) asked = { task, speaker: p.speaker, piece: i };
   }
 
@@ -184,7 +184,7 @@ function trimEvidence(text: string, s: number, e: number): [number, number] {
     const head = text.slice(s, Math.min(e, s + 120));
     const lead = EVIDENCE_LEAD.exec(head)?.[0].length ?? 0;
     // Only a line's own head is a label: "- Tom: fix …" keeps its owner.
-    const atLineStart = text.slice(lineStartBefore(text, s), s + lead).trim() === '';
+    const atLineStart = onlyBlanksBefore(text, s + lead);
     const line = atLineStart ? readLineHead(head.slice(lead)) : null;
     const label =
       line && line.contentStart > 0 && (line.speaker !== null || line.startMs !== null)
@@ -196,6 +196,15 @@ function trimEvidence(text: string, s: number, e: number): [number, number] {
   while (e > s && /\s/.test(text[e - 1])) e--;
   if (splitsPair(text, s)) s++;
   return [s, e];
+}
+
+/** True when nothing but blanks stands between `i` and the start of its line (bounded look-back). */
+function onlyBlanksBefore(text: string, i: number): boolean {
+  for (let k = i - 1, n = 0; k >= 0 && n < 200; k--, n++) {
+    if (text[k] === '\n') return true;
+    if (!/\s/.test(text[k])) return false;
+  }
+  return i <= 200 && text.slice(0, i).trim() === '';
 }
 
 function lineStartBefore(text: string, i: number): number {

@@ -269,12 +269,13 @@ export function findOwner(text: string, speaker: string | null, inList: boolean)
     if (name && allNamey(name))
       return { name, index: by.index, end: by.index + by[0].length, labeled: false, via: 'sentence' };
   }
-  const side = NAMED_SIDE.exec(text);
+  // Cheap membership tests first: these patterns try every position of the clause.
+  const side = /这边|那边/.test(text) ? NAMED_SIDE.exec(text) : null;
   if (side && spokenName(side[1])) {
     const index = side.index + side[0].search(/\S/u);
     return { name: side[1], index: Math.max(side.index, index), end: side.index + side[0].length, labeled: false, via: 'sentence' };
   }
-  if (speaker && SELF.test(text))
+  if (speaker && /[我咱]/.test(text) && SELF.test(text))
     return { name: speaker, index: -1, end: -1, labeled: false, via: 'speaker' };
   const team = TEAM_DOER.exec(text);
   if (team && isNamey(team[1]))
@@ -285,7 +286,7 @@ export function findOwner(text: string, speaker: string | null, inList: boolean)
       labeled: false,
       via: 'sentence',
     };
-  const addressed = ADDRESSED.exec(text);
+  const addressed = /[你您]/.test(text) ? ADDRESSED.exec(text) : null;
   if (addressed && spokenName(addressed[1])) {
     const index = addressed.index + addressed[0].indexOf(addressed[1]);
     return {
