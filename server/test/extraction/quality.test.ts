@@ -34,5 +34,8 @@ describe('extraction quality on our own transcripts and notes', () => {
     expect(s.f1).toBeGreaterThanOrEqual(0.85);
     expect(s.assignee).toBeGreaterThanOrEqual(0.9);
     expect(s.due).toBeGreaterThanOrEqual(0.9);
+    // Spoken transcripts: evidence without stamps or speaker labels, titles without gaps or fillers.
+    expect(s.evidenceClean).toBeGreaterThanOrEqual(0.95);
+    expect(s.titleClean).toBeGreaterThanOrEqual(0.95);
   });
 });
