@@ -70,6 +70,8 @@ describe('transcripts: titles', () => {
     ['周婷：另外岗位描述要更新，就是说，郑凯负责改完。', '岗位描述要更新，改完'],
     ['Speaker 1: Okay, we need to confirm the catering by tomorrow.', 'confirm the catering'],
     ['Speaker 1: Yes. Let me book the meeting room for Monday.', 'book the meeting room'],
+    ["Speaker 3: Uh, yeah, I'm going to fix the build tonight.", 'fix the build'],
+    ['Speaker 2: Um, I can take care of the slides by Friday.', 'take care of the slides'],
     ['李航：我会后发一下链接。', '会后发一下链接'],
     ['韩冬：我会在群里同步一下今天的结论。', '在群里同步一下今天的结论'],
   ])('%j → %j', async (text, title) => {
@@ -97,6 +99,7 @@ describe('transcripts: what is not a task', () => {
     ['meeting flow', "Speaker 1: Let's move on."],
     ['own absence', "Speaker 2: I'll be out next week, by the way."],
     ['own leave', '说话人3：我下周二下午请假，有事找说话人2。'],
+    ['English refusal', "Speaker 2: I can't make it on Friday."],
   ])('%s', async (_what, text) => {
     expect(await extract(text)).toEqual([]);
   });

@@ -26,7 +26,7 @@ const NOTHING = /^(无|暂无|没有|N\/?A|none|nil|-|—|待定|TBD)[。.！!]?
 export const FILLER =
   '(?:(?:那么|那就|就是说|就是|然后|所以|另外|还有|其实|反正|这个|那个|好的|好吧|对的|对对|嗯嗯)[，,、…\\s]*' +
   '|[嗯呃额啊哦唉][，,、…\\s]*|那(?![些样么里边儿时天种位份个会])[，,、…\\s]*|就(?=[我你他她咱大])' +
-  '|(?:好|对|行|是的|没问题|收到)[，,、…！!。\\s]+|(?:ok(?:ay)?|so|well|yeah|yes|sure|alright|also|great)(?:[,，]\\s*|\\s+))';
+  '|(?:好|对|行|是的|没问题|收到)[，,、…！!。\\s]+|(?:ok(?:ay)?|so|well|yeah|yes|sure|alright|also|great|um+|uh+|er|hmm+)(?:[,，]\\s*|\\s+))';
 
 /** Speaking about the meeting itself: "我来说两句", "我先介绍一下背景", "我补充一点". */
 const SPEECH_ACT =
@@ -103,7 +103,7 @@ export function stripMarkup(text: string): string {
 const LEAD_LABEL =
   /^(?:紧急|重要|注意|备注|会议结论|结论|决议|决定|说明|遗留问题|遗留点|遗留事项|待办事项|待办|行动项|行动|下一步|后续计划|后续行动|解决方案|后续|会后|TODO|AR|Action(?: item)?|Next step)\s*[:：-]\s*/i;
 const LEAD_FILLER =
-  /^(?:(?:I|we|you|they)['’]ll\s+|let me\s+|(?:we|you|they|I|he|she)\s+(?:will|need to|needs to|should|must|have to|are going to|am going to)\s+|(?:will|to|need to|needs to|should|must)\s+(?=[a-z])|我们?(?:这边|那边)?(?:来|去|会(?!后)|负责|马上|尽快)?|还有[，,]?|务必|一定要|麻烦|请(?!假|问|教)|需要|那就|那么|然后|好的[，,]?|嗯[，,]?|另外[，,]?|同时[，,]?|最后[，,]?|其次[，,]?|首先[，,]?)/i;
+  /^(?:(?:I|we|you|they)['’]ll\s+|let me\s+|I can\s+|I['’]m going to\s+|(?:we|you|they|I|he|she)\s+(?:will|need to|needs to|should|must|have to|are going to|am going to)\s+|(?:will|to|need to|needs to|should|must)\s+(?=[a-z])|我们?(?:这边|那边)?(?:来|去|会(?!后)|负责|马上|尽快)?|还有[，,]?|务必|一定要|麻烦|请(?!假|问|教)|需要|那就|那么|然后|好的[，,]?|嗯[，,]?|另外[，,]?|同时[，,]?|最后[，,]?|其次[，,]?|首先[，,]?)/i;
 const LEAD_SPOKEN = new RegExp(`^(?:${FILLER})+`, 'iu');
 const TRAIL_PREPOSITION = /\s+(?:by|before|until|on|at|in|within|for)\s*$/i;
 const MID_FILLER = new RegExp(`([，,；;])(?:${FILLER})+`, 'giu');

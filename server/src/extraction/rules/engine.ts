@@ -503,7 +503,7 @@ function askedTask(text: string): string | null {
 
 /** A speaker taking something on: "我来…", "我这边…", "I'll …". */
 const SELF_COMMIT =
-  /我们?(?:这边|那边)?(?:来|去|会|负责|跟进|先|马上|尽快|回头|稍后|晚点|待会|会后|今天|明天|后天|下周|本周|这周|周[一二三四五六日]|月底|把)|我这边|\bI['’]ll\b|\bI will\b|\blet me\b/i;
+  /我们?(?:这边|那边)?(?:来|去|会|负责|跟进|先|马上|尽快|回头|稍后|晚点|待会|会后|今天|明天|后天|下周|本周|这周|周[一二三四五六日]|月底|把)|我这边|\bI['’]ll\b|\bI will\b|\bI can(?!['’]?t|not)\b|\bI['’]m going to\b|\blet me\b/i;
 /** A speaker telling someone by name: "孙浩你明天把…发我". */
 const ADDRESS =
   /\p{Script=Han}{2,4}(?:你|您)(?:今天|明天|后天|下周|本周|这周|周[一二三四五六日]|尽快|马上|先|把|帮|去|来|负责|跟进|整理|准备|联系)/u;

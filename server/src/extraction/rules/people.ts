@@ -196,7 +196,7 @@ const NAMED_SIDE = new RegExp(
   `${OPENING}([${HAN}]{2,4}|[A-Z][a-z]+)(?:这边|那边)(?:来|去|会|先|负责|(?=[，,]?\\s*(?:跟进|把|尽快|马上|今天|明天|后天|下周|本周|这周|周[一二三四五六日]|月底|整理|准备|出|做|写|发|联系|确认|安排|\\d)))`,
   'iu',
 );
-const SELF_EN = /\b(?:I['’]ll|I will|I can|I['’]m going to|let me|I['’]ll take)\b/i;
+const SELF_EN = /\b(?:I['’]ll|I will|I can(?!['’]?t|not)|I['’]m going to|let me|I['’]ll take)\b/i;
 const EN_DOER =
   /\b([A-Z][a-z]+(?: [A-Z][a-z]+)?) (?:will|is going to|to (?:send|prepare|review|update|check|draft|follow|write|fix|finish|share|schedule|set|look))\b/;
 /** A team told to act ("运维组务必…"), or a person addressed ("何佳你尽快…"). */
