@@ -96,36 +96,20 @@ export async function sha256Text(text: string): Promise<string> {
 /** Hex digest of a file's bytes, read one 4 MiB slice at a time. */
 export async function sha256File(file: Blob): Promise<string> {
   const hasher = new Sha256Hasher();
-  let piece: ArrayBuffer | null = null;
   for (let pos = 0; pos < file.size; pos += FILE_SLICE_BYTES) {
-    piece = await feedSlice(hasher, file.slice(pos, Math.min(pos + FILE_SLICE_BYTES, file.size)), piece);
+    await feedSlice(hasher, file.slice(pos, Math.min(pos + FILE_SLICE_BYTES, file.size)));
   }
   return hasher.digest();
 }
 
-const PIECE_BYTES = 1024 * 1024;
-
-// Reads a slice through its byte stream into one reused buffer where the platform allows it: the browser
-// fills the stream while we hash, and nothing is allocated per piece. Otherwise the slice is read whole.
-// Gives back the buffer for the next slice.
-async function feedSlice(
-  hasher: Sha256Hasher,
-  slice: Blob,
-  piece: ArrayBuffer | null,
-): Promise<ArrayBuffer | null> {
-  let reader: ReadableStreamBYOBReader;
-  try {
-    reader = slice.stream().getReader({ mode: 'byob' });
-  } catch {
-    hasher.update(new Uint8Array(await slice.arrayBuffer()));
-    return piece;
-  }
-  let buffer = piece ?? new ArrayBuffer(PIECE_BYTES);
+// A slice is read through its stream, so that the browser fills it while we hash the pieces already there.
+// (Bring-your-own-buffer reads of file streams can stall in Chromium, so the default reader is used.)
+async function feedSlice(hasher: Sha256Hasher, slice: Blob): Promise<void> {
+  const reader = slice.stream().getReader();
   try {
     for (;;) {
-      const { done, value } = await reader.read(new Uint8Array(buffer));
-      if (value) buffer = value.buffer as ArrayBuffer; // the read hands the buffer back, moved
-      if (done || !value) return value ? buffer : null;
+      const { done, value } = await reader.read();
+      if (done) return;
       hasher.update(value);
     }
   } finally {

@@ -154,16 +154,4 @@ describe('sha256File', () => {
     expect(await sha256File(blob)).toBe(reference(bytes));
     expect(sizes).toEqual(slices);
   });
-
-  it('reads each slice whole where the platform offers no byte stream', async () => {
-    const bytes = pseudoRandomBytes(FILE_SLICE_BYTES + 10, 9);
-    const blob = new Blob([bytes]);
-    const slice = blob.slice.bind(blob);
-    blob.slice = (start?: number, end?: number) => {
-      const part = slice(start, end);
-      part.stream = () => new ReadableStream() as ReturnType<Blob['stream']>; // no BYOB reader on this one
-      return part;
-    };
-    expect(await sha256File(blob)).toBe(reference(bytes));
-  });
 });
