@@ -7,16 +7,8 @@ import { withScreen } from './stubRoutes';
 import { ApiError } from '../../src/api/http';
 import type { User } from '../../src/api/records';
 
-vi.mock('../../src/api/auth', () => ({
-  getCurrentUser: vi.fn(),
-  passwordLogin: vi.fn(),
-  codeLogin: vi.fn(),
-  registerAccount: vi.fn(),
-  requestEmailCode: vi.fn(),
-  resetPasswordWithCode: vi.fn(),
-  setNickname: vi.fn(),
-  revokeSession: vi.fn(),
-}));
+// Every account call is a bare mock function (automocked), set per test.
+vi.mock('../../src/api/auth');
 vi.mock('../../src/api/system', () => ({ checkHealth: vi.fn(), getStats: vi.fn() }));
 
 const api = vi.mocked(await import('../../src/api/auth'));

@@ -7,16 +7,8 @@ import { ApiError } from '../../src/api/http';
 import type { AuthResult, User } from '../../src/api/records';
 import { withScreen } from '../app/stubRoutes';
 
-vi.mock('../../src/api/auth', () => ({
-  getCurrentUser: vi.fn(),
-  passwordLogin: vi.fn(),
-  codeLogin: vi.fn(),
-  registerAccount: vi.fn(),
-  requestEmailCode: vi.fn(),
-  resetPasswordWithCode: vi.fn(),
-  setNickname: vi.fn(),
-  revokeSession: vi.fn(),
-}));
+// Every account call is a bare mock function (automocked), set per test.
+vi.mock('../../src/api/auth');
 vi.mock('../../src/platform/feedback', () => ({ notify: vi.fn(), confirmBox: vi.fn() }));
 
 const api = vi.mocked(await import('../../src/api/auth'));

@@ -3,16 +3,8 @@ import { createPinia, setActivePinia } from 'pinia';
 import { ApiError } from '../../src/api/http';
 import type { AuthResult, User } from '../../src/api/records';
 
-vi.mock('../../src/api/auth', () => ({
-  getCurrentUser: vi.fn(),
-  passwordLogin: vi.fn(),
-  codeLogin: vi.fn(),
-  registerAccount: vi.fn(),
-  requestEmailCode: vi.fn(),
-  resetPasswordWithCode: vi.fn(),
-  setNickname: vi.fn(),
-  revokeSession: vi.fn(),
-}));
+// Every account call is a bare mock function (automocked), set per test.
+vi.mock('../../src/api/auth');
 
 const api = vi.mocked(await import('../../src/api/auth'));
 const { request } = await import('../../src/api/http');
