@@ -17,7 +17,7 @@ import type { CandidateDraft, Extractor } from '../extraction';
 import * as log from '../tasks/changelog';
 import { cleanTaskFields } from '../tasks/fields';
 import * as tasks from '../tasks/repository';
-import { toTask } from '../tasks/service';
+import { insertCheckedTask, toTask } from '../tasks/service';
 import { inTransaction, lockRows, type Queries, type Tx } from '../tasks/transaction';
 import { cleanCandidates, cleanSegments, repeatsKnown, segmentFor, type KnownTask } from './drafts';
 import * as repo from './repository';
@@ -180,18 +180,28 @@ async function markParsed(tx: Tx, meeting: repo.MeetingRow): Promise<void> {
   );
 }
 
+/** Checks the text against the meeting, then extracts candidates from the whole of it. */
+async function extractWhole(
+  deps: ExtractionDeps,
+  userId: number,
+  id: number,
+  body: { text: string; base_date: string },
+): Promise<CandidateDraft[]> {
+  const baseDate = requireDate(body.base_date, '基准日期（base_date）');
+  const meeting = await checkedMeeting(deps.db, userId, id, body.text);
+  return cleanCandidates(await runExtractor(deps, body.text, { baseDate }), {
+    start: 0,
+    end: meeting.raw_chars,
+  });
+}
+
 export async function parse(
   deps: ExtractionDeps,
   userId: number,
   id: number,
   body: ParseBody,
 ): Promise<ParseResult> {
-  const baseDate = requireDate(body.base_date, '基准日期（base_date）');
-  const meeting = await checkedMeeting(deps.db, userId, id, body.text);
-  const drafts = cleanCandidates(await runExtractor(deps, body.text, { baseDate }), {
-    start: 0,
-    end: meeting.raw_chars,
-  });
+  const drafts = await extractWhole(deps, userId, id, body);
   return inTransaction(deps.db, async (tx) => {
     const current = await lockMeeting(tx, userId, id);
     await formSegments(tx, current, deps.extractor, body.text);
@@ -222,25 +232,7 @@ export async function adopt(db: Db, userId: number, id: number, body: AdoptCandi
   requireRange(meeting, body.evidence_start_offset, body.evidence_end_offset, '候选待办的原文出处');
   return inTransaction(db, async (tx) => {
     await lockMeeting(tx, userId, id);
-    const now = Date.now();
-    const title = fields.title as string;
-    const taskId = await tasks.insertTask(tx.q, {
-      user_id: userId,
-      meeting_id: id,
-      title,
-      description: fields.description ?? null,
-      assignee_name: fields.assignee_name ?? null,
-      due_date: fields.due_date ?? null,
-      due_granularity: fields.due_granularity ?? (fields.due_date ? 'day' : 'unknown'),
-      priority: fields.priority ?? 'medium',
-      status: 'pending',
-      confidence: body.confidence ?? 1,
-      origin: 'manual',
-      source: 'meeting',
-      merged_into: null,
-      created_at: now,
-      updated_at: now,
-    });
+    const taskId = await insertCheckedTask(tx, userId, id, fields, body.confidence ?? 1);
     const segments = await repo.listSegments(tx.q, id);
     await tasks.insertEvidence(tx.q, [
       {
@@ -252,9 +244,6 @@ export async function adopt(db: Db, userId: number, id: number, body: AdoptCandi
       },
     ]);
     await tasks.refreshEvidenceStats(tx.q, [taskId]);
-    await log.recordOperation(tx.q, { userId, meetingId: id, now }, [
-      { taskId, taskTitle: title, action: 'create', field: 'origin', before: null, after: 'manual' },
-    ]);
     const row = await tasks.findTask(tx.q, userId, taskId);
     return toTask(row as tasks.TaskRow);
   });
@@ -311,12 +300,7 @@ export async function reparseAll(
   id: number,
   body: ReparseAllBody,
 ): Promise<ReparseAllResult> {
-  const baseDate = requireDate(body.base_date, '基准日期（base_date）');
-  const meeting = await checkedMeeting(deps.db, userId, id, body.text);
-  const drafts = cleanCandidates(await runExtractor(deps, body.text, { baseDate }), {
-    start: 0,
-    end: meeting.raw_chars,
-  });
+  const drafts = await extractWhole(deps, userId, id, body);
   return inTransaction(deps.db, async (tx) => {
     const current = await lockMeeting(tx, userId, id);
     // Lock the rows to remove, then read them again: a task confirmed meanwhile is no longer among them.

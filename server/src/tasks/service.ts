@@ -147,36 +147,50 @@ export async function taskEvidence(db: Db, userId: number, id: number): Promise<
 }
 
 /**
+ * Stores a task that a person made (entered by hand, or a candidate adopted into a meeting): it is
+ * checked from the start, and its creation is the first entry of its log.
+ */
+export async function insertCheckedTask(
+  tx: Tx,
+  userId: number,
+  meetingId: number | null,
+  fields: TaskFields,
+  confidence = 1,
+): Promise<number> {
+  const now = Date.now();
+  const title = fields.title as string;
+  const id = await repo.insertTask(tx.q, {
+    user_id: userId,
+    meeting_id: meetingId,
+    title,
+    description: fields.description ?? null,
+    assignee_name: fields.assignee_name ?? null,
+    due_date: fields.due_date ?? null,
+    due_granularity: fields.due_granularity ?? (fields.due_date ? 'day' : 'unknown'),
+    priority: fields.priority ?? 'medium',
+    status: 'pending',
+    confidence,
+    origin: 'manual',
+    source: meetingId === null ? 'manual' : 'meeting',
+    merged_into: null,
+    created_at: now,
+    updated_at: now,
+  });
+  await log.recordOperation(tx.q, { userId, meetingId, now }, [
+    { taskId: id, taskTitle: title, action: 'create', field: 'origin', before: null, after: 'manual' },
+  ]);
+  return id;
+}
+
+/**
  * A task entered by hand belongs to no meeting, so no meeting's history lists it; its creation
  * and later changes are still logged (under no meeting), which is what lets an edit be undone.
  */
 export async function createTask(db: Db, userId: number, body: CreateTaskBody): Promise<Task> {
   const fields = cleanTaskFields(body);
-  const now = Date.now();
-  return inTransaction(db, async (tx) => {
-    const title = fields.title as string;
-    const id = await repo.insertTask(tx.q, {
-      user_id: userId,
-      meeting_id: null,
-      title,
-      description: fields.description ?? null,
-      assignee_name: fields.assignee_name ?? null,
-      due_date: fields.due_date ?? null,
-      due_granularity: fields.due_granularity ?? (fields.due_date ? 'day' : 'unknown'),
-      priority: fields.priority ?? 'medium',
-      status: 'pending',
-      confidence: 1,
-      origin: 'manual',
-      source: 'manual',
-      merged_into: null,
-      created_at: now,
-      updated_at: now,
-    });
-    await log.recordOperation(tx.q, { userId, meetingId: null, now }, [
-      { taskId: id, taskTitle: title, action: 'create', field: 'origin', before: null, after: 'manual' },
-    ]);
-    return reread(tx, userId, id);
-  });
+  return inTransaction(db, async (tx) =>
+    reread(tx, userId, await insertCheckedTask(tx, userId, null, fields)),
+  );
 }
 
 export async function patchTask(db: Db, userId: number, id: number, body: PatchTaskBody): Promise<Task> {
