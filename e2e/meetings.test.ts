@@ -5,6 +5,7 @@ import { launchBrowser, newProfile, registerViaApi, startServer, type RunningSer
 import { signInThroughUi } from './support/auth';
 import { apiAs, seedMeeting } from './support/seed';
 import { startTranscriptionService, type TranscriptionService } from './support/transcription';
+import { localDocs } from './support/pages';
 
 const MINUTES = [
   '产品周会纪要',
@@ -18,22 +19,6 @@ const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&
 const sha256 = (data: string | Uint8Array) => createHash('sha256').update(data).digest('hex');
 
 type Account = Awaited<ReturnType<typeof registerViaApi>>;
-
-const localDocs = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<
-        Array<{ sha256: string; kind: string; text?: string; serverMeetingId?: number; ownerId?: number }>
-      >((resolve, reject) => {
-        const open = indexedDB.open('kiv-local');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const all = open.result.transaction('docs').objectStore('docs').getAll();
-          all.onsuccess = () => resolve(all.result);
-          all.onerror = () => reject(all.error);
-        };
-      }),
-  );
 
 const meetingRow = (page: Page, title: string) =>
   page.locator('[data-test="meeting-row"]', { hasText: title });

@@ -4,35 +4,11 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newProfile, registerViaApi, startServer, type RunningServer } from './support/env';
 import { signInThroughUi } from './support/auth';
 import { startTranscriptionService, type TranscriptionService } from './support/transcription';
+import { localDocs } from './support/pages';
 
 const TRANSCRIPT = '张三负责在下周五之前完成季度报告。李四明天把会议纪要发给大家。';
 const API_KEY = 'sk-e2e-recording-key';
 const REVOKED_KEY = 'sk-e2e-revoked';
-
-interface LocalDocRow {
-  sha256: string;
-  kind: string;
-  title: string;
-  text?: string;
-  byteSize: number;
-  durationMs?: number;
-  serverMeetingId?: number;
-  ownerId?: number;
-}
-
-const localDocs = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<LocalDocRow[]>((resolve, reject) => {
-        const open = indexedDB.open('kiv-local');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const all = open.result.transaction('docs').objectStore('docs').getAll();
-          all.onsuccess = () => resolve(all.result as LocalDocRow[]);
-          all.onerror = () => reject(all.error);
-        };
-      }),
-  );
 
 const audioFiles = (page: Page) =>
   page.evaluate(async () => {

@@ -4,8 +4,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { parse as parseCsv } from 'csv-parse/sync';
 import ICAL from 'ical.js';
-import { artifactPath, launchBrowser, newProfile, registerViaApi, startServer, type RunningServer } from './support/env';
+import {
+  artifactPath,
+  launchBrowser,
+  newProfile,
+  registerViaApi,
+  startServer,
+  type RunningServer,
+} from './support/env';
 import { signInThroughUi } from './support/auth';
+import { button, createMeetingThroughDialog, wavTone } from './support/pages';
 
 // An invented planning meeting: speakers, time stamps, a character outside the BMP in the last turn.
 const TRANSCRIPT = `[00:00:05] 周明：大家好，今天过一下年终活动的筹备进度。
@@ -32,7 +40,8 @@ const HEADS = [
 ];
 const REFIND_PASSAGE = '抽奖礼品由林晓在下周五前采购完成。';
 
-const codePointOffset = (text: string, needle: string) => Array.from(text.slice(0, text.indexOf(needle))).length;
+const codePointOffset = (text: string, needle: string) =>
+  Array.from(text.slice(0, text.indexOf(needle))).length;
 
 // Runs in the page (as source text: the page's policy refuses injected scripts, and bundler helpers
 // must not leak into it). Gives points just inside the first and the last character of `needle`
@@ -80,10 +89,10 @@ async function selectPassage(page: Page, needle: string, fromHead = false): Prom
   await drag(page, (await page.evaluate(`(${POINTS_OF})(${JSON.stringify(needle)}, ${fromHead})`)) as Points);
 }
 
-const message = (page: Page, text: string | RegExp) => page.locator('.el-message').filter({ hasText: text }).last();
+const message = (page: Page, text: string | RegExp) =>
+  page.locator('.el-message').filter({ hasText: text }).last();
 // Filters hide cards rather than remove them.
 const cards = (page: Page) => page.locator('.task-card:visible');
-const button = (scope: Page | Locator, name: string) => scope.getByRole('button', { name, exact: true });
 
 async function expand(card: Locator): Promise<void> {
   const toggle = button(card, '展开');
@@ -93,20 +102,6 @@ async function expand(card: Locator): Promise<void> {
 async function taskCount(page: Page): Promise<number> {
   const line = await page.locator('.detail-line').innerText();
   return Number(/(\d+) 条待办/.exec(line)?.[1]);
-}
-
-async function createMeeting(page: Page, title: string, text: string): Promise<number> {
-  await page.goto(`${new URL(page.url()).origin}/meetings`);
-  await button(page, '新建会议').first().click();
-  await page.getByPlaceholder('例如：11 月 30 日产品周会').fill(title);
-  await page.getByPlaceholder('把会议纪要或录音转写文字粘贴到这里').fill(text);
-  // Extraction is started from the workspace itself.
-  const extractNow = page.getByRole('checkbox', { name: '创建后立即提取待办' });
-  if (await extractNow.isChecked()) await page.getByText('创建后立即提取待办').click();
-  await page.locator('[data-test="create"]').click();
-  await page.waitForURL(/\/meeting\/\d+$/);
-  await page.locator('.detail-head').waitFor();
-  return Number(new URL(page.url()).pathname.split('/').pop());
 }
 
 async function extract(page: Page): Promise<void> {
@@ -128,7 +123,10 @@ describe('meeting workspace: the whole review journey', () => {
   let account: Awaited<ReturnType<typeof registerViaApi>>;
   let meetingId = 0;
   const api = async <T>(method: string, path: string): Promise<T> => {
-    const res = await fetch(`${server.baseUrl}/api${path}`, { method, headers: { authorization: `Bearer ${account.token}` } });
+    const res = await fetch(`${server.baseUrl}/api${path}`, {
+      method,
+      headers: { authorization: `Bearer ${account.token}` },
+    });
     if (!res.ok) throw new Error(`${path}: ${res.status}`);
     return (await res.json()) as T;
   };
@@ -148,7 +146,7 @@ describe('meeting workspace: the whole review journey', () => {
   });
 
   it('extracts from the pasted transcript and shows speakers, times and shaded evidence', async () => {
-    meetingId = await createMeeting(page, '年终活动筹备会', TRANSCRIPT);
+    meetingId = await createMeetingThroughDialog(page, '年终活动筹备会', TRANSCRIPT);
     await expect(page.locator('.detail-chip').innerText()).resolves.toBe('未提取');
     await extract(page);
 
@@ -226,7 +224,10 @@ describe('meeting workspace: the whole review journey', () => {
   it('finds a candidate in a selected passage and adopts it', async () => {
     const before = await taskCount(page);
     await selectPassage(page, REFIND_PASSAGE);
-    await page.locator('.selection-bar').getByText(`已选 ${Array.from(REFIND_PASSAGE).length} 字`).waitFor();
+    await page
+      .locator('.selection-bar')
+      .getByText(`已选 ${Array.from(REFIND_PASSAGE).length} 字`)
+      .waitFor();
     const request = page.waitForRequest((r) => r.url().endsWith(`/api/meetings/${meetingId}/reparse`));
     await button(page, '从这段再找').click();
     const start = codePointOffset(TRANSCRIPT, REFIND_PASSAGE);
@@ -276,7 +277,9 @@ describe('meeting workspace: the whole review journey', () => {
     await button(box, '继续').click();
     const done = message(page, /^新增 \d+ \/ 移除 \d+ \/ 共 \d+$/);
     await done.waitFor({ timeout: 60_000 });
-    const [, , removed, total] = /新增 (\d+) \/ 移除 (\d+) \/ 共 (\d+)/.exec(await done.innerText())!.map(Number);
+    const [, , removed, total] = /新增 (\d+) \/ 移除 (\d+) \/ 共 (\d+)/
+      .exec(await done.innerText())!
+      .map(Number);
     expect(removed).toBe(preview.to_delete);
     await expect.poll(() => taskCount(page)).toBe(total);
   });
@@ -308,7 +311,9 @@ describe('meeting workspace: the whole review journey', () => {
     const events = calendar.getAllSubcomponents('vevent');
     const dated = rows.slice(1).filter((row) => row[2] !== '');
     expect(events.map((event) => event.getFirstPropertyValue('summary'))).toEqual(dated.map((row) => row[0]));
-    expect(events.map((event) => String(event.getFirstPropertyValue('dtstart')))).toEqual(dated.map((row) => row[2]));
+    expect(events.map((event) => String(event.getFirstPropertyValue('dtstart')))).toEqual(
+      dated.map((row) => row[2]),
+    );
     await button(bar, '清空选择').click();
     await page.screenshot({ path: artifactPath('workspace-wide.png'), fullPage: true });
   });
@@ -341,8 +346,12 @@ describe('meeting workspace: the whole review journey', () => {
       const second = await other.newPage();
       await signInThroughUi(second, server.baseUrl, account.email, account.password, `/meeting/${meetingId}`);
       await second.locator('.detail-head').waitFor();
-      await second.getByText('这份会议的原文和录音保存在创建它的那台设备上，当前设备没有。', { exact: false }).waitFor();
-      await second.getByText('本机没有这份会议的原文。可能是在另一台设备上创建的，或本地数据被清理过。').waitFor();
+      await second
+        .getByText('这份会议的原文和录音保存在创建它的那台设备上，当前设备没有。', { exact: false })
+        .waitFor();
+      await second
+        .getByText('本机没有这份会议的原文。可能是在另一台设备上创建的，或本地数据被清理过。')
+        .waitFor();
       expect(await second.locator('.segment-placeholder').count()).toBe(HEADS.length);
       for (const name of ['开始提取', '重新提取']) expect(await button(second, name).isDisabled()).toBe(true);
       await second.locator('.tip-anchor').last().hover();
@@ -389,7 +398,7 @@ describe('transcript selection in a real browser', () => {
     const context = await newProfile(browser);
     page = await context.newPage();
     await signInThroughUi(page, server.baseUrl, account.email, account.password, '/meetings');
-    meetingId = await createMeeting(page, '选择测试', TEXT);
+    meetingId = await createMeetingThroughDialog(page, '选择测试', TEXT);
     await extract(page);
     await page.locator('.segment').nth(1).waitFor();
   });
@@ -424,8 +433,14 @@ describe('transcript selection in a real browser', () => {
     await selectPassage(page, needle, true);
     const second = TEXT.indexOf('[00:00:20]');
     const end = codePointOffset(TEXT, needle) + Array.from(needle).length;
-    await page.locator('.selection-bar').getByText(`已选 ${end - codePointOffset(TEXT, '[00:00:20]')} 字`).waitFor();
-    expect(await refindBody()).toMatchObject({ start_offset: Array.from(TEXT.slice(0, second)).length, end_offset: end });
+    await page
+      .locator('.selection-bar')
+      .getByText(`已选 ${end - codePointOffset(TEXT, '[00:00:20]')} 字`)
+      .waitFor();
+    expect(await refindBody()).toMatchObject({
+      start_offset: Array.from(TEXT.slice(0, second)).length,
+      end_offset: end,
+    });
   });
 
   it('a selection across two segments and a plain click both hide the selection bar', async () => {
@@ -445,23 +460,6 @@ describe('transcript selection in a real browser', () => {
 
 describe('audio meeting', () => {
   // Half a second of silence as a 16-bit mono WAV file.
-  function silentWav(): Buffer {
-    const samples = 4000;
-    const wav = Buffer.alloc(44 + samples * 2);
-    wav.write('RIFF', 0);
-    wav.writeUInt32LE(36 + samples * 2, 4);
-    wav.write('WAVEfmt ', 8);
-    wav.writeUInt32LE(16, 16);
-    wav.writeUInt16LE(1, 20);
-    wav.writeUInt16LE(1, 22);
-    wav.writeUInt32LE(8000, 24);
-    wav.writeUInt32LE(16000, 28);
-    wav.writeUInt16LE(2, 32);
-    wav.writeUInt16LE(16, 34);
-    wav.write('data', 36);
-    wav.writeUInt32LE(samples * 2, 40);
-    return wav;
-  }
 
   // Puts a recording and its vault record where the recording screen would (page-side source text).
   const PUT_RECORDING = `async function (doc, name, base64) {
@@ -498,12 +496,19 @@ describe('audio meeting', () => {
 
   it('plays the local recording and releases its address when the screen is left', async () => {
     const account = await registerViaApi(server.baseUrl);
-    const wav = silentWav();
+    const wav = wavTone(4000, 0);
     const sha = createHash('sha256').update(wav).digest('hex');
     const res = await fetch(`${server.baseUrl}/api/meetings`, {
       method: 'POST',
       headers: { authorization: `Bearer ${account.token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ title: '录音会议', meeting_date: '2026-12-01', source_kind: 'audio', raw_sha256: sha, raw_chars: 0, segment_count: 0 }),
+      body: JSON.stringify({
+        title: '录音会议',
+        meeting_date: '2026-12-01',
+        source_kind: 'audio',
+        raw_sha256: sha,
+        raw_chars: 0,
+        segment_count: 0,
+      }),
     });
     const meeting = (await res.json()) as { id: number };
     const context = await newProfile(browser);
@@ -514,8 +519,19 @@ describe('audio meeting', () => {
     });
     const page = await context.newPage();
     await signInThroughUi(page, server.baseUrl, account.email, account.password, '/meetings');
-    const doc = { sha256: sha, title: '录音会议', meetingDate: '2026-12-01', kind: 'audio', byteSize: wav.length, createdAt: Date.now(), serverMeetingId: meeting.id, ownerId: account.user.id };
-    await page.evaluate(`(${PUT_RECORDING})(${JSON.stringify(doc)}, ${JSON.stringify(`${account.user.id}-${sha}.wav`)}, ${JSON.stringify(wav.toString('base64'))})`);
+    const doc = {
+      sha256: sha,
+      title: '录音会议',
+      meetingDate: '2026-12-01',
+      kind: 'audio',
+      byteSize: wav.length,
+      createdAt: Date.now(),
+      serverMeetingId: meeting.id,
+      ownerId: account.user.id,
+    };
+    await page.evaluate(
+      `(${PUT_RECORDING})(${JSON.stringify(doc)}, ${JSON.stringify(`${account.user.id}-${sha}.wav`)}, ${JSON.stringify(wav.toString('base64'))})`,
+    );
 
     await page.goto(`${server.baseUrl}/meeting/${meeting.id}`);
     const audio = page.locator('.audio-player audio');

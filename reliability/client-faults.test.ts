@@ -9,6 +9,7 @@ import { signInThroughUi } from '../e2e/support/auth';
 import { startTranscriptionService, type TranscriptionService } from '../e2e/support/transcription';
 import { MEETING_TEXT } from './support/client';
 import { createStore, spawnServer, type ServerProcess, type Store } from './support/server';
+import { button, createMeetingThroughDialog, localDocs, wavTone } from '../e2e/support/pages';
 
 const CLIENT_DIR = resolve('client/dist');
 const NETWORK = '网络异常，请检查网络后重试';
@@ -16,59 +17,10 @@ const NETWORK = '网络异常，请检查网络后重试';
 const message = (page: Page, text: string | RegExp) =>
   page.locator('.el-message').filter({ hasText: text }).last();
 const cards = (page: Page) => page.locator('.task-card:visible');
-const button = (scope: Page | Locator, name: string) => scope.getByRole('button', { name, exact: true });
 
 async function expand(card: Locator): Promise<void> {
   const toggle = button(card, '展开');
   if (await toggle.isVisible()) await toggle.click();
-}
-
-async function createMeeting(page: Page, title: string): Promise<number> {
-  await page.goto(`${new URL(page.url()).origin}/meetings`);
-  await button(page, '新建会议').first().click();
-  await page.getByPlaceholder('例如：11 月 30 日产品周会').fill(title);
-  await page.getByPlaceholder('把会议纪要或录音转写文字粘贴到这里').fill(MEETING_TEXT);
-  const extractNow = page.getByRole('checkbox', { name: '创建后立即提取待办' });
-  if (await extractNow.isChecked()) await page.getByText('创建后立即提取待办').click();
-  await page.locator('[data-test="create"]').click();
-  await page.waitForURL(/\/meeting\/\d+$/);
-  await page.locator('.detail-head').waitFor();
-  return Number(new URL(page.url()).pathname.split('/').pop());
-}
-
-const localDocs = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<{ sha256: string; text?: string }[]>((done, fail) => {
-        const open = indexedDB.open('kiv-local');
-        open.onerror = () => fail(open.error);
-        open.onsuccess = () => {
-          const all = open.result.transaction('docs').objectStore('docs').getAll();
-          all.onsuccess = () => done(all.result);
-          all.onerror = () => fail(all.error);
-        };
-      }),
-  );
-
-/** A short mono 16-bit WAV tone. */
-function wavTone(): Buffer {
-  const samples = 8000;
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i++) data.writeInt16LE(Math.round(Math.sin(i / 8) * 12000), i * 2);
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0);
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write('WAVEfmt ', 8);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(8000, 24);
-  head.writeUInt32LE(16000, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36);
-  head.writeUInt32LE(data.length, 40);
-  return Buffer.concat([head, data]);
 }
 
 describe.skipIf(!existsSync(resolve(CLIENT_DIR, 'index.html')))('client faults in Chromium', () => {
@@ -125,7 +77,7 @@ describe.skipIf(!existsSync(resolve(CLIENT_DIR, 'index.html')))('client faults i
   }
 
   it('shows the failure of each operation while the server is down, applies nothing, and recovers with 重试', async () => {
-    const id = await createMeeting(page, '断线复核');
+    const id = await createMeetingThroughDialog(page, '断线复核', MEETING_TEXT);
     await button(page, '开始提取').click();
     await message(page, /^提取完成，新增 \d+ 条待办$/).waitFor({ timeout: 60_000 });
     const before = await api<{ items: { id: number; title: string; status: string }[] }>(
@@ -184,7 +136,7 @@ describe.skipIf(!existsSync(resolve(CLIENT_DIR, 'index.html')))('client faults i
   });
 
   it('reports an extraction whose connection is cut, keeps the meeting and its text, and extracts on retry', async () => {
-    const id = await createMeeting(page, '断网提取');
+    const id = await createMeetingThroughDialog(page, '断网提取', MEETING_TEXT);
     const route = `**/api/meetings/${id}/parse`;
     await page.route(route, (r) => r.abort('connectionreset'));
     await button(page, '开始提取').click();
@@ -304,7 +256,7 @@ describe.skipIf(!existsSync(resolve(CLIENT_DIR, 'index.html')))('client faults i
   });
 
   it('refuses to extract from a local record whose text was corrupted, creating nothing', async () => {
-    const id = await createMeeting(page, '损坏记录');
+    const id = await createMeetingThroughDialog(page, '损坏记录', MEETING_TEXT);
     await page.evaluate(
       (text) =>
         new Promise<void>((done, fail) => {

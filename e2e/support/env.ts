@@ -22,7 +22,12 @@ export async function startServer(overrides: Partial<Config> = {}, port = 0): Pr
     throw new Error('client/dist is missing: run `npm run build` before the browser tests');
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'kiv-e2e-'));
-  const config = { ...loadConfig({ KIV_DEV_CODES: '1', LOG_LEVEL: 'silent' }), dataDir, clientDir, ...overrides };
+  const config = {
+    ...loadConfig({ KIV_DEV_CODES: '1', LOG_LEVEL: 'silent' }),
+    dataDir,
+    clientDir,
+    ...overrides,
+  };
   const db = openSqlite(join(dataDir, 'kiv.sqlite'));
   await migrate(db);
   const app = await buildApp({ config, db, logger: false });
@@ -74,7 +79,10 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
 }
 
 /** A new browser profile (its own IndexedDB, private files and storage), like a second device. */
-export async function newProfile(browser: Browser, options: { width?: number } = {}): Promise<BrowserContext> {
+export async function newProfile(
+  browser: Browser,
+  options: { width?: number } = {},
+): Promise<BrowserContext> {
   const width = options.width ?? 1280;
   return browser.newContext({
     viewport: { width, height: width <= 500 ? 812 : 800 },
@@ -89,7 +97,8 @@ export function artifactPath(name: string): string {
 }
 
 let seq = 0;
-export const uniqueEmail = (prefix = 'e2e') => `${prefix}-${process.pid}-${Date.now().toString(36)}-${seq++}@example.test`;
+export const uniqueEmail = (prefix = 'e2e') =>
+  `${prefix}-${process.pid}-${Date.now().toString(36)}-${seq++}@example.test`;
 export const PASSWORD = 'secret123';
 
 /** Creates an account through the API (development codes on): fixtures seed data, not the UI. */

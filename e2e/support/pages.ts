@@ -1,0 +1,69 @@
+// Small steps and readings shared by the browser tests.
+import type { Locator, Page } from 'playwright-core';
+
+export const button = (scope: Page | Locator, name: string) =>
+  scope.getByRole('button', { name, exact: true });
+
+/** The vault's text and audio records as the page's own IndexedDB holds them. */
+export interface LocalDocRow {
+  sha256: string;
+  kind: string;
+  title?: string;
+  text?: string;
+  byteSize?: number;
+  durationMs?: number;
+  serverMeetingId?: number;
+  ownerId?: number;
+}
+
+export const localDocs = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<LocalDocRow[]>((resolve, reject) => {
+        const open = indexedDB.open('kiv-local');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const all = open.result.transaction('docs').objectStore('docs').getAll();
+          all.onsuccess = () => resolve(all.result as LocalDocRow[]);
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
+
+/**
+ * Creates a text meeting through the creation dialog, without extracting, and waits for its
+ * workspace; answers the new meeting's id.
+ */
+export async function createMeetingThroughDialog(page: Page, title: string, text: string): Promise<number> {
+  await page.goto(`${new URL(page.url()).origin}/meetings`);
+  await button(page, '新建会议').first().click();
+  await page.getByPlaceholder('例如：11 月 30 日产品周会').fill(title);
+  await page.getByPlaceholder('把会议纪要或录音转写文字粘贴到这里').fill(text);
+  const extractNow = page.getByRole('checkbox', { name: '创建后立即提取待办' });
+  if (await extractNow.isChecked()) await page.getByText('创建后立即提取待办').click();
+  await page.locator('[data-test="create"]').click();
+  await page.waitForURL(/\/meeting\/\d+$/);
+  await page.locator('.detail-head').waitFor();
+  return Number(new URL(page.url()).pathname.split('/').pop());
+}
+
+/** A short, playable 8 kHz mono 16-bit WAV: a tone, or silence with `amplitude` 0. */
+export function wavTone(samples = 8000, amplitude = 8000): Buffer {
+  const data = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i++)
+    data.writeInt16LE(Math.round(amplitude * Math.sin((i / 8) * Math.PI)), i * 2);
+  const head = Buffer.alloc(44);
+  head.write('RIFF', 0);
+  head.writeUInt32LE(36 + data.length, 4);
+  head.write('WAVEfmt ', 8);
+  head.writeUInt32LE(16, 16);
+  head.writeUInt16LE(1, 20);
+  head.writeUInt16LE(1, 22);
+  head.writeUInt32LE(8000, 24);
+  head.writeUInt32LE(16000, 28);
+  head.writeUInt16LE(2, 32);
+  head.writeUInt16LE(16, 34);
+  head.write('data', 36);
+  head.writeUInt32LE(data.length, 40);
+  return Buffer.concat([head, data]);
+}
