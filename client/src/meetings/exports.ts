@@ -1,5 +1,6 @@
 import type { Evidence, Segment, Task } from '../api/records';
 import { sliceCodePoints } from '../vault/db';
+import { saveBlob } from '../platform/download';
 
 export type EvidenceGroups = Readonly<Record<number, readonly Evidence[]>>;
 
@@ -159,14 +160,5 @@ export function buildTasksIcs(tasks: readonly Task[], now: Date): IcsExport {
 
 /** Saves the text as a UTF-8 file; the object address is released once the save has started. */
 export function downloadBlob(fileName: string, text: string, mediaType: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: mediaType }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  link.rel = 'noopener';
-  link.style.display = 'none';
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 0);
+  saveBlob(fileName, new Blob([text], { type: mediaType }));
 }

@@ -8,6 +8,7 @@ import { archiveFileName, exportArchive, importArchive, type ArchiveImportResult
 import { docHasText, localDb, type LocalDoc } from './db';
 import { sha256File, sha256Text } from './hash';
 import { deleteAudio, listAudio, readAudio, saveAudio } from './opfs';
+import { saveBlob } from '../platform/download';
 
 const KB = 1024;
 const MB = 1024 * KB;
@@ -24,7 +25,8 @@ export function formatSize(bytes: number): string {
 /** Used room over quota, 0 without a quota, at most 1. */
 export const fillRatio = (used: number, quota: number) => (quota <= 0 ? 0 : Math.min(used / quota, 1));
 
-export const isTextFile = (file: File) => file.type.startsWith('text/') || file.name.toLowerCase().endsWith('.txt');
+export const isTextFile = (file: File) =>
+  file.type.startsWith('text/') || file.name.toLowerCase().endsWith('.txt');
 
 const OUTCOME_TEXT = {
   created: '新建本地记录，哈希一致',
@@ -47,18 +49,6 @@ export function failureText(error: unknown, fallback: string): string {
 const todayUtc = () => new Date().toISOString().slice(0, 10);
 
 /** Offers bytes as a download; the object address is released once the download has started. */
-export function saveBlob(fileName: string, blob: Blob): void {
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  link.style.display = 'none';
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 0);
-}
-
 const LOGIN_FIRST = '请先登录再保存到本机';
 
 export function useStorageConsole() {
