@@ -1,10 +1,10 @@
-import { Ajv, type Options } from 'ajv';
 import { createRequire } from 'node:module';
+import { Ajv, type Options } from 'ajv';
+import type { FastifySchemaCompiler } from 'fastify';
+import { badRequest } from './errors';
 
 // ajv-formats ships CommonJS only; its default export is reached most reliably through require.
 const addFormats = createRequire(import.meta.url)('ajv-formats') as (ajv: Ajv) => Ajv;
-import type { FastifySchemaCompiler } from 'fastify';
-import { badRequest } from './errors';
 
 // Bodies are JSON: their types are checked as sent, never coerced, and unknown fields are dropped.
 // Query strings and path parameters are text by nature, so numbers and lists are read out of them.
