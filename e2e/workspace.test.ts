@@ -13,7 +13,7 @@ import {
   type RunningServer,
 } from './support/env';
 import { signInThroughUi } from './support/auth';
-import { button, createMeetingThroughDialog, wavTone } from './support/pages';
+import { button, createMeetingThroughDialog, putAudioFile, putLocalDoc, wavTone } from './support/pages';
 
 // An invented planning meeting: speakers, time stamps, a character outside the BMP in the last turn.
 const TRANSCRIPT = `[00:00:05] 周明：大家好，今天过一下年终活动的筹备进度。
@@ -461,27 +461,6 @@ describe('transcript selection in a real browser', () => {
 describe('audio meeting', () => {
   // Half a second of silence as a 16-bit mono WAV file.
 
-  // Puts a recording and its vault record where the recording screen would (page-side source text).
-  const PUT_RECORDING = `async function (doc, name, base64) {
-    const root = await navigator.storage.getDirectory();
-    const dir = await root.getDirectoryHandle('audio', { create: true });
-    const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
-    await writable.write(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
-    await writable.close();
-    const db = await new Promise((resolve, reject) => {
-      const open = indexedDB.open('kiv-local');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    await new Promise((resolve, reject) => {
-      const tx = db.transaction('docs', 'readwrite');
-      tx.objectStore('docs').add(doc);
-      tx.oncomplete = resolve;
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }`;
-
   let server: RunningServer;
   let browser: Browser;
 
@@ -529,9 +508,8 @@ describe('audio meeting', () => {
       serverMeetingId: meeting.id,
       ownerId: account.user.id,
     };
-    await page.evaluate(
-      `(${PUT_RECORDING})(${JSON.stringify(doc)}, ${JSON.stringify(`${account.user.id}-${sha}.wav`)}, ${JSON.stringify(wav.toString('base64'))})`,
-    );
+    await putAudioFile(page, `${account.user.id}-${sha}.wav`, wav);
+    await putLocalDoc(page, doc);
 
     await page.goto(`${server.baseUrl}/meeting/${meeting.id}`);
     const audio = page.locator('.audio-player audio');

@@ -11,28 +11,13 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, newProfile, registerViaApi, startServer } from '../../e2e/support/env';
 import { signInThroughUi } from '../../e2e/support/auth';
 import { seedMeeting, type SeededMeeting } from './seed';
+import { putLocalDoc } from '../../e2e/support/pages';
 
 const RUNS = 5;
 const FILTER_RUNS = 10;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number) => `${value.toFixed(1)} ms`;
-
-// Page-side code is passed as source text: the page's script policy refuses injected tags.
-const PUT_DOC = `async function (doc) {
-  const db = await new Promise((resolve, reject) => {
-    const open = indexedDB.open('kiv-local');
-    open.onsuccess = () => resolve(open.result);
-    open.onerror = () => reject(open.error);
-  });
-  await new Promise((resolve, reject) => {
-    const tx = db.transaction('docs', 'readwrite');
-    tx.objectStore('docs').add(doc);
-    tx.oncomplete = resolve;
-    tx.onerror = () => reject(tx.error);
-  });
-  db.close();
-}`;
 
 // Applies one filter change as a person would (an input or a click), then waits until Vue has
 // patched the DOM (its updates run before the next task) and forces style and layout.
@@ -77,26 +62,34 @@ const browser = await launchBrowser();
 try {
   const account = await registerViaApi(server.baseUrl);
   const db = server.app.deps.db;
-  const big: SeededMeeting = await seedMeeting(db, account.user.id, { chars: 100_000, segments: 1_500, tasks: 600, evidence: 2_000 });
-  const empty: SeededMeeting = await seedMeeting(db, account.user.id, { chars: 0, segments: 0, tasks: 0, evidence: 0 });
+  const big: SeededMeeting = await seedMeeting(db, account.user.id, {
+    chars: 100_000,
+    segments: 1_500,
+    tasks: 600,
+    evidence: 2_000,
+  });
+  const empty: SeededMeeting = await seedMeeting(db, account.user.id, {
+    chars: 0,
+    segments: 0,
+    tasks: 0,
+    evidence: 0,
+  });
 
   const context = await newProfile(browser, { width: 1440 });
   const page = await context.newPage();
   await signInThroughUi(page, server.baseUrl, account.email, account.password, '/meetings');
   for (const meeting of [big, empty]) {
-    await page.evaluate(
-      `(${PUT_DOC})(${JSON.stringify({
-        sha256: createHash('sha256').update(meeting.text).digest('hex'),
-        title: meeting.title,
-        meetingDate: '2026-12-01',
-        kind: 'text',
-        text: meeting.text,
-        byteSize: Buffer.byteLength(meeting.text),
-        createdAt: Date.now(),
-        serverMeetingId: meeting.id,
-        ownerId: account.user.id,
-      })})`,
-    );
+    await putLocalDoc(page, {
+      sha256: createHash('sha256').update(meeting.text).digest('hex'),
+      title: meeting.title,
+      meetingDate: '2026-12-01',
+      kind: 'text',
+      text: meeting.text,
+      byteSize: Buffer.byteLength(meeting.text),
+      createdAt: Date.now(),
+      serverMeetingId: meeting.id,
+      ownerId: account.user.id,
+    });
   }
 
   const bigUrl = `${server.baseUrl}/meeting/${big.id}`;
@@ -130,13 +123,25 @@ try {
     status.push(s.ms, (await timeChange(page, '全部')).ms);
   }
 
-  console.log(`meeting: ${big.chars} characters, ${big.segments} segments, ${big.tasks} tasks, ${big.evidence} evidence ranges`);
+  console.log(
+    `meeting: ${big.chars} characters, ${big.segments} segments, ${big.tasks} tasks, ${big.evidence} evidence ranges`,
+  );
   console.log(`task cards shown (the store asks for 200, "全部" hides the rejected): ${cardsShown}`);
-  console.log(`workspace shown, large meeting   median ${ms(shown)}  (runs: ${bigTimes.map((t) => t.toFixed(0)).join(', ')})`);
-  console.log(`workspace shown, empty meeting   median ${ms(baseline)}  (runs: ${emptyTimes.map((t) => t.toFixed(0)).join(', ')})`);
-  console.log(`ratio large / empty              ${(shown / baseline).toFixed(2)}×   target ≤ 5× and ≤ 1500 ms: ${shown <= 1500 && shown / baseline <= 5 ? 'met' : 'MISSED'}`);
-  console.log(`keyword filter "报价" and back   median ${ms(median(keyword))}  max ${ms(Math.max(...keyword))}  → ${keywordCards} cards`);
-  console.log(`status "待确认" and back "全部"  median ${ms(median(status))}  max ${ms(Math.max(...status))}  → ${statusCards} cards`);
+  console.log(
+    `workspace shown, large meeting   median ${ms(shown)}  (runs: ${bigTimes.map((t) => t.toFixed(0)).join(', ')})`,
+  );
+  console.log(
+    `workspace shown, empty meeting   median ${ms(baseline)}  (runs: ${emptyTimes.map((t) => t.toFixed(0)).join(', ')})`,
+  );
+  console.log(
+    `ratio large / empty              ${(shown / baseline).toFixed(2)}×   target ≤ 5× and ≤ 1500 ms: ${shown <= 1500 && shown / baseline <= 5 ? 'met' : 'MISSED'}`,
+  );
+  console.log(
+    `keyword filter "报价" and back   median ${ms(median(keyword))}  max ${ms(Math.max(...keyword))}  → ${keywordCards} cards`,
+  );
+  console.log(
+    `status "待确认" and back "全部"  median ${ms(median(status))}  max ${ms(Math.max(...status))}  → ${statusCards} cards`,
+  );
   const all = [...keyword, ...status];
   console.log(
     `filter target < 50 ms: median ${median(all) < 50 ? 'met' : 'MISSED'}, ${all.filter((t) => t < 50).length} of ${all.length} changes under 50 ms (load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores)`,

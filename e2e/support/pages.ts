@@ -67,3 +67,39 @@ export function wavTone(samples = 8000, amplitude = 8000): Buffer {
   head.writeUInt32LE(data.length, 40);
   return Buffer.concat([head, data]);
 }
+
+// Page-side code goes in as source text: the page's script policy refuses injected tags.
+const PUT_DOC = `async function (doc) {
+  const db = await new Promise((resolve, reject) => {
+    const open = indexedDB.open('kiv-local');
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  await new Promise((resolve, reject) => {
+    const tx = db.transaction('docs', 'readwrite');
+    tx.objectStore('docs').add(doc);
+    tx.oncomplete = resolve;
+    tx.onerror = () => reject(tx.error);
+  });
+  db.close();
+}`;
+
+const PUT_AUDIO_FILE = `async function (name, base64) {
+  const root = await navigator.storage.getDirectory();
+  const dir = await root.getDirectoryHandle('audio', { create: true });
+  const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+  await writable.write(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+  await writable.close();
+}`;
+
+/** Adds a record to the page's vault, as the creation dialog or the recording screen would. */
+export async function putLocalDoc(page: Page, doc: object): Promise<void> {
+  await page.evaluate(`(${PUT_DOC})(${JSON.stringify(doc)})`);
+}
+
+/** Writes a file into the page's private "audio" directory. */
+export async function putAudioFile(page: Page, name: string, bytes: Buffer): Promise<void> {
+  await page.evaluate(
+    `(${PUT_AUDIO_FILE})(${JSON.stringify(name)}, ${JSON.stringify(bytes.toString('base64'))})`,
+  );
+}
