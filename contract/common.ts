@@ -1,9 +1,5 @@
 import { Type, type Static, type TSchema } from 'typebox';
 
-/** Every error answer of the server: a machine code and a Chinese message shown verbatim. */
-export const ErrorAnswer = Type.Object({ code: Type.String(), message: Type.String() });
-export type ErrorAnswer = Static<typeof ErrorAnswer>;
-
 export const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
 export const IdParams = Type.Object({ id: Id });
 export type IdParams = Static<typeof IdParams>;

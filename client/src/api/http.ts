@@ -106,4 +106,3 @@ export async function request<T>(method: string, path: string, options: RequestO
   }
 }
 
-export const get = <T>(path: string, query?: Query) => request<T>('GET', path, { query });
