@@ -113,7 +113,7 @@ describe('statistics', () => {
       await page.route('**/api/stats', (route) => route.abort('connectionrefused'), { times: 1 });
       await page.goto(`${server.baseUrl}/stats`);
       await page.getByText('加载失败').waitFor();
-      await page.getByText('网络异常，请检查网络后重试').waitFor();
+      await page.getByText('网络异常，请稍后再试').waitFor();
       expect(await page.locator('canvas').count()).toBe(0);
       await page.getByRole('button', { name: '重试' }).click();
       await page.locator('.panel .area canvas').nth(2).waitFor();

@@ -12,7 +12,7 @@ import { createStore, spawnServer, type ServerProcess, type Store } from './supp
 import { button, createMeetingThroughDialog, localDocs, wavTone } from '../e2e/support/pages';
 
 const CLIENT_DIR = resolve('client/dist');
-const NETWORK = '网络异常，请检查网络后重试';
+const NETWORK = '网络异常，请稍后再试';
 
 const message = (page: Page, text: string | RegExp) =>
   page.locator('.el-message').filter({ hasText: text }).last();

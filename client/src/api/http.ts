@@ -10,14 +10,17 @@ export class ApiError extends Error {
   }
 }
 
-export const NETWORK_ERROR_TEXT = '网络异常，请检查网络后重试';
+/** What every screen says when no answer came from the server. */
+export const NETWORK_ERROR_TEXT = '网络异常，请稍后再试';
 export const DEFAULT_TIMEOUT_MS = 20_000;
 export const UNAUTHORIZED_EVENT = 'kiv:unauthorized';
 
-/** Display text of any failure: its own message when it has one, else "请求失败". */
-export function errorText(error: unknown): string {
-  if (error instanceof Error && error.message.trim() !== '') return error.message;
-  return '请求失败';
+/**
+ * Display text of any failure: its own message when it is an error with a message that is not blank,
+ * else the operation's fallback ("请求失败" unless the caller names its own).
+ */
+export function errorText(error: unknown, fallback = '请求失败'): string {
+  return error instanceof Error && error.message.trim() !== '' ? error.message : fallback;
 }
 
 let tokenProvider: () => string = () => '';

@@ -1,12 +1,12 @@
 // Creating a meeting from the dialog's fields: the raw material goes into the vault under its hash,
 // the server receives only the hash, the character count and the metadata.
+import { errorText } from '../api/http';
 import { createMeeting, requestParse } from '../api/meetings';
 import type { Meeting } from '../api/records';
 import type { Level } from '../platform/feedback';
 import { upsertLocalDoc } from '../vault/attach';
 import { sha256File, sha256Text } from '../vault/hash';
 import { saveAudio } from '../vault/opfs';
-import { failureMessage } from './listModel';
 
 export const MAX_AUDIO_BYTES = 24 * 1024 * 1024;
 /** Counted in UTF-16 code units, unlike every other count of the text. */
@@ -144,7 +144,7 @@ export async function createFromDraft(
     await hooks.finish(meeting);
     return true;
   } catch (error) {
-    hooks.notify('error', failureMessage(error, '创建失败'));
+    hooks.notify('error', errorText(error, '创建失败'));
     return false;
   }
 }

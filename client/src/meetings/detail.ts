@@ -190,7 +190,3 @@ export function statusTag(status: string): { label: string; color: StatusColor }
   }
 }
 
-/** What a failure shows: its own message, or the operation's fallback when it has none. */
-export function failureMessage(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message.trim() !== '' ? error.message : fallback;
-}

@@ -1,6 +1,7 @@
 // The meeting workspace's own state: what Load and Refresh bring in, what the screen derives from
 // it, and the two flashes. The review operations (./review) act on this state.
 import { computed, reactive, shallowReactive } from 'vue';
+import { errorText } from '../api/http';
 import { getMeeting, listMeetingEvidence, listMeetingTasks, listSegments } from '../api/meetings';
 import type { Candidate, Evidence } from '../api/records';
 import { notify } from '../platform/feedback';
@@ -11,7 +12,6 @@ import { readAudio } from '../vault/opfs';
 import {
   collectAssignees,
   evidenceHighlights,
-  failureMessage,
   initialFilterValues,
   meetingStatusLabel,
   segmentTexts,
@@ -92,7 +92,7 @@ export function useDetailWorkspace(meetingId: () => number) {
       const page = await listMeetingEvidence(id);
       if (seq === evidenceSeq && !disposed) state.evidenceList = page.items;
     } catch (err) {
-      notify('error', failureMessage(err, '加载原文出处失败'));
+      notify('error', errorText(err, '加载原文出处失败'));
     }
   }
 
@@ -132,7 +132,7 @@ export function useDetailWorkspace(meetingId: () => number) {
       // Without the local material the screen goes on as on a device that never had it.
       state.localDoc = null;
       state.loadedTexts = new Map();
-      notify('error', failureMessage(err, '读取本机原文失败'));
+      notify('error', errorText(err, '读取本机原文失败'));
     }
   }
 
@@ -151,7 +151,7 @@ export function useDetailWorkspace(meetingId: () => number) {
         getMeeting(meeting.id),
       ]);
     } catch (err) {
-      notify('error', failureMessage(err, '刷新待办失败'));
+      notify('error', errorText(err, '刷新待办失败'));
       return;
     }
     // Overlapping refreshes of the same meeting (one per adopted candidate) each apply their answer.

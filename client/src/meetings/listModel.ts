@@ -45,7 +45,3 @@ export async function checkPresence(meetings: readonly Meeting[]): Promise<Map<s
   );
 }
 
-/** The failure's own message, or the operation's fallback when it carries none. */
-export function failureMessage(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message.trim() !== '' ? error.message : fallback;
-}

@@ -142,7 +142,3 @@ export function createDebounce(run: () => void, delayMs: number) {
   return { trigger, cancel };
 }
 
-/** The failure's own message when it is an error object that has one, else the operation's fallback. */
-export function failureText(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}

@@ -1,6 +1,7 @@
 // The storage console's logic: what the current owner keeps on this device, and the actions on it.
 // StorageDebugView only lays it out.
 import { computed, ref, shallowRef } from 'vue';
+import { errorText } from '../api/http';
 import { getOwnerId } from '../session/identity';
 import { confirmBox, notify } from '../platform/feedback';
 import { findLocalDoc, isPrivateFileStoreAvailable } from './attach';
@@ -41,14 +42,8 @@ export const importOutcomeText = (result: ArchiveImportResult) =>
 export const isFailedImport = (result: ArchiveImportResult) =>
   result.status === 'hash_mismatch' || result.status === 'invalid_archive';
 
-/** The failure's own message when it is an error that has one, else the operation's fallback text. */
-export function failureText(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message.trim() !== '' ? error.message : fallback;
-}
-
 const todayUtc = () => new Date().toISOString().slice(0, 10);
 
-/** Offers bytes as a download; the object address is released once the download has started. */
 const LOGIN_FIRST = '请先登录再保存到本机';
 
 export function useStorageConsole() {
@@ -77,7 +72,7 @@ export function useStorageConsole() {
       records.value = await localDb.ownerDocs(getOwnerId());
     } catch (error) {
       records.value = [];
-      notify('error', failureText(error, '读取本机记录失败'));
+      notify('error', errorText(error, '读取本机记录失败'));
     }
   }
 
@@ -87,7 +82,7 @@ export function useStorageConsole() {
       persisted.value = (await localDb.getMeta('persisted')) === true;
       privateStore.value = isPrivateFileStoreAvailable();
     } catch (error) {
-      notify('error', failureText(error, '读取本机存储用量失败'));
+      notify('error', errorText(error, '读取本机存储用量失败'));
     }
   }
 
@@ -116,7 +111,7 @@ export function useStorageConsole() {
       }
       await refresh();
     } catch (error) {
-      notify('error', failureText(error, '保存到本机失败'));
+      notify('error', errorText(error, '保存到本机失败'));
     } finally {
       adding.value = false;
     }
@@ -133,7 +128,7 @@ export function useStorageConsole() {
       else notify('success', '原文已补回并绑定会议');
       await refresh();
     } catch (error) {
-      notify('error', failureText(error, '导入失败'));
+      notify('error', errorText(error, '导入失败'));
     } finally {
       importing.value = false;
     }
@@ -149,7 +144,7 @@ export function useStorageConsole() {
       }
       saveBlob(archiveFileName(doc.sha256), await exportArchive(meetingId));
     } catch (error) {
-      notify('error', failureText(error, '导出失败'));
+      notify('error', errorText(error, '导出失败'));
     }
   }
 
@@ -170,7 +165,7 @@ export function useStorageConsole() {
       // A later preview may have started meanwhile: only the record still selected gets the audio.
       if (selected.value === doc) previewAudio.value = URL.createObjectURL(audio);
     } catch (error) {
-      notify('error', failureText(error, '读取本机录音失败'));
+      notify('error', errorText(error, '读取本机录音失败'));
     }
   }
 
@@ -181,7 +176,7 @@ export function useStorageConsole() {
       persisted.value = answer;
       await loadUsage();
     } catch (error) {
-      notify('error', failureText(error, '申请持久化失败'));
+      notify('error', errorText(error, '申请持久化失败'));
     }
   }
 
@@ -202,7 +197,7 @@ export function useStorageConsole() {
       lastImport.value = null;
       await refresh();
     } catch (error) {
-      notify('error', failureText(error, '清空本机数据失败'));
+      notify('error', errorText(error, '清空本机数据失败'));
     }
   }
 
