@@ -1,16 +1,7 @@
 import { Type, type Static } from 'typebox';
 import { DateText, Id, Nullable, PageQuery } from './common';
-import { DueGranularity, MAX_TITLE_CHARS, Priority } from './meetings';
-
-export const TaskStatus = Type.Union([
-  Type.Literal('pending'),
-  Type.Literal('confirmed'),
-  Type.Literal('done'),
-  Type.Literal('rejected'),
-]);
-export type TaskStatus = Static<typeof TaskStatus>;
-export const TaskSource = Type.Union([Type.Literal('meeting'), Type.Literal('manual')]);
-export type TaskSource = Static<typeof TaskSource>;
+import { MAX_TITLE_CHARS } from './meetings';
+import { DueGranularity, HistoryAction, Priority, TaskOrigin, TaskSource, TaskStatus } from './vocabulary';
 
 export const Task = Type.Object({
   id: Type.Integer(),
@@ -19,11 +10,11 @@ export const Task = Type.Object({
   description: Nullable(Type.String()),
   assignee_name: Nullable(Type.String()),
   due_date: Nullable(Type.String()),
-  due_granularity: Type.String(),
+  due_granularity: DueGranularity,
   priority: Priority,
   status: TaskStatus,
   confidence: Type.Number(),
-  origin: Type.String(),
+  origin: TaskOrigin,
   evidence_count: Type.Integer(),
   source: TaskSource,
   meeting_title: Nullable(Type.String()),
@@ -77,17 +68,6 @@ export type MergeBody = Static<typeof MergeBody>;
 
 export const UndoResult = Type.Object({ task: Task });
 export type UndoResult = Static<typeof UndoResult>;
-
-export const HistoryAction = Type.Union([
-  Type.Literal('update'),
-  Type.Literal('confirm'),
-  Type.Literal('reject'),
-  Type.Literal('merge'),
-  Type.Literal('merge_in'),
-  Type.Literal('create'),
-  Type.Literal('undo'),
-]);
-export type HistoryAction = Static<typeof HistoryAction>;
 
 export const HistoryEntry = Type.Object({
   log_id: Type.Integer(),

@@ -24,7 +24,7 @@ function task(id: number, fields: Partial<Task> = {}): Task {
     priority: 'high',
     status: 'pending',
     confidence: 0.9,
-    origin: 'rules',
+    origin: 'auto',
     evidence_count: 1,
     source: 'meeting',
     meeting_title: null,

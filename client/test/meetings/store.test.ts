@@ -53,7 +53,7 @@ function task(id: number, title = `任务 ${id}`): Task {
     priority: 'medium',
     status: 'pending',
     confidence: 0.9,
-    origin: 'rules',
+    origin: 'auto',
     evidence_count: 1,
     source: 'meeting',
     meeting_title: null,
