@@ -1,6 +1,7 @@
 // The meeting workspace's own state: what Load and Refresh bring in, what the screen derives from
 // it, and the two flashes. The review operations (./review) act on this state.
 import { computed, reactive, shallowReactive } from 'vue';
+import { codePointLength } from '../../../contract/text';
 import { errorText } from '../api/http';
 import { getMeeting, listMeetingEvidence, listMeetingTasks, listSegments } from '../api/meetings';
 import type { Candidate, Evidence } from '../api/records';
@@ -17,7 +18,7 @@ import {
   segmentTexts,
   visibleTasks,
 } from './detail';
-import { countCodePoints, type OffsetRange, type SelectedRange } from './segments';
+import type { OffsetRange, SelectedRange } from './segments';
 import { LIST_LIMIT, useMeetingStore } from './store';
 
 export const MARK_FLASH_MS = 1500;
@@ -68,7 +69,7 @@ export function useDetailWorkspace(meetingId: () => number) {
   const rawText = computed(() => (state.localDoc && docHasText(state.localDoc) ? (state.localDoc.text ?? '') : null));
   const hasText = computed(() => rawText.value !== null);
   const mergeable = computed(() => state.selectedTaskIds.size === 2);
-  const selectedChars = computed(() => (state.selectedRange ? countCodePoints(state.selectedRange.text) : 0));
+  const selectedChars = computed(() => (state.selectedRange ? codePointLength(state.selectedRange.text) : 0));
   const statusLabel = computed(() => (store.current ? meetingStatusLabel(store.current.status) : ''));
   const highlights = computed(() => evidenceHighlights(state.evidenceList, store.segments));
   const assignees = computed(() => collectAssignees(store.tasks));

@@ -1,4 +1,5 @@
 // The sign-in screen's rules, kept apart from the component so they can be tested on their own.
+import { codePointLength } from '../../../contract/text';
 import { ApiError, NETWORK_ERROR_TEXT } from '../api/http';
 
 export type AuthMode = 'login' | 'register' | 'reset';
@@ -44,7 +45,7 @@ export const isSixDigitCode = (value: string): boolean => /^\d{6}$/.test(value.t
 
 export function passwordScore(password: string): number {
   let score = 0;
-  if (Array.from(password).length >= 8) score += 1;
+  if (codePointLength(password) >= 8) score += 1;
   if (/[A-Za-z]/.test(password)) score += 1;
   if (/\d/.test(password)) score += 1;
   if (/[^A-Za-z0-9]/.test(password)) score += 1;

@@ -175,25 +175,5 @@ export function docHasText(doc: LocalDoc): boolean {
   return typeof doc.text === 'string' && doc.text.length > 0;
 }
 
-/**
- * The code points of `text` from `start` up to, not including, `end`, both clamped into the text, so
- * that a character outside the Basic Multilingual Plane counts once.
- */
-export function sliceCodePoints(text: string, start: number, end: number): string {
-  const s = Math.max(0, start || 0);
-  const e = Math.max(s, end || 0);
-  const from = skipCodePoints(text, 0, s);
-  return text.slice(from, skipCodePoints(text, from, e - s));
-}
-
-// The UTF-16 index reached after `count` code points from `index`, at most the text's length.
-function skipCodePoints(text: string, index: number, count: number): number {
-  const length = text.length;
-  for (let k = 0; k < count && index < length; k++) {
-    const unit = text.charCodeAt(index);
-    const paired =
-      unit >= 0xd800 && unit <= 0xdbff && index + 1 < length && (text.charCodeAt(index + 1) & 0xfc00) === 0xdc00;
-    index += paired ? 2 : 1;
-  }
-  return index;
-}
+/** Cuts a record's text by code-point offsets, both clamped into the text. */
+export { sliceCodePoints } from '../../../contract/text';
