@@ -8,6 +8,7 @@ import { findLocalDoc, isPrivateFileStoreAvailable } from './attach';
 import { archiveFileName, exportArchive, importArchive, type ArchiveImportResult } from './archive';
 import { docHasText, localDb, type LocalDoc } from './db';
 import { sha256File, sha256Text } from './hash';
+import { utcDate, utf8Length } from './material';
 import { deleteAudio, listAudio, readAudio, saveAudio } from './opfs';
 import { saveBlob } from '../platform/download';
 
@@ -41,8 +42,6 @@ export const importOutcomeText = (result: ArchiveImportResult) =>
 
 export const isFailedImport = (result: ArchiveImportResult) =>
   result.status === 'hash_mismatch' || result.status === 'invalid_archive';
-
-const todayUtc = () => new Date().toISOString().slice(0, 10);
 
 const LOGIN_FIRST = '请先登录再保存到本机';
 
@@ -96,12 +95,12 @@ export function useStorageConsole() {
     if (owner === null) return notify('error', LOGIN_FIRST);
     adding.value = true;
     try {
-      const base = { title: file.name, meetingDate: todayUtc(), createdAt: Date.now(), ownerId: owner };
+      const base = { title: file.name, meetingDate: utcDate(), createdAt: Date.now(), ownerId: owner };
       if (isTextFile(file)) {
         const text = new TextDecoder('utf-8').decode(await file.arrayBuffer());
         const sha256 = await sha256Text(text);
         if (await findLocalDoc(sha256, owner)) return notify('info', '该原文已在本地');
-        const byteSize = new TextEncoder().encode(text).length;
+        const byteSize = utf8Length(text);
         await localDb.addDoc({ ...base, sha256, kind: 'text', text, byteSize });
       } else {
         const sha256 = await sha256File(file);
