@@ -24,7 +24,7 @@ export const ERRORS = {
     message: '服务器未配置邮件发送，暂时无法发送验证码，请联系管理员',
   },
   mail_failed: { status: 503, message: '验证码邮件发送失败，请稍后重试' },
-  network_error: { status: 0, message: '网络异常，请检查网络后重试' },
+  network_error: { status: 0, message: '网络异常，请稍后再试' },
   timeout: { status: 0, message: '请求超时，请稍后重试' },
   invalid_response: { status: 0, message: '服务器返回的内容无法识别，请稍后重试' },
 } as const satisfies Record<string, { status: number; message: string }>;
