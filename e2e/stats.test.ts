@@ -10,7 +10,7 @@ import {
   startServer,
   type RunningServer,
 } from './support/env';
-import { signInThroughUi } from './support/auth';
+import { signInWithToken } from './support/auth';
 import { apiAs, seedMeeting, seedTask } from './support/seed';
 
 interface Stats {
@@ -77,7 +77,7 @@ describe('statistics', () => {
     const context = await newProfile(browser);
     try {
       const page = await context.newPage();
-      await signInThroughUi(page, server.baseUrl, account.email, account.password, '/stats');
+      await signInWithToken(page, server.baseUrl, account.token, '/stats');
       await page.getByRole('heading', { name: '统计' }).waitFor();
       await page.getByText('按负责人、优先级和截止日期汇总').waitFor();
       await page.locator('.panel .area canvas').nth(2).waitFor();
@@ -147,7 +147,7 @@ describe('statistics', () => {
     const context = await newProfile(browser);
     try {
       const page = await context.newPage();
-      await signInThroughUi(page, server.baseUrl, account.email, account.password, '/stats');
+      await signInWithToken(page, server.baseUrl, account.token, '/stats');
       await page.getByText('待办总数').waitFor();
       expect(await cardValues(page)).toEqual([
         ['待办总数', 0],
