@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchBrowser, newProfile, registerViaApi } from '../e2e/support/env';
-import { signInThroughUi } from '../e2e/support/auth';
+import { signInWithToken } from '../e2e/support/auth';
 import { startTranscriptionService, type TranscriptionService } from '../e2e/support/transcription';
 import { MEETING_TEXT } from './support/client';
 import { createStore, spawnServer, type ServerProcess, type Store } from './support/server';
@@ -49,7 +49,7 @@ describe.skipIf(!existsSync(resolve(CLIENT_DIR, 'index.html')))('client faults i
     page = await context.newPage();
     const account = await registerViaApi(server.base);
     token = account.token;
-    await signInThroughUi(page, server.base, account.email, account.password);
+    await signInWithToken(page, server.base, account.token);
   });
   afterAll(async () => {
     console.log('\nclient faults covered in Chromium');
@@ -229,7 +229,7 @@ describe.skipIf(!existsSync(resolve(CLIENT_DIR, 'index.html')))('client faults i
       }, failure);
       const tab = await profile.newPage();
       const account = await registerViaApi(server.base);
-      await signInThroughUi(tab, server.base, account.email, account.password, '/debug/storage');
+      await signInWithToken(tab, server.base, account.token, '/debug/storage');
       await tab.getByText('本地存储').waitFor();
       const wav = wavTone();
       await tab
@@ -329,8 +329,7 @@ describe.skipIf(!existsSync(resolve(CLIENT_DIR, 'index.html')))(
           const page = await context.newPage();
           // Every question before leaving is answered "leave": the reload must happen.
           page.on('dialog', (dialog) => void dialog.accept());
-          await signInThroughUi(page, server.base, account.email, account.password);
-          await page.goto(`${server.base}/record`);
+          await signInWithToken(page, server.base, account.token, '/record');
           await page.getByPlaceholder('服务地址').fill(asr.url);
           await page.getByPlaceholder('粘贴你的 Key').fill('sk-reliability');
           await page.getByRole('button', { name: '保存', exact: true }).click();
