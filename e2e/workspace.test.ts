@@ -15,7 +15,10 @@ import {
 import { signInWithToken } from './support/auth';
 import {
   button,
+  cards,
   createMeetingThroughDialog,
+  expand,
+  message,
   putAudioFile,
   putLocalDoc,
   putLocalText,
@@ -96,16 +99,6 @@ async function drag(page: Page, points: Points): Promise<void> {
 
 async function selectPassage(page: Page, needle: string, fromHead = false): Promise<void> {
   await drag(page, (await page.evaluate(`(${POINTS_OF})(${JSON.stringify(needle)}, ${fromHead})`)) as Points);
-}
-
-const message = (page: Page, text: string | RegExp) =>
-  page.locator('.el-message').filter({ hasText: text }).last();
-// Filters hide cards rather than remove them.
-const cards = (page: Page) => page.locator('.task-card:visible');
-
-async function expand(card: Locator): Promise<void> {
-  const toggle = button(card, '展开');
-  if (await toggle.isVisible()) await toggle.click();
 }
 
 async function taskCount(page: Page): Promise<number> {
@@ -408,7 +401,7 @@ describe('meeting workspace', () => {
     await button(pending, '确认').click();
     await message(second, '已确认').waitFor();
 
-    const editable = second.locator('.task-card:visible').first();
+    const editable = cards(second).first();
     const title = await editable.locator('.task-title').innerText();
     await expand(editable);
     await button(editable, '编辑').click();

@@ -3,25 +3,16 @@ import { existsSync } from 'node:fs';
 import { zipSync } from 'fflate';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newProfile, registerViaApi } from '../e2e/support/env';
 import { signInWithToken } from '../e2e/support/auth';
 import { startTranscriptionService, type TranscriptionService } from '../e2e/support/transcription';
 import { MEETING_TEXT } from './support/client';
 import { createStore, spawnServer, type ServerProcess, type Store } from './support/server';
-import { button, createMeetingThroughDialog, localDocs, wavTone } from '../e2e/support/pages';
+import { button, cards, createMeetingThroughDialog, expand, localDocs, message, wavTone } from '../e2e/support/pages';
 
 const CLIENT_DIR = resolve('client/dist');
 const NETWORK = '网络异常，请稍后再试';
-
-const message = (page: Page, text: string | RegExp) =>
-  page.locator('.el-message').filter({ hasText: text }).last();
-const cards = (page: Page) => page.locator('.task-card:visible');
-
-async function expand(card: Locator): Promise<void> {
-  const toggle = button(card, '展开');
-  if (await toggle.isVisible()) await toggle.click();
-}
 
 describe.skipIf(!existsSync(resolve(CLIENT_DIR, 'index.html')))('client faults in Chromium', () => {
   let store: Store;

@@ -5,6 +5,19 @@ import type { Locator, Page } from 'playwright-core';
 export const button = (scope: Page | Locator, name: string) =>
   scope.getByRole('button', { name, exact: true });
 
+/** The newest transient message with this text. */
+export const message = (page: Page, text: string | RegExp) =>
+  page.locator('.el-message').filter({ hasText: text }).last();
+
+/** The workspace's task cards that the filters let through: they hide cards rather than remove them. */
+export const cards = (page: Page) => page.locator('.task-card:visible');
+
+/** Opens a collapsed task card; an open one stays as it is. */
+export async function expand(card: Locator): Promise<void> {
+  const toggle = button(card, '展开');
+  if (await toggle.isVisible()) await toggle.click();
+}
+
 /** The vault's text and audio records as the page's own IndexedDB holds them. */
 export interface LocalDocRow {
   sha256: string;

@@ -141,17 +141,19 @@ describe('a recording turned into a meeting', () => {
     createdAt: 1,
     ownerId: OWNER,
   };
-
-  it('keeps the audio hash and puts the edited transcript into the recording record alone', async () => {
-    const docId = await localDb.addDoc(recordingDoc);
-    api.createMeeting.mockResolvedValueOnce(meeting(8));
-    await createTranscriptMeeting({
+  const createFromRecording = () =>
+    createTranscriptMeeting({
       text: TRANSCRIPT,
       title: '周例会',
       date: '2026-03-07',
       recordingHash: HASH,
       owner: OWNER,
     });
+
+  it('keeps the audio hash and puts the edited transcript into the recording record alone', async () => {
+    const docId = await localDb.addDoc(recordingDoc);
+    api.createMeeting.mockResolvedValueOnce(meeting(8));
+    await createFromRecording();
     expect(api.createMeeting).toHaveBeenCalledWith({
       title: '周例会',
       meeting_date: '2026-03-07',
@@ -167,13 +169,7 @@ describe('a recording turned into a meeting', () => {
 
   it('adds no record when the recording record is gone', async () => {
     api.createMeeting.mockResolvedValueOnce(meeting(9));
-    await createTranscriptMeeting({
-      text: TRANSCRIPT,
-      title: '周例会',
-      date: '2026-03-07',
-      recordingHash: HASH,
-      owner: OWNER,
-    });
+    await createFromRecording();
     expect(await localDb.docs.count()).toBe(0);
   });
 });
