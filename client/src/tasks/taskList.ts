@@ -6,11 +6,12 @@ import {
   labelOptions,
   type Priority,
   type Task,
+  type TaskSource,
   type TaskStatus,
 } from '../api/records';
 import type { NewTask, TaskFilters } from '../api/tasks';
 
-export type SourceFilter = 'all' | 'meeting' | 'manual';
+export type SourceFilter = 'all' | TaskSource;
 export type PriorityFilter = 'all' | Priority;
 
 export interface TaskListFilters {

@@ -3,7 +3,7 @@
 // Use the shared instance; it opens (creating or upgrading the database) on first use:
 //
 //   import { localDb, docHasText, sliceCodePoints } from '../vault/db';
-//   import { findLocalDoc, mapLocalDocs, upsertLocalDoc } from '../vault/attach';
+//   import { findLocalDoc, mapLocalDocs } from '../vault/attach';
 //   const doc = await findLocalDoc(meeting.raw_sha256);          // current owner's record, or null
 //   const docs = await localDb.docsByMeeting(meeting.id);         // current owner's records bound to it
 //   const docId = await localDb.addDoc({ ...fields, ownerId });   // writers pass the owner explicitly
@@ -11,11 +11,13 @@
 //
 // Every read takes an owner (default: the signed-in user's id) and returns only that owner's records;
 // with no owner it returns nothing without touching the database. Audio goes through ./opfs, archives
-// through ./archive.
+// through ./archive, and new material through ./material (one record per owner and hash).
 import Dexie, { type Table } from 'dexie';
+import type { SourceKind } from '../api/records';
 import { getOwnerId, onOwnerIdChange } from '../session/identity';
 
-export type DocKind = 'text' | 'audio';
+/** A record holds what its meeting's source is: a text, or an audio file. */
+export type DocKind = SourceKind;
 
 /** One piece of raw material: a text, or an audio file with its transcript once there is one. */
 export interface LocalDoc {
