@@ -1,4 +1,5 @@
-// The server's records, as the contract declares them (types only: nothing of the schemas is bundled).
+// The server's records, as the contract declares them (types only: nothing of the schemas is bundled),
+// and the labels of their states, which are plain data.
 export type {
   User,
   AuthResult,
@@ -24,7 +25,6 @@ export type {
   Stats,
   Page,
 } from '../../../contract';
-
 
 // The Chinese words of the states, kept beside the states themselves.
 export {
