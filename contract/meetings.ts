@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { DateText, Id, Nullable, PageQuery } from './common';
+import { DateText, Id, Nullable, PageQuery, StateField } from './common';
 import { DueGranularity, MeetingStatus, Priority, SourceKind } from './vocabulary';
 
 export const Sha256Hex = Type.String({ pattern: '^[0-9a-f]{64}$' });
@@ -14,8 +14,8 @@ export const Meeting = Type.Object({
   id: Type.Integer(),
   title: Type.String(),
   meeting_date: Type.String(),
-  status: MeetingStatus,
-  source_kind: SourceKind,
+  status: StateField(MeetingStatus),
+  source_kind: StateField(SourceKind),
   raw_sha256: Type.String(),
   raw_chars: Type.Integer(),
   segment_count: Type.Integer(),
@@ -49,8 +49,8 @@ export const Candidate = Type.Object({
   description: Nullable(Type.String()),
   assignee_name: Nullable(Type.String()),
   due_date: Nullable(Type.String()),
-  due_granularity: DueGranularity,
-  priority: Priority,
+  due_granularity: StateField(DueGranularity),
+  priority: StateField(Priority),
   confidence: Type.Number(),
   evidence_quote: Type.String(),
   evidence_start_offset: Type.Integer(),

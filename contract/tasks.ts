@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { DateText, Id, Nullable, PageQuery } from './common';
+import { DateText, Id, Nullable, PageQuery, StateField } from './common';
 import { MAX_TITLE_CHARS } from './meetings';
 import { DueGranularity, HistoryAction, Priority, TaskOrigin, TaskSource, TaskStatus } from './vocabulary';
 
@@ -10,13 +10,13 @@ export const Task = Type.Object({
   description: Nullable(Type.String()),
   assignee_name: Nullable(Type.String()),
   due_date: Nullable(Type.String()),
-  due_granularity: DueGranularity,
-  priority: Priority,
-  status: TaskStatus,
+  due_granularity: StateField(DueGranularity),
+  priority: StateField(Priority),
+  status: StateField(TaskStatus),
   confidence: Type.Number(),
-  origin: TaskOrigin,
+  origin: StateField(TaskOrigin),
   evidence_count: Type.Integer(),
-  source: TaskSource,
+  source: StateField(TaskSource),
   meeting_title: Nullable(Type.String()),
   created_at: Type.String(),
   updated_at: Type.String(),
@@ -73,7 +73,7 @@ export const HistoryEntry = Type.Object({
   log_id: Type.Integer(),
   task_id: Nullable(Type.Integer()),
   task_title: Type.String(),
-  action: HistoryAction,
+  action: StateField(HistoryAction),
   field_name: Nullable(Type.String()),
   before_value: Nullable(Type.String()),
   after_value: Nullable(Type.String()),

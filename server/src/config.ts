@@ -11,7 +11,7 @@ export interface Config {
   smtpUrl: string | null;
   mailFrom: string;
   extractor: ExtractorKind;
-  llm: { baseUrl: string | null; apiKey: string | null; model: string | null; timeoutMs: number };
+  llm: { baseUrl: string | null; apiKey: string | null; model: string | null; timeoutMs: number; concurrency: number };
   clientDir: string;
   sessionDays: number;
   logLevel: string;
@@ -85,6 +85,7 @@ export function loadConfig(env: Env = process.env, devStart = false): Config {
       apiKey: text(env, 'KIV_LLM_API_KEY'),
       model: text(env, 'KIV_LLM_MODEL'),
       timeoutMs: integer(env, 'KIV_LLM_TIMEOUT_MS', 120_000),
+      concurrency: Math.max(1, integer(env, 'KIV_LLM_CONCURRENCY', 3)),
     },
     clientDir: resolve(text(env, 'KIV_CLIENT_DIR') ?? 'client/dist'),
     sessionDays: integer(env, 'KIV_SESSION_DAYS', 30),

@@ -5,7 +5,6 @@ import { extractByRules } from './rules/engine';
 import { createLlmExtractor } from './llm';
 
 export type { Extractor, CandidateDraft, SegmentDraft, ExtractOptions, Range } from './types';
-export { sliceCodePoints } from './text';
 
 /** The rule engine, or the configured chat service; segments always come from the rules. */
 export function createExtractor(config: Config): Extractor {

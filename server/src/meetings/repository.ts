@@ -1,6 +1,8 @@
 import { sql, type Insertable, type Selectable } from 'kysely';
+import { batches } from '../db/batches';
+import { containsPattern } from '../db/paging';
 import type { MeetingsTable, SegmentsTable } from '../db/schema';
-import type { Queries } from '../tasks/transaction';
+import type { Queries } from '../db/transaction';
 
 export type MeetingRow = Selectable<MeetingsTable> & {
   segment_count: number;
@@ -49,22 +51,6 @@ export async function ownsMeeting(q: Queries, userId: number, id: number): Promi
     .executeTakeFirst();
   return row !== undefined;
 }
-
-/**
- * The total of a page without counting when the page itself shows it: a short page that is not
- * past the end holds the last matches. Otherwise `count` runs.
- */
-export async function pageTotal(
-  page: { offset: number; limit: number },
-  rows: number,
-  count: () => Promise<number>,
-) {
-  return rows < page.limit && (rows > 0 || page.offset === 0) ? page.offset + rows : count();
-}
-
-/** A `%…%` LIKE pattern matching `text` literally (its own % and _ escaped). */
-export const containsPattern = (text: string) =>
-  `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 export async function listMeetings(
   q: Queries,
@@ -143,12 +129,6 @@ export async function replaceSegments(
 ): Promise<void> {
   await q.deleteFrom('segments').where('meeting_id', '=', meetingId).execute();
   if (segments.length === 0) return;
-  // Bounded batches: both engines limit the number of bound parameters per statement.
   const rows = segments.map((s, i) => ({ ...s, meeting_id: meetingId, seq: i + 1 }));
-  for (let i = 0; i < rows.length; i += 500) {
-    await q
-      .insertInto('segments')
-      .values(rows.slice(i, i + 500))
-      .execute();
-  }
+  for (const run of batches(rows, 6)) await q.insertInto('segments').values(run).execute();
 }

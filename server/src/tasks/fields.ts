@@ -1,5 +1,5 @@
 import { MAX_TITLE_CHARS, type DueGranularity, type Priority, type TaskStatus } from '../../../contract';
-import { optionalDate, optionalText, requireText } from '../meetings/values';
+import { optionalDate, optionalText, requireText } from '../values';
 
 export const MAX_DESCRIPTION_CHARS = 4000;
 export const MAX_ASSIGNEE_CHARS = 200;
