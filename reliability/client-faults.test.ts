@@ -183,7 +183,9 @@ describe.skipIf(!existsSync(resolve(CLIENT_DIR, 'index.html')))('client faults i
     await page.goto(`${server.base}/debug/storage`);
     await page.getByText('本地存储').waitFor();
     const records = async () => Number(/本地记录（(\d+)）/.exec(await page.locator('body').innerText())?.[1]);
-    const before = await records();
+    // The console lists its records once it has read them: count what the vault holds, and wait for that.
+    const before = (await localDocs(page)).length;
+    await expect.poll(records).toBe(before);
     for (const [what, buffer, expected] of cases) {
       // Equal messages are grouped into one: let the previous one go before the next import.
       await expect.poll(() => page.locator('.el-message').count(), { timeout: 15_000 }).toBe(0);
