@@ -44,13 +44,18 @@ export const Evidence = Type.Object({
 });
 export type Evidence = Static<typeof Evidence>;
 
-export const Candidate = Type.Object({
+/** What a task says, in answers: a stored task and a proposed one alike. */
+export const TaskDetails = {
   title: Type.String(),
   description: Nullable(Type.String()),
   assignee_name: Nullable(Type.String()),
   due_date: Nullable(Type.String()),
   due_granularity: StateField(DueGranularity),
   priority: StateField(Priority),
+};
+
+export const Candidate = Type.Object({
+  ...TaskDetails,
   confidence: Type.Number(),
   evidence_quote: Type.String(),
   evidence_start_offset: Type.Integer(),

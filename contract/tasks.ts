@@ -1,17 +1,12 @@
 import { Type, type Static } from 'typebox';
 import { DateText, Id, Nullable, PageQuery, StateField } from './common';
-import { MAX_TITLE_CHARS } from './meetings';
+import { MAX_TITLE_CHARS, TaskDetails } from './meetings';
 import { DueGranularity, HistoryAction, Priority, TaskOrigin, TaskSource, TaskStatus } from './vocabulary';
 
 export const Task = Type.Object({
   id: Type.Integer(),
   meeting_id: Nullable(Type.Integer()),
-  title: Type.String(),
-  description: Nullable(Type.String()),
-  assignee_name: Nullable(Type.String()),
-  due_date: Nullable(Type.String()),
-  due_granularity: StateField(DueGranularity),
-  priority: StateField(Priority),
+  ...TaskDetails,
   status: StateField(TaskStatus),
   confidence: Type.Number(),
   origin: StateField(TaskOrigin),

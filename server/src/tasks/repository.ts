@@ -221,15 +221,15 @@ export async function liveCount(q: Queries, userId: number): Promise<number> {
   return Number(row?.live ?? 0);
 }
 
-const ids = (rows: { id: number }[]) => rows.map((r) => Number(r.id));
+const idsOf = (rows: { id: number }[]) => rows.map((r) => Number(r.id));
 
 export async function meetingTaskIds(q: Queries, meetingId: number): Promise<number[]> {
-  return ids(await q.selectFrom('tasks').select('id').where('meeting_id', '=', meetingId).execute());
+  return idsOf(await q.selectFrom('tasks').select('id').where('meeting_id', '=', meetingId).execute());
 }
 
 /** The meeting's tasks that were merged into others: only the change log could bring them back. */
 export async function mergedAwayTaskIds(q: Queries, meetingId: number): Promise<number[]> {
-  return ids(
+  return idsOf(
     await q
       .selectFrom('tasks')
       .select('id')
@@ -250,7 +250,7 @@ const removable = (q: Queries, meetingId: number) =>
     .where('origin', '<>', 'manual');
 
 export async function removableTaskIds(q: Queries, meetingId: number): Promise<number[]> {
-  return ids(await removable(q, meetingId).execute());
+  return idsOf(await removable(q, meetingId).execute());
 }
 
 export async function countRemovable(q: Queries, meetingId: number): Promise<number> {
