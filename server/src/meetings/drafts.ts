@@ -1,6 +1,6 @@
 import { MAX_TITLE_CHARS, sliceCodePoints, storableText } from '../../../contract';
 import type { CandidateDraft, SegmentDraft } from '../extraction';
-import { MAX_ASSIGNEE_CHARS, MAX_DESCRIPTION_CHARS } from '../tasks/fields';
+import { MAX_ASSIGNEE_CHARS } from '../tasks/fields';
 import { isCalendarDate } from '../values';
 
 const MAX_SPEAKER_CHARS = 100;
@@ -67,7 +67,9 @@ export function cleanCandidates(
     const confidence = Number.isFinite(d.confidence) ? d.confidence : 0.5;
     out.push({
       title,
-      description: clip(d.description, MAX_DESCRIPTION_CHARS),
+      // Whatever an engine writes here is drawn from the passage, and the passage stays on the
+      // device: the task points at it by offsets and a person may write a description of their own.
+      description: null,
       assignee_name: clip(d.assignee_name, MAX_ASSIGNEE_CHARS),
       due_date: dueDate,
       due_granularity: dueDate === null ? 'unknown' : d.due_granularity,
@@ -121,13 +123,22 @@ export function similarTitles(a: string, b: string): boolean {
 }
 
 export interface KnownTask {
+  /** The stored task that holds the passages; none for a candidate of the same extraction. */
+  id: number | null;
   title: string;
   ranges: { start: number; end: number }[];
 }
 
 /** A candidate repeats a known task when their passages overlap and their titles are alike. */
-export function repeatsKnown(candidate: CandidateDraft, known: KnownTask[]): boolean {
-  return known.some(
+type Proposed = Pick<CandidateDraft, 'title' | 'evidence_start_offset' | 'evidence_end_offset'>;
+
+export function repeatsKnown(candidate: Proposed, known: KnownTask[]): boolean {
+  return findKnown(candidate, known) !== undefined;
+}
+
+/** The known task that the candidate repeats, if any. */
+export function findKnown(candidate: Proposed, known: KnownTask[]): KnownTask | undefined {
+  return known.find(
     (task) =>
       task.ranges.some(
         (r) => r.start < candidate.evidence_end_offset && candidate.evidence_start_offset < r.end,

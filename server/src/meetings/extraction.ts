@@ -12,7 +12,7 @@ import type {
 } from '../../../contract';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/connection';
-import { inTransaction, lockRows, type Tx } from '../db/transaction';
+import { inTransaction, lockRows, type Queries, type Tx } from '../db/transaction';
 import { AppError } from '../errors';
 import type { CandidateDraft, Extractor } from '../extraction';
 import * as log from '../tasks/changelog';
@@ -20,7 +20,7 @@ import { cleanTaskFields } from '../tasks/fields';
 import * as tasks from '../tasks/repository';
 import { insertCheckedTask, toTask } from '../tasks/service';
 import { requireDate } from '../values';
-import { cleanCandidates, cleanSegments, repeatsKnown, segmentFor, type KnownTask } from './drafts';
+import { cleanCandidates, cleanSegments, findKnown, repeatsKnown, segmentFor, type KnownTask } from './drafts';
 import * as repo from './repository';
 import { assertMeetingText, requireMeeting, requireOwnMeeting } from './service';
 
@@ -84,16 +84,29 @@ async function formSegments(
   );
 }
 
-async function knownTasks(tx: Tx, meetingId: number): Promise<KnownTask[]> {
-  const rows = await tasks.meetingTaskPassages(tx.q, meetingId);
+/**
+ * What the meeting already has: each live task (kept, checked or ignored) with its passages, and
+ * each passage that a merge moved under the title of the task it was drawn for, so that neither
+ * comes back as a new task.
+ */
+async function knownTasks(q: Queries, meetingId: number): Promise<KnownTask[]> {
+  const [rows, merged] = await Promise.all([
+    tasks.meetingTaskPassages(q, meetingId),
+    tasks.mergedPassages(q, meetingId),
+  ]);
   const byTask = new Map<number, KnownTask>();
   for (const r of rows) {
-    const task = byTask.get(Number(r.id)) ?? { title: r.title, ranges: [] };
+    const task = byTask.get(Number(r.id)) ?? { id: Number(r.id), title: r.title, ranges: [] };
     if (r.start_offset !== null && r.end_offset !== null)
       task.ranges.push({ start: r.start_offset, end: r.end_offset });
     byTask.set(Number(r.id), task);
   }
-  return [...byTask.values()];
+  const drawn = merged.map((r) => ({
+    id: r.holder_id === null ? null : Number(r.holder_id),
+    title: r.title,
+    ranges: [{ start: r.start_offset, end: r.end_offset }],
+  }));
+  return [...byTask.values(), ...drawn];
 }
 
 /**
@@ -103,12 +116,13 @@ async function knownTasks(tx: Tx, meetingId: number): Promise<KnownTask[]> {
  */
 async function storeCandidates(tx: Tx, userId: number, meeting: repo.MeetingRow, drafts: CandidateDraft[]) {
   const meetingId = Number(meeting.id);
-  const known = await knownTasks(tx, meetingId);
+  const known = await knownTasks(tx.q, meetingId);
   const segments = await repo.listSegments(tx.q, meetingId);
   const fresh: CandidateDraft[] = [];
   for (const draft of drafts) {
     if (repeatsKnown(draft, known)) continue;
     known.push({
+      id: null,
       title: draft.title,
       ranges: [{ start: draft.evidence_start_offset, end: draft.evidence_end_offset }],
     });
@@ -213,7 +227,9 @@ export async function reparseRange(
   const meeting = await checkedMeeting(deps.db, userId, id, body.text);
   requireRange(meeting, body.start_offset, body.end_offset, '所选段落');
   const range = { start: body.start_offset, end: body.end_offset };
-  const items = cleanCandidates(await runExtractor(deps, body.text, { baseDate, range }), range);
+  const drafts = cleanCandidates(await runExtractor(deps, body.text, { baseDate, range }), range);
+  const known = await knownTasks(deps.db.kysely, id);
+  const items = drafts.map((draft) => ({ ...draft, existing_task_id: findKnown(draft, known)?.id ?? null }));
   return { items, total: items.length };
 }
 
@@ -224,6 +240,8 @@ export async function adopt(db: Db, userId: number, id: number, body: AdoptCandi
   requireRange(meeting, body.evidence_start_offset, body.evidence_end_offset, '候选待办的原文出处');
   return inTransaction(db, async (tx) => {
     await lockMeeting(tx, userId, id);
+    // Another page or a script may adopt what this meeting already has: no second task for it.
+    if (findKnown(body, await knownTasks(tx.q, id))) throw new AppError('task_exists');
     const taskId = await insertCheckedTask(tx, userId, id, fields, body.confidence ?? 1);
     const segments = await repo.listSegments(tx.q, id);
     await tasks.insertEvidence(tx.q, [
@@ -253,7 +271,7 @@ export async function previewReparseAll(db: Db, userId: number, id: number): Pro
 
 /**
  * Re-extraction: removes the unchecked automatic tasks and the meeting's change log, keeps every
- * checked task with its evidence, and extracts again (never repeating a kept or ignored task).
+ * checked task with its evidence, and extracts again (never repeating a kept, ignored or merged task).
  */
 export async function reparseAll(
   deps: ExtractionDeps,
@@ -267,8 +285,9 @@ export async function reparseAll(
     // Lock the rows to remove, then read them again: a task confirmed meanwhile is no longer among them.
     await lockRows(tx, 'tasks', await tasks.removableTaskIds(tx.q, id));
     const doomed = await tasks.removableTaskIds(tx.q, id);
-    // Merged-away rows can only come back through the log, which goes now: they go with it.
-    await tasks.deleteTasks(tx.q, [...doomed, ...(await tasks.mergedAwayTaskIds(tx.q, id))]);
+    // Merged-away rows stay, hidden, although the log that could bring them back goes now: their
+    // titles name the passages they were drawn for, which the extraction below must not repeat.
+    await tasks.deleteTasks(tx.q, doomed);
     await log.deleteMeetingLog(tx.q, id);
     await formSegments(tx, current, deps.extractor, body.text);
     const added = await storeCandidates(tx, userId, current, drafts);
