@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { isDatabaseUnavailable } from './db/connection';
 
 /** The one error type of the server: an HTTP status, a machine code and a Chinese message. */
 export class AppError extends Error {
@@ -74,6 +75,14 @@ export function installErrorHandler(app: FastifyInstance): void {
       return reply
         .code(400)
         .send({ code: 'invalid_request', message: describeValidation(fe.validation, fe.validationContext) });
+    }
+    if (isDatabaseUnavailable(error)) {
+      // Expected while the database restarts: a warning with the cause, and an answer the client can retry.
+      request.log.warn({ err: { message: error.message } }, 'database unavailable');
+      return reply
+        .code(503)
+        .header('retry-after', '5')
+        .send({ code: 'database_unavailable', message: '数据库暂时无法连接，请稍后重试' });
     }
     const status = fe.statusCode ?? 500;
     const known = FRAMEWORK_ERRORS[fe.code ?? ''];

@@ -13,7 +13,7 @@ import type {
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/connection';
 import { AppError, unprocessable } from '../errors';
-import type { CandidateDraft, Extractor } from '../extraction';
+import type { CandidateDraft, Extractor, SegmentDraft } from '../extraction';
 import * as log from '../tasks/changelog';
 import { cleanTaskFields } from '../tasks/fields';
 import * as tasks from '../tasks/repository';
@@ -41,13 +41,9 @@ function requireRange(meeting: repo.MeetingRow, start: number, end: number, what
 }
 
 /** Runs the engine; its own failures become a clear message rather than an anonymous 500. */
-async function runExtractor(
-  deps: ExtractionDeps,
-  text: string,
-  options: Parameters<Extractor['extract']>[1],
-): Promise<CandidateDraft[]> {
+async function runEngine<T>(deps: ExtractionDeps, work: () => Promise<T>): Promise<T> {
   try {
-    return await deps.extractor.extract(text, options);
+    return await work();
   } catch (error) {
     if (error instanceof AppError) throw error;
     // The error alone: the text it was working on is never logged.
@@ -65,18 +61,19 @@ async function checkedMeeting(db: Db, userId: number, id: number, text: string) 
 
 /**
  * On the first successful extraction the meeting's segments become the engine's (turns, time
- * stamps, paragraphs); evidence recorded before then is pointed at the new segments.
+ * stamps, paragraphs); evidence recorded before then is pointed at the new segments. The segments
+ * were cut before the transaction; `cut` does it now in the rare case that they were not.
  */
 async function formSegments(
   tx: Tx,
   meeting: repo.MeetingRow,
-  extractor: Extractor,
-  text: string,
+  segments: SegmentDraft[] | null,
+  cut: () => Promise<SegmentDraft[]>,
 ): Promise<void> {
   if (meeting.parsed_at !== null) return;
   const meetingId = Number(meeting.id);
-  await repo.replaceSegments(tx.q, meetingId, cleanSegments(extractor.segment(text), meeting.raw_chars));
-  const segments = await repo.listSegments(tx.q, meetingId);
+  await repo.replaceSegments(tx.q, meetingId, cleanSegments(segments ?? (await cut()), meeting.raw_chars));
+  const stored = await repo.listSegments(tx.q, meetingId);
   const evidence = await tx.q
     .selectFrom('evidence')
     .select(['id', 'start_offset'])
@@ -85,7 +82,7 @@ async function formSegments(
   for (const e of evidence) {
     await tx.q
       .updateTable('evidence')
-      .set({ segment_id: segmentFor(segments, e.start_offset) })
+      .set({ segment_id: segmentFor(stored, e.start_offset) })
       .where('id', '=', e.id)
       .execute();
   }
@@ -180,19 +177,32 @@ async function markParsed(tx: Tx, meeting: repo.MeetingRow): Promise<void> {
   );
 }
 
-/** Checks the text against the meeting, then extracts candidates from the whole of it. */
+interface WholeExtraction {
+  drafts: CandidateDraft[];
+  /** The meeting's segments when it had not been extracted before; else none. */
+  segments: SegmentDraft[] | null;
+  cut: () => Promise<SegmentDraft[]>;
+}
+
+/**
+ * Checks the text against the meeting, then extracts candidates from the whole of it and, for a
+ * meeting not extracted before, cuts it into segments; both at once and before any transaction,
+ * as they are the slow part.
+ */
 async function extractWhole(
   deps: ExtractionDeps,
   userId: number,
   id: number,
   body: { text: string; base_date: string },
-): Promise<CandidateDraft[]> {
+): Promise<WholeExtraction> {
   const baseDate = requireDate(body.base_date, '基准日期（base_date）');
   const meeting = await checkedMeeting(deps.db, userId, id, body.text);
-  return cleanCandidates(await runExtractor(deps, body.text, { baseDate }), {
-    start: 0,
-    end: meeting.raw_chars,
-  });
+  const cut = () => runEngine(deps, () => deps.extractor.segment(body.text));
+  const [drafts, segments] = await Promise.all([
+    runEngine(deps, () => deps.extractor.extract(body.text, { baseDate })),
+    meeting.parsed_at === null ? cut() : null,
+  ]);
+  return { drafts: cleanCandidates(drafts, { start: 0, end: meeting.raw_chars }), segments, cut };
 }
 
 export async function parse(
@@ -201,10 +211,10 @@ export async function parse(
   id: number,
   body: ParseBody,
 ): Promise<ParseResult> {
-  const drafts = await extractWhole(deps, userId, id, body);
+  const { drafts, segments, cut } = await extractWhole(deps, userId, id, body);
   return inTransaction(deps.db, async (tx) => {
     const current = await lockMeeting(tx, userId, id);
-    await formSegments(tx, current, deps.extractor, body.text);
+    await formSegments(tx, current, segments, cut);
     const created = await storeCandidates(tx, userId, current, drafts);
     await markParsed(tx, current);
     return { task_count: created };
@@ -221,7 +231,8 @@ export async function reparseRange(
   const meeting = await checkedMeeting(deps.db, userId, id, body.text);
   requireRange(meeting, body.start_offset, body.end_offset, '所选段落');
   const range = { start: body.start_offset, end: body.end_offset };
-  const items = cleanCandidates(await runExtractor(deps, body.text, { baseDate, range }), range);
+  const drafts = await runEngine(deps, () => deps.extractor.extract(body.text, { baseDate, range }));
+  const items = cleanCandidates(drafts, range);
   return { items, total: items.length };
 }
 
@@ -300,7 +311,7 @@ export async function reparseAll(
   id: number,
   body: ReparseAllBody,
 ): Promise<ReparseAllResult> {
-  const drafts = await extractWhole(deps, userId, id, body);
+  const { drafts, segments, cut } = await extractWhole(deps, userId, id, body);
   return inTransaction(deps.db, async (tx) => {
     const current = await lockMeeting(tx, userId, id);
     // Lock the rows to remove, then read them again: a task confirmed meanwhile is no longer among them.
@@ -320,7 +331,7 @@ export async function reparseAll(
     await tasks.deleteTasks(tx.q, [...doomed, ...mergedAway.map((r) => Number(r.id))]);
     await tx.q.deleteFrom('task_log').where('meeting_id', '=', id).execute();
     await tx.q.deleteFrom('task_ops').where('meeting_id', '=', id).execute();
-    await formSegments(tx, current, deps.extractor, body.text);
+    await formSegments(tx, current, segments, cut);
     const added = await storeCandidates(tx, userId, current, drafts);
     await markParsed(tx, current);
     const after = await requireMeeting(tx.q, userId, id);

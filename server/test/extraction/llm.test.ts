@@ -152,7 +152,7 @@ describe('LLM extractor against a chat service on loopback', () => {
     expect((await failure(unset.extract(TEXT, { baseDate: '2026-11-20' }))).message).toContain('KIV_LLM_BASE_URL');
   });
 
-  it('still forms segments by the rules', () => {
-    expect(extractor().segment(TEXT).map((s) => s.speaker)).toEqual([null, '张三', '李四']);
+  it('still forms segments by the rules', async () => {
+    expect((await extractor().segment(TEXT)).map((s) => s.speaker)).toEqual([null, '张三', '李四']);
   });
 });
