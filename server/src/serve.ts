@@ -46,6 +46,11 @@ export async function serve(config: Config, log: Logger, options: ServeOptions =
   const db = openDatabase(config, log);
   const app = await buildApp({ config, db, log, shareMetrics: options.shareMetrics });
   let closing = false;
+  // Answers given while closing end their connection: a kept-alive one would otherwise hold the
+  // shutdown until its keep-alive time-out.
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
   const grace = closeWithGrace({ delay: config.shutdownTimeoutMs, logger: log }, async ({ signal, err }) => {
     closing = true;
     if (err) log.fatal({ err }, 'unexpected failure; shutting down');
