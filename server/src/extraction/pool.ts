@@ -2,6 +2,7 @@ import { MessageChannel } from 'node:worker_threads';
 import { Piscina } from 'piscina';
 import { AppError } from '../errors';
 import type { CandidateDraft, ExtractOptions, Extractor, SegmentDraft } from './types';
+import { unpackSegments, type PackedSegments } from './packing';
 import type { Job } from './worker';
 
 export interface PoolOptions {
@@ -56,8 +57,13 @@ export class ExtractionPool implements Extractor {
     return this.#run('extract', text, (started) => ({ kind: 'extract', text, options, started }));
   }
 
-  segment(text: string): Promise<SegmentDraft[]> {
-    return this.#run('segment', text, (started) => ({ kind: 'segment', text, started }));
+  async segment(text: string): Promise<SegmentDraft[]> {
+    const packed = await this.#run<PackedSegments>('segment', text, (started) => ({
+      kind: 'segment',
+      text,
+      started,
+    }));
+    return unpackSegments(packed);
   }
 
   close(): Promise<void> {

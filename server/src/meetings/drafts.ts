@@ -16,7 +16,9 @@ const storable = (text: string) =>
 
 const clip = (text: string | null | undefined, max: number): string | null => {
   const trimmed = typeof text === 'string' ? storable(text).trim() : '';
-  return trimmed ? [...trimmed].slice(0, max).join('') : null;
+  if (!trimmed) return null;
+  // Code points never outnumber UTF-16 units: most texts fit without being split up.
+  return trimmed.length <= max ? trimmed : [...trimmed].slice(0, max).join('');
 };
 const isOffset = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 0;
 

@@ -59,21 +59,25 @@ async function checkedMeeting(db: Db, userId: number, id: number, text: string) 
   return meeting;
 }
 
+type SegmentStarts = Awaited<ReturnType<typeof repo.segmentStarts>>;
+
 /**
  * On the first successful extraction the meeting's segments become the engine's (turns, time
  * stamps, paragraphs); evidence recorded before then is pointed at the new segments. The segments
- * were cut before the transaction; `cut` does it now in the rare case that they were not.
+ * were cut before the transaction; `cut` does it now in the rare case that they were not. Answers
+ * where the new segments start (a big meeting has tens of thousands: they are read once), or
+ * nothing when the meeting kept its segments.
  */
 async function formSegments(
   tx: Tx,
   meeting: repo.MeetingRow,
   segments: SegmentDraft[] | null,
   cut: () => Promise<SegmentDraft[]>,
-): Promise<void> {
-  if (meeting.parsed_at !== null) return;
+): Promise<SegmentStarts | null> {
+  if (meeting.parsed_at !== null) return null;
   const meetingId = Number(meeting.id);
   await repo.replaceSegments(tx.q, meetingId, cleanSegments(segments ?? (await cut()), meeting.raw_chars));
-  const stored = await repo.listSegments(tx.q, meetingId);
+  const stored = await repo.segmentStarts(tx.q, meetingId);
   const evidence = await tx.q
     .selectFrom('evidence')
     .select(['id', 'start_offset'])
@@ -86,6 +90,7 @@ async function formSegments(
       .where('id', '=', e.id)
       .execute();
   }
+  return stored;
 }
 
 async function knownTasks(tx: Tx, meetingId: number): Promise<KnownTask[]> {
@@ -111,10 +116,16 @@ async function knownTasks(tx: Tx, meetingId: number): Promise<KnownTask[]> {
  * the meeting (kept, checked or ignored) for the same passage is left out, as is a repeat within
  * the same extraction. Answers how many tasks were created.
  */
-async function storeCandidates(tx: Tx, userId: number, meeting: repo.MeetingRow, drafts: CandidateDraft[]) {
+async function storeCandidates(
+  tx: Tx,
+  userId: number,
+  meeting: repo.MeetingRow,
+  drafts: CandidateDraft[],
+  formed: SegmentStarts | null,
+) {
   const meetingId = Number(meeting.id);
   const known = await knownTasks(tx, meetingId);
-  const segments = await repo.listSegments(tx.q, meetingId);
+  const segments = formed ?? (await repo.segmentStarts(tx.q, meetingId));
   const now = Date.now();
   const entries: log.LogEntry[] = [];
   for (const draft of drafts) {
@@ -214,8 +225,8 @@ export async function parse(
   const { drafts, segments, cut } = await extractWhole(deps, userId, id, body);
   return inTransaction(deps.db, async (tx) => {
     const current = await lockMeeting(tx, userId, id);
-    await formSegments(tx, current, segments, cut);
-    const created = await storeCandidates(tx, userId, current, drafts);
+    const formed = await formSegments(tx, current, segments, cut);
+    const created = await storeCandidates(tx, userId, current, drafts, formed);
     await markParsed(tx, current);
     return { task_count: created };
   });
@@ -244,7 +255,7 @@ export async function adopt(db: Db, userId: number, id: number, body: AdoptCandi
   return inTransaction(db, async (tx) => {
     await lockMeeting(tx, userId, id);
     const taskId = await insertCheckedTask(tx, userId, id, fields, body.confidence ?? 1);
-    const segments = await repo.listSegments(tx.q, id);
+    const segments = await repo.segmentStarts(tx.q, id);
     await tasks.insertEvidence(tx.q, [
       {
         meeting_id: id,
@@ -331,8 +342,8 @@ export async function reparseAll(
     await tasks.deleteTasks(tx.q, [...doomed, ...mergedAway.map((r) => Number(r.id))]);
     await tx.q.deleteFrom('task_log').where('meeting_id', '=', id).execute();
     await tx.q.deleteFrom('task_ops').where('meeting_id', '=', id).execute();
-    await formSegments(tx, current, segments, cut);
-    const added = await storeCandidates(tx, userId, current, drafts);
+    const formed = await formSegments(tx, current, segments, cut);
+    const added = await storeCandidates(tx, userId, current, drafts, formed);
     await markParsed(tx, current);
     const after = await requireMeeting(tx.q, userId, id);
     return { added, removed: doomed.length, task_count: Number(after.task_count) };

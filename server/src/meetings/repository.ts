@@ -136,6 +136,20 @@ export async function listSegments(q: Queries, meetingId: number): Promise<Segme
     .execute();
 }
 
+/** The segments' ids and starts only, in reading order: all that placing evidence needs. */
+export async function segmentStarts(
+  q: Queries,
+  meetingId: number,
+): Promise<{ id: number; start_offset: number }[]> {
+  return q
+    .selectFrom('segments')
+    .select(['id', 'start_offset'])
+    .where('meeting_id', '=', meetingId)
+    .orderBy('seq')
+    .orderBy('id')
+    .execute();
+}
+
 export async function replaceSegments(
   q: Queries,
   meetingId: number,
@@ -143,12 +157,10 @@ export async function replaceSegments(
 ): Promise<void> {
   await q.deleteFrom('segments').where('meeting_id', '=', meetingId).execute();
   if (segments.length === 0) return;
-  // Bounded batches: both engines limit the number of bound parameters per statement.
-  const rows = segments.map((s, i) => ({ ...s, meeting_id: meetingId, seq: i + 1 }));
-  for (let i = 0; i < rows.length; i += 500) {
-    await q
-      .insertInto('segments')
-      .values(rows.slice(i, i + 500))
-      .execute();
+  // Bounded batches: both engines limit the number of bound parameters per statement. Rows are
+  // made batch by batch, so that a meeting of many thousand segments never holds the event loop.
+  for (let i = 0; i < segments.length; i += 500) {
+    const rows = segments.slice(i, i + 500).map((s, k) => ({ ...s, meeting_id: meetingId, seq: i + k + 1 }));
+    await q.insertInto('segments').values(rows).execute();
   }
 }
