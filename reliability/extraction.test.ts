@@ -4,7 +4,7 @@ import type { Engine } from '../server/src/db/connection';
 import {
   BASE_DATE,
   Figures,
-  MEETING_TEXT,
+  repeatedMinutes,
   call,
   clientIp,
   codePoints,
@@ -16,11 +16,7 @@ import { ENGINES, createStore, spawnServer, type ServerProcess, type Store } fro
 
 const CHARS = 2_000_000;
 /** The minutes over and over: the longest text a meeting may have. */
-const HUGE = (() => {
-  let text = '';
-  while (text.length < CHARS) text += `${MEETING_TEXT}\n\n`;
-  return text.slice(0, CHARS);
-})();
+const HUGE = repeatedMinutes(CHARS);
 const HUGE_MEETING = { raw_sha256: sha256(HUGE), raw_chars: codePoints(HUGE) };
 
 // The probe runs in a process of its own, so that the test's own work (sending four texts of 6 MB)

@@ -15,6 +15,7 @@ import {
   codePoints,
   meetingBody,
   register,
+  repeatedMinutes,
   sha256,
 } from './support/client';
 import {
@@ -226,11 +227,7 @@ describe('backup under write load, then restore', () => {
 });
 
 describe('graceful shutdown', () => {
-  const big = (() => {
-    let text = '';
-    while (text.length < 1_000_000) text += `${MEETING_TEXT}\n\n`;
-    return text.trimEnd();
-  })();
+  const big = repeatedMinutes(1_000_000);
 
   it('finishes the requests in flight, takes no new ones, and exits', async () => {
     const store = await newStore('sqlite');
