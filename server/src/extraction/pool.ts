@@ -22,7 +22,7 @@ const WORKER = fromSource
   : new URL('./extraction-worker.js', import.meta.url);
 const needsLoader = fromSource && !process.execArgv.some((arg) => arg.includes('tsx'));
 
-export function tooSlow(budgetMs: number): AppError {
+function tooSlow(budgetMs: number): AppError {
   const seconds = Math.round(budgetMs / 100) / 10;
   return new AppError(
     422,

@@ -32,7 +32,7 @@ export const meetingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const deps = (request: FastifyRequest) => ({ ...app.deps, log: request.log });
   // Each request that runs the extractor holds one of the user's few slots while it runs.
   const extracting = <T>(request: FastifyRequest, work: () => Promise<T>) =>
-    withExtractionSlot(db, request.userId, app.deps.config.extraction.perUser, app.deps.now(), work);
+    withExtractionSlot(db, request.userId, app.deps.config.extraction.perUser, app.deps.now, work);
 
   app.get(
     '/meetings',

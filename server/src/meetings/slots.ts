@@ -3,10 +3,11 @@ import type { Db } from '../db/connection';
 import { rateLimited } from '../errors';
 
 /**
- * How long a slot stays taken when its holder never gives it back (its process died). Longer than
- * any extraction runs, so that a slow language-model extraction keeps its slot.
+ * How long a slot stays taken unless its holder renews it: a slot whose process died frees itself
+ * this soon, while a running extraction (a language model may take minutes) keeps renewing its own.
  */
-const LEASE_MS = 15 * 60_000;
+const LEASE_MS = 30_000;
+const RENEW_EVERY_MS = 10_000;
 /** What the refusal suggests: extractions of the rule engine finish within seconds. */
 const RETRY_AFTER_MS = 5_000;
 
@@ -45,15 +46,27 @@ export async function withExtractionSlot<T>(
   db: Db,
   userId: number,
   max: number,
-  now: number,
+  now: () => number,
   work: () => Promise<T>,
 ): Promise<T> {
   const holder = randomUUID();
-  const slot = await takeSlot(db, userId, max, holder, now);
+  const slot = await takeSlot(db, userId, max, holder, now());
   if (slot === null) throw rateLimited(RETRY_AFTER_MS, `你已有 ${max} 个提取正在进行`);
+  const renewal = setInterval(() => {
+    // A renewal that fails (the database is away) is tried again at the next turn.
+    db.kysely
+      .updateTable('extraction_slots')
+      .set({ expires_at: now() + LEASE_MS })
+      .where('user_id', '=', userId)
+      .where('slot', '=', slot)
+      .where('holder', '=', holder)
+      .execute()
+      .catch(() => undefined);
+  }, RENEW_EVERY_MS);
   try {
     return await work();
   } finally {
+    clearInterval(renewal);
     await db.kysely
       .deleteFrom('extraction_slots')
       .where('user_id', '=', userId)
