@@ -14,7 +14,13 @@ export interface Config {
   smtpUrl: string | null;
   mailFrom: string;
   extractor: ExtractorKind;
-  llm: { baseUrl: string | null; apiKey: string | null; model: string | null; timeoutMs: number };
+  llm: {
+    baseUrl: string | null;
+    apiKey: string | null;
+    model: string | null;
+    timeoutMs: number;
+    concurrency: number;
+  };
   clientDir: string;
   sessionDays: number;
   logLevel: LogLevel;
@@ -229,6 +235,7 @@ export function loadConfig(env: Env = process.env, devStart = false, cores = ava
       apiKey: text(env, 'KIV_LLM_API_KEY'),
       model: text(env, 'KIV_LLM_MODEL'),
       timeoutMs: integer(env, 'KIV_LLM_TIMEOUT_MS', 120 * SECOND, SECOND, HOUR),
+      concurrency: integer(env, 'KIV_LLM_CONCURRENCY', 3, 1, 32),
     },
     clientDir: resolve(text(env, 'KIV_CLIENT_DIR') ?? 'client/dist'),
     sessionDays: integer(env, 'KIV_SESSION_DAYS', 30, 1, 3650),

@@ -1,11 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { sql } from 'kysely';
 import { HealthInfo } from '../../contract';
-import { AppError } from './errors';
+import { databaseUnavailable } from './errors';
 import { VERSION } from './version';
 
-const notReady = () =>
-  new AppError(503, 'database_unavailable', '数据库暂时无法连接，服务还不能处理请求', { 'retry-after': '5' });
+const notReady = () => databaseUnavailable('数据库暂时无法连接，服务还不能处理请求');
 
 /**
  * Liveness (the process answers) and readiness (it can serve: the database answers within the

@@ -103,7 +103,7 @@ export function serveMetrics(
   });
   app.get('/metrics', async (request, reply) => {
     if (!carriesToken(request.headers.authorization, token)) {
-      throw new AppError(401, 'unauthorized', '需要正确的监控令牌（Authorization: Bearer …）', {
+      throw new AppError('unauthorized', '需要正确的监控令牌（Authorization: Bearer …）', {
         'www-authenticate': 'Bearer',
       });
     }

@@ -6,7 +6,6 @@ import { createLlmExtractor } from './llm';
 import type { ExtractionPool } from './pool';
 
 export type { Extractor, CandidateDraft, SegmentDraft, ExtractOptions, Range } from './types';
-export { sliceCodePoints } from './text';
 export { ExtractionPool } from './pool';
 
 /**

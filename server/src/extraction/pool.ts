@@ -25,7 +25,6 @@ const needsLoader = fromSource && !process.execArgv.some((arg) => arg.includes('
 function tooSlow(budgetMs: number): AppError {
   const seconds = Math.round(budgetMs / 100) / 10;
   return new AppError(
-    422,
     'extraction_too_slow',
     `提取超过了 ${seconds} 秒的时限，已经停止，什么也没有保存：请选中一部分文字再查找待办，或把会议分成几场`,
   );

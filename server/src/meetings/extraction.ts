@@ -12,17 +12,17 @@ import type {
 } from '../../../contract';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/connection';
-import { AppError, unprocessable } from '../errors';
+import { inTransaction, lockRows, type Tx } from '../db/transaction';
+import { AppError } from '../errors';
 import type { CandidateDraft, Extractor, SegmentDraft } from '../extraction';
 import * as log from '../tasks/changelog';
 import { cleanTaskFields } from '../tasks/fields';
 import * as tasks from '../tasks/repository';
 import { insertCheckedTask, toTask } from '../tasks/service';
-import { inTransaction, lockRows, type Queries, type Tx } from '../tasks/transaction';
+import { requireDate } from '../values';
 import { cleanCandidates, cleanSegments, repeatsKnown, segmentFor, type KnownTask } from './drafts';
 import * as repo from './repository';
 import { assertMeetingText, requireMeeting, requireOwnMeeting } from './service';
-import { requireDate } from './values';
 
 export interface ExtractionDeps {
   db: Db;
@@ -33,7 +33,7 @@ export interface ExtractionDeps {
 /** Offsets of a range of the meeting's text: whole numbers with 0 ≤ start < end ≤ its length. */
 function requireRange(meeting: repo.MeetingRow, start: number, end: number, what: string): void {
   if (!(start >= 0 && start < end && end <= meeting.raw_chars)) {
-    throw unprocessable(
+    throw new AppError(
       'invalid_range',
       `${what}的位置不在原文之内：起点须小于终点，且都在 0 到 ${meeting.raw_chars} 之间`,
     );
@@ -48,7 +48,7 @@ async function runEngine<T>(deps: ExtractionDeps, work: () => Promise<T>): Promi
     if (error instanceof AppError) throw error;
     // The error alone: the text it was working on is never logged.
     deps.log.error({ err: error }, 'extraction failed');
-    throw new AppError(502, 'extraction_failed', '提取服务出错了，请稍后重试');
+    throw new AppError('extraction_failed');
   }
 }
 
@@ -77,30 +77,17 @@ async function formSegments(
   if (meeting.parsed_at !== null) return null;
   const meetingId = Number(meeting.id);
   await repo.replaceSegments(tx.q, meetingId, cleanSegments(segments ?? (await cut()), meeting.raw_chars));
-  const stored = await repo.segmentStarts(tx.q, meetingId);
-  const evidence = await tx.q
-    .selectFrom('evidence')
-    .select(['id', 'start_offset'])
-    .where('meeting_id', '=', meetingId)
-    .execute();
-  for (const e of evidence) {
-    await tx.q
-      .updateTable('evidence')
-      .set({ segment_id: segmentFor(stored, e.start_offset) })
-      .where('id', '=', e.id)
-      .execute();
-  }
-  return stored;
+  const starts = await repo.segmentStarts(tx.q, meetingId);
+  const evidence = await tasks.meetingEvidenceStarts(tx.q, meetingId);
+  await tasks.setEvidenceSegments(
+    tx.q,
+    evidence.map((e) => [Number(e.id), segmentFor(starts, e.start_offset)]),
+  );
+  return starts;
 }
 
 async function knownTasks(tx: Tx, meetingId: number): Promise<KnownTask[]> {
-  const rows = await tx.q
-    .selectFrom('tasks as t')
-    .leftJoin('evidence as e', 'e.task_id', 't.id')
-    .select(['t.id', 't.title', 'e.start_offset', 'e.end_offset'])
-    .where('t.meeting_id', '=', meetingId)
-    .where('t.merged_into', 'is', null)
-    .execute();
+  const rows = await tasks.meetingTaskPassages(tx.q, meetingId);
   const byTask = new Map<number, KnownTask>();
   for (const r of rows) {
     const task = byTask.get(Number(r.id)) ?? { title: r.title, ranges: [] };
@@ -126,51 +113,54 @@ async function storeCandidates(
   const meetingId = Number(meeting.id);
   const known = await knownTasks(tx, meetingId);
   const segments = formed ?? (await repo.segmentStarts(tx.q, meetingId));
-  const now = Date.now();
-  const entries: log.LogEntry[] = [];
+  const fresh: CandidateDraft[] = [];
   for (const draft of drafts) {
     if (repeatsKnown(draft, known)) continue;
     known.push({
       title: draft.title,
       ranges: [{ start: draft.evidence_start_offset, end: draft.evidence_end_offset }],
     });
-    const id = await tasks.insertTask(tx.q, {
-      user_id: userId,
-      meeting_id: meetingId,
-      title: draft.title,
-      description: draft.description,
-      assignee_name: draft.assignee_name,
-      due_date: draft.due_date,
-      due_granularity: draft.due_granularity,
-      priority: draft.priority,
-      status: 'pending',
-      confidence: draft.confidence,
-      origin: 'auto',
-      source: 'meeting',
-      merged_into: null,
-      created_at: now,
-      updated_at: now,
-    });
-    await tasks.insertEvidence(tx.q, [
-      {
+    fresh.push(draft);
+  }
+  if (fresh.length === 0) return 0;
+  const now = Date.now();
+  const ids = await tasks.insertTasksWithEvidence(
+    tx.q,
+    fresh.map((draft) => ({
+      task: {
+        user_id: userId,
         meeting_id: meetingId,
-        task_id: id,
+        title: draft.title,
+        description: draft.description,
+        assignee_name: draft.assignee_name,
+        due_date: draft.due_date,
+        due_granularity: draft.due_granularity,
+        priority: draft.priority,
+        status: 'pending',
+        confidence: draft.confidence,
+        origin: 'auto',
+        source: 'meeting',
+        merged_into: null,
+        created_at: now,
+        updated_at: now,
+      },
+      passage: {
+        meeting_id: meetingId,
         segment_id: segmentFor(segments, draft.evidence_start_offset),
         start_offset: draft.evidence_start_offset,
         end_offset: draft.evidence_end_offset,
       },
-    ]);
-    await tasks.refreshEvidenceStats(tx.q, [id]);
-    entries.push({
-      taskId: id,
-      taskTitle: draft.title,
-      action: 'create',
-      field: null,
-      before: null,
-      after: null,
-    });
-  }
-  if (entries.length > 0) await log.recordOperation(tx.q, { userId, meetingId, now }, entries);
+    })),
+  );
+  const entries = fresh.map((draft, i): log.LogEntry => ({
+    taskId: ids[i],
+    taskTitle: draft.title,
+    action: 'create',
+    field: null,
+    before: null,
+    after: null,
+  }));
+  await log.recordOperation(tx.q, { userId, meetingId, now }, entries);
   return entries.length;
 }
 
@@ -271,45 +261,14 @@ export async function adopt(db: Db, userId: number, id: number, body: AdoptCandi
   });
 }
 
-/** What a re-extraction removes: the automatically extracted tasks nobody has checked yet. */
-function removable(q: Queries, meetingId: number) {
-  return q
-    .selectFrom('tasks')
-    .select('id')
-    .where('meeting_id', '=', meetingId)
-    .where('merged_into', 'is', null)
-    .where('status', '=', 'pending')
-    .where('origin', '<>', 'manual');
-}
-
-async function countPreview(q: Queries, meetingId: number): Promise<ReparseAllPreview> {
-  const [toDelete, visible, logs] = await Promise.all([
-    q
-      .selectFrom(removable(q, meetingId).as('r'))
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
-    q
-      .selectFrom('tasks')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('meeting_id', '=', meetingId)
-      .where('merged_into', 'is', null)
-      .executeTakeFirstOrThrow(),
-    q
-      .selectFrom('task_log')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('meeting_id', '=', meetingId)
-      .executeTakeFirstOrThrow(),
-  ]);
-  return {
-    to_delete: Number(toDelete.n),
-    to_keep_manual: Number(visible.n) - Number(toDelete.n),
-    logs_to_delete: Number(logs.n),
-  };
-}
-
 export async function previewReparseAll(db: Db, userId: number, id: number): Promise<ReparseAllPreview> {
   await requireOwnMeeting(db.kysely, userId, id);
-  return countPreview(db.kysely, id);
+  const [toDelete, visible, logs] = await Promise.all([
+    tasks.countRemovable(db.kysely, id),
+    tasks.countMeetingTasks(db.kysely, id),
+    log.countMeetingLog(db.kysely, id),
+  ]);
+  return { to_delete: toDelete, to_keep_manual: visible - toDelete, logs_to_delete: logs };
 }
 
 /**
@@ -326,22 +285,11 @@ export async function reparseAll(
   return inTransaction(deps.db, async (tx) => {
     const current = await lockMeeting(tx, userId, id);
     // Lock the rows to remove, then read them again: a task confirmed meanwhile is no longer among them.
-    await lockRows(
-      tx,
-      'tasks',
-      (await removable(tx.q, id).execute()).map((r) => Number(r.id)),
-    );
-    const doomed = (await removable(tx.q, id).execute()).map((r) => Number(r.id));
+    await lockRows(tx, 'tasks', await tasks.removableTaskIds(tx.q, id));
+    const doomed = await tasks.removableTaskIds(tx.q, id);
     // Merged-away rows can only come back through the log, which goes now: they go with it.
-    const mergedAway = await tx.q
-      .selectFrom('tasks')
-      .select('id')
-      .where('meeting_id', '=', id)
-      .where('merged_into', 'is not', null)
-      .execute();
-    await tasks.deleteTasks(tx.q, [...doomed, ...mergedAway.map((r) => Number(r.id))]);
-    await tx.q.deleteFrom('task_log').where('meeting_id', '=', id).execute();
-    await tx.q.deleteFrom('task_ops').where('meeting_id', '=', id).execute();
+    await tasks.deleteTasks(tx.q, [...doomed, ...(await tasks.mergedAwayTaskIds(tx.q, id))]);
+    await log.deleteMeetingLog(tx.q, id);
     const formed = await formSegments(tx, current, segments, cut);
     const added = await storeCandidates(tx, userId, current, drafts, formed);
     await markParsed(tx, current);

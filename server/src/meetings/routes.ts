@@ -19,7 +19,6 @@ import {
   Segment,
   Task,
 } from '../../../contract';
-import * as tasks from '../tasks/service';
 import * as extraction from './extraction';
 import * as meetings from './service';
 import { withExtractionSlot } from './slots';
@@ -62,13 +61,13 @@ export const meetingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/meetings/:id/tasks',
     { schema: { params: MeetingIdParams, querystring: MeetingTasksQuery, response: { 200: Page(Task) } } },
-    (request) => tasks.listMeetingTasks(db, request.userId, request.params.id, request.query),
+    (request) => meetings.listMeetingTasks(db, request.userId, request.params.id, request.query),
   );
 
   app.get(
     '/meetings/:id/evidence',
     { schema: { params: MeetingIdParams, response: { 200: Page(Evidence) } } },
-    (request) => tasks.meetingEvidence(db, request.userId, request.params.id),
+    (request) => meetings.meetingEvidence(db, request.userId, request.params.id),
   );
 
   app.post(
