@@ -226,6 +226,36 @@ describe('backup under write load, then restore', () => {
   });
 });
 
+describe('the development server', () => {
+  it('runs the rule engine in worker threads from the sources under tsx', async () => {
+    const store = await newStore('sqlite');
+    const port = await freePort();
+    const child = spawn('node_modules/.bin/tsx', ['server/src/main.ts', '--dev-start'], {
+      env: serverEnv(store, { PORT: String(port) }),
+      stdio: 'ignore',
+    });
+    try {
+      const base = `http://127.0.0.1:${port}`;
+      for (let tries = 0; ; tries++) {
+        if ((await fetch(`${base}/api/health`).catch(() => null))?.ok) break;
+        if (tries > 600) throw new Error('the development server did not start');
+        await sleep(50);
+      }
+      const { token } = await register(base, clientIp(9));
+      const meeting = await call(base, 'POST', '/meetings', { token, body: meetingBody('开发') });
+      const parsed = await call(base, 'POST', `/meetings/${meeting.body.id}/parse`, {
+        token,
+        body: { text: MEETING_TEXT, base_date: BASE_DATE },
+      });
+      expect(parsed.status).toBe(200);
+      expect(parsed.body.task_count).toBeGreaterThan(0);
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
+  });
+});
+
 describe('graceful shutdown', () => {
   const big = repeatedMinutes(1_000_000);
 
