@@ -1,3 +1,4 @@
+import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, buildTestApp, type TestApp } from './helper';
 import { createMeeting, lineExtractor, newUser } from './meetings-fixture';
@@ -186,7 +187,7 @@ describe.each(ENGINES)('task review on %s', (engine) => {
   });
 
   describe('writes conditional on the version the sender saw (If-Match)', () => {
-    type Send = (method: 'PATCH' | 'POST', url: string, payload?: object) => ReturnType<TestApp['app']['inject']>;
+    type Send = (method: 'PATCH' | 'POST', url: string, payload?: object) => Promise<LightMyRequestResponse>;
     // Each write of one task; a merge is conditional on the task in its path.
     const WRITES: [string, (send: Send, [task, other]: number[]) => ReturnType<Send>][] = [
       ['PATCH', (send, [task]) => send('PATCH', `/tasks/${task}`, { title: '本页的标题' })],
