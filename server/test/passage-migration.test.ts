@@ -1,3 +1,4 @@
+import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as passages from '../src/db/migrations/0006_passages_on_device';
 import { ENGINES, buildTestApp, type TestApp } from './helper';
@@ -48,8 +49,8 @@ describe.each(ENGINES)('the migration that takes passage copies off the server, 
     await call('POST', `/tasks/${merged.id}/merge`, { target_task_id: target.id }); // fills the target's description
     await q.updateTable('evidence').set({ drawn_for: null }).execute();
 
-    await passages.down(q);
-    await passages.up(q);
+    await passages.down(q as Kysely<unknown>);
+    await passages.up(q as Kysely<unknown>);
 
     const descriptions = await q.selectFrom('tasks').select(['id', 'description']).where('user_id', '=', user.id).execute();
     expect(Object.fromEntries(descriptions.map((r) => [Number(r.id), r.description]))).toEqual({
@@ -105,8 +106,8 @@ describe.each(ENGINES)('the migration that takes passage copies off the server, 
       [e.id, null],
     ]);
     await t.db.kysely.updateTable('evidence').set({ drawn_for: null }).execute();
-    await passages.down(t.db.kysely);
-    await passages.up(t.db.kysely);
+    await passages.down(t.db.kysely as Kysely<unknown>);
+    await passages.up(t.db.kysely as Kysely<unknown>);
     expect(await drawnFor(id)).toEqual(expected);
   });
 });
