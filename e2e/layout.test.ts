@@ -122,7 +122,6 @@ describe('every screen in the window', () => {
         await page.context().close();
       }
     }
-    console.log(width, JSON.stringify(measures));
     const frame = measures.tasks.padding;
     expect(frame).toBe(width > 768 ? '24px 24px 24px 24px' : '16px 16px 16px 16px');
     for (const [name, m] of Object.entries(measures)) {

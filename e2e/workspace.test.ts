@@ -148,8 +148,12 @@ describe('meeting workspace', () => {
   }
 
   /** A meeting of the transcript extracted by the server, with the text on this device, opened in its workspace. */
-  async function openExtracted(width = 1280): Promise<{ page: Page; meetingId: number }> {
+  async function openExtracted(
+    width = 1280,
+    prepare: (meetingId: number) => Promise<void> = async () => undefined,
+  ): Promise<{ page: Page; meetingId: number }> {
     const { id } = await seedMeeting(api, MEETING_TITLE, TRANSCRIPT);
+    await prepare(id);
     const page = await signedIn('/meetings', width);
     await putLocalText(page, { id, title: MEETING_TITLE }, TRANSCRIPT, account.user.id);
     await page.goto(`${server.baseUrl}/meeting/${id}`);
@@ -160,6 +164,18 @@ describe('meeting workspace', () => {
 
   const meetingTasks = async (id: number) =>
     (await api<{ items: Array<{ id: number; title: string }> }>('GET', `/meetings/${id}/tasks?limit=200`)).items;
+
+  /** Deletes the tasks drawn from the re-find passage, so that finding them again offers something new. */
+  async function freeRefindPassage(id: number): Promise<void> {
+    const start = codePointOffset(TRANSCRIPT, REFIND_PASSAGE);
+    const end = start + Array.from(REFIND_PASSAGE).length;
+    const { items } = await api<{ items: Array<{ task_id: number; start_offset: number; end_offset: number }> }>(
+      'GET',
+      `/meetings/${id}/evidence`,
+    );
+    const inside = items.filter((e) => e.start_offset < end && start < e.end_offset);
+    for (const taskId of new Set(inside.map((e) => e.task_id))) await api('DELETE', `/tasks/${taskId}`);
+  }
 
   it('creates a meeting from pasted text, extracts it and shows speakers, times and shaded evidence', async () => {
     const page = await signedIn('/meetings');
@@ -240,7 +256,7 @@ describe('meeting workspace', () => {
   });
 
   it('finds a candidate in a selected passage and adopts it', async () => {
-    const { page, meetingId } = await openExtracted();
+    const { page, meetingId } = await openExtracted(1280, freeRefindPassage);
     const before = await taskCount(page);
     await selectPassage(page, REFIND_PASSAGE);
     await page
@@ -259,20 +275,18 @@ describe('meeting workspace', () => {
     await panel.getByText(/候选待办 · [1-9]\d* 条/).waitFor();
     const offered = await panel.locator('.candidate').count();
     await button(panel.locator('.candidate').first(), '采纳').click();
-    await panel.getByText(`候选待办 · ${offered - 1} 条`).waitFor();
     await expect.poll(() => taskCount(page)).toBe(before + 1);
-    if (offered === 1) {
-      // The panel stays, with nothing left to adopt or clear, until the next re-find.
-      await panel.getByText('没有待采纳的候选').waitFor();
-      expect(await button(panel, '清空').isDisabled()).toBe(true);
-    } else {
+    // With nothing left to adopt the panel closes by itself; otherwise "清空" closes it.
+    if (offered > 1) {
+      await panel.getByText(`候选待办 · ${offered - 1} 条`).waitFor();
       await button(panel, '清空').click();
-      await panel.waitFor({ state: 'detached' });
     }
+    await panel.waitFor({ state: 'detached' });
   });
 
   it('lists every kind of change in the change history and leads back to the meeting', async () => {
     const { id } = await seedMeeting(api, MEETING_TITLE, TRANSCRIPT);
+    await freeRefindPassage(id);
     const [first, second, third, fourth] = await meetingTasks(id);
     await api('POST', `/tasks/${first.id}/confirm`);
     await api('POST', `/tasks/${second.id}/reject`);
