@@ -13,7 +13,9 @@ const TEXT = `[00:00:05] 主持人：今天复盘第四季度的路线图。
 [00:01:30] 张立：好的，访谈记录12月20日前整理完。
 [00:02:10] 主持人：发布计划需要运营确认，孙悦下周一前和运营对齐。
 [00:03:00] 何静：预算表还差两项，我明天下午补齐。
-[00:03:45] 主持人：那就这样，何静记得周五前把会议纪要发出来。`;
+[00:03:45] 主持人：那就这样，何静记得周五前把会议纪要发出来。
+下次会议：下周三上午十点
+ps 会后把路线图的链接发到群里`;
 // A change whose values have no break opportunity: the history must wrap it, not clip it.
 const LONG_TITLE = 'https://example.com/roadmap/2026/q4/review/a-very-long-path-without-spaces-to-wrap-on-a-phone';
 
@@ -134,6 +136,20 @@ describe('every screen in the window', () => {
     }
     // The statistics with three charts are taller than the window: the case the sidebar must cover.
     expect(measures.stats.pageTaller).toBe(true);
+  });
+
+  it('segment heads name people and roles: 主持人 is a speaker, 下次会议 and a ps line are not', async () => {
+    const page = await open(SCREENS.find((screen) => screen.name === 'workspace') as Screen, 1440);
+    try {
+      const speakers = await page.locator('.segment-head').evaluateAll((heads) =>
+        heads.map((head) => head.querySelector('.segment-speaker')?.textContent?.trim() ?? ''),
+      );
+      expect(speakers).toEqual(['主持人', '孙悦', '张立', '主持人', '何静', '主持人']);
+      // The last turn's text still holds the two lines, as written.
+      expect(await page.locator('[data-segment-text]').last().innerText()).toContain('下次会议：下周三上午十点');
+    } finally {
+      await page.context().close();
+    }
   });
 
   it('the storage console refuses an emptied meeting ID and writes nothing', async () => {
