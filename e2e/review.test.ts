@@ -57,8 +57,8 @@ describe('review without losing work', () => {
     await server?.stop();
   });
 
-  const meetingTasks = async (id: number, on = api) =>
-    (await on<{ items: TaskRow[] }>('GET', `/meetings/${id}/tasks?limit=200`)).items;
+  const meetingTasks = async (id: number) =>
+    (await api<{ items: TaskRow[] }>('GET', `/meetings/${id}/tasks?limit=200`)).items;
 
   /** A page of its own (another tab or device) with the meeting's text, showing its workspace. */
   async function openWorkspace(meetingId: number, target = server, token = account.token, owner = account.user.id) {

@@ -28,7 +28,7 @@ let timeoutScale = 1;
 
 /**
  * Stretches or shrinks every time-out by one factor, so that each kind keeps its length relative to
- * the others (the tests run them a hundred times shorter against a real server that answers late).
+ * the others (the tests run them many times shorter against a real server that answers late).
  */
 export function scaleTimeouts(factor: number): void {
   timeoutScale = factor;

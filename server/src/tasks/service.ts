@@ -53,7 +53,7 @@ export const toEvidence = (row: repo.EvidenceRow): Evidence => ({
  * by commas, each the `updated_at` that the sender last saw, or "*" for any. A request without the
  * header, or with a blank one, asks nothing and is always served.
  */
-export function matchesStamp(ifMatch: string | undefined, row: repo.TaskRow): boolean {
+function matchesStamp(ifMatch: string | undefined, row: repo.TaskRow): boolean {
   if (ifMatch === undefined || ifMatch.trim() === '') return true;
   const stamp = isoTime(Number(row.updated_at));
   return ifMatch.split(',').some((tag) => {
