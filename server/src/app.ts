@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Config } from './config';
 import type { Db } from './db/connection';
-import { answerFrameworkError, installErrorHandler } from './errors';
+import { answerClientError, answerFrameworkError, installErrorHandler } from './errors';
 import { validatorCompiler } from './validation';
 import { authenticate } from './auth/tokens';
 import { authRoutes } from './auth/routes';
@@ -11,7 +11,7 @@ import { taskRoutes } from './tasks/routes';
 import { historyRoutes } from './history/routes';
 import { statsRoutes } from './stats/routes';
 import { healthRoutes } from './health';
-import { serveClient } from './static';
+import { answerHeaders, serveClient } from './static';
 import { createExtractor, type Extractor } from './extraction';
 import { createMailer, type Mailer } from './auth/mailer';
 
@@ -55,8 +55,10 @@ export async function buildApp(deps: AppDeps): Promise<App> {
     bodyLimit: 1024 * 1024,
     trustProxy: deps.config.trustProxy,
     frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  answerHeaders(app);
   app.setValidatorCompiler(validatorCompiler);
   installErrorHandler(app);
   app.decorate('deps', {

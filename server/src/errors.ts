@@ -1,5 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { Socket } from 'node:net';
 import { ERRORS, type ServerErrorCode } from '../../contract';
+import { SECURITY_HEADERS } from './static';
 
 /** The one error type of the server: a machine code, its HTTP status and a Chinese message. */
 export class AppError extends Error {
@@ -69,7 +71,8 @@ export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | AppError, request, reply) => {
     if (error instanceof AppError) return answer(reply, error);
     const fe = error as FastifyError & { validationContext?: string };
-    if (fe.validation) return answer(reply, badRequest(describeValidation(fe.validation, fe.validationContext)));
+    if (fe.validation)
+      return answer(reply, badRequest(describeValidation(fe.validation, fe.validationContext)));
     const known = FRAMEWORK_ERRORS[fe.code ?? ''];
     if (known) return answer(reply, new AppError(...known));
     const status = fe.statusCode ?? 500;
@@ -81,9 +84,44 @@ export function installErrorHandler(app: FastifyInstance): void {
   });
 }
 
-/** Refusals that Fastify makes before any route is found: an undecodable path, an over-long parameter. */
+/**
+ * Refusals that Fastify makes before any route is found: an undecodable path, an over-long parameter.
+ * No hook runs for them, so they get the security headers here.
+ */
 export function answerFrameworkError(error: FastifyError, _request: unknown, reply: FastifyReply): void {
-  void answer(reply, new AppError(...(FRAMEWORK_ERRORS[error.code] ?? FRAMEWORK_ERRORS.FST_ERR_BAD_URL)));
+  const known = FRAMEWORK_ERRORS[error.code] ?? FRAMEWORK_ERRORS.FST_ERR_BAD_URL;
+  void answer(reply.headers({ ...SECURITY_HEADERS, 'cache-control': 'no-store' }), new AppError(...known));
+}
+
+const CLIENT_ERROR = JSON.stringify({ code: 'invalid_request', message: '请求格式不正确，无法处理' });
+
+/**
+ * A request that Node's parser refuses (a broken header line, an over-long header) never reaches
+ * Fastify: it is answered on the socket, with the same headers and a Chinese message.
+ */
+export function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const status =
+    error.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
+  const headers = {
+    ...SECURITY_HEADERS,
+    'cache-control': 'no-store',
+    'content-type': 'application/json; charset=utf-8',
+  };
+  const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}`);
+  socket.end(
+    [
+      `HTTP/1.1 ${status}`,
+      ...lines,
+      `content-length: ${Buffer.byteLength(CLIENT_ERROR)}`,
+      'connection: close',
+      '',
+      CLIENT_ERROR,
+    ].join('\r\n'),
+  );
 }
 
 const FRAMEWORK_ERRORS: Record<string, [ServerErrorCode, string?]> = {
