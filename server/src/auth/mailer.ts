@@ -42,8 +42,16 @@ export function createMailer(config: Config, log: FastifyBaseLogger): Mailer {
   const transport = nodemailer.createTransport(withTimeouts(config.smtpUrl));
   return {
     configured: true,
-    send: async (message) => {
-      await transport.sendMail({ from: config.mailFrom, ...message });
+    // The stored address goes out as it is, as a structured recipient and as the envelope: the mailer
+    // never parses it again, so it cannot find a list, a display name or another address in it.
+    send: async ({ to, ...message }) => {
+      const recipient = { name: '', address: to };
+      await transport.sendMail({
+        ...message,
+        from: config.mailFrom,
+        to: recipient,
+        envelope: { from: config.mailFrom, to: [recipient] },
+      });
     },
   };
 }

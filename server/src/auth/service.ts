@@ -50,12 +50,30 @@ const badCredentials = () => new AppError('invalid_credentials');
 const mailUnavailable = () => new AppError('mail_unavailable');
 const mailFailed = () => new AppError('mail_failed');
 
-/** Trimmed and lower-cased; a local part, one at sign and a domain with an inner full stop. */
+// Characters that make a mailer read an address as a list, a display name, a comment, a quoted or
+// literal part or a route: the address stored would not be the address mailed. Control and invisible
+// format characters are refused with them (blanks fail the shape).
+const READ_TWO_WAYS = /[,;<>"()[\]\\:\p{Cc}\p{Cf}]/u;
+
+/**
+ * Trimmed and lower-cased; a local part, one at sign and a domain with an inner full stop, and
+ * nothing a mailer could read another way — also not after folding full-width look-alikes
+ * (＠ ， ＜ …) to the characters they stand for.
+ */
 export function normalizeEmail(raw: string): string {
   const email = raw.trim().toLowerCase();
-  const at = email.indexOf('@');
-  const domain = email.slice(at + 1);
-  const shaped = /^[^\s@]+@[^\s@]+$/.test(email) && domain.slice(1, -1).includes('.');
+  const folded = email.normalize('NFKC');
+  if (READ_TWO_WAYS.test(email) || READ_TWO_WAYS.test(folded)) {
+    throw badRequest('邮箱中不能有控制字符或 , ; < > " ( ) [ ] \\ : 这些符号，请检查后重试');
+  }
+  const [local, domain, ...more] = folded.split('@');
+  const shaped =
+    more.length === 0 &&
+    email.split('@').length === 2 &&
+    !/\s/u.test(folded) &&
+    local.length > 0 &&
+    local.length <= 64 &&
+    domain.slice(1, -1).includes('.');
   if (!shaped) throw badRequest('邮箱格式不正确，请检查后重试');
   return email;
 }
