@@ -1,4 +1,4 @@
-import nodemailer from 'nodemailer';
+import nodemailer, { type SendMailOptions } from 'nodemailer';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config';
 
@@ -46,12 +46,10 @@ export function createMailer(config: Config, log: FastifyBaseLogger): Mailer {
     // never parses it again, so it cannot find a list, a display name or another address in it.
     send: async ({ to, ...message }) => {
       const recipient = { name: '', address: to };
-      await transport.sendMail({
-        ...message,
-        from: config.mailFrom,
-        to: recipient,
-        envelope: { from: config.mailFrom, to: [recipient] },
-      });
+      // nodemailer takes address objects in the envelope as it does in the headers; its types say
+      // strings only, and a string there is parsed again.
+      const envelope = { from: config.mailFrom, to: [recipient] } as unknown as SendMailOptions['envelope'];
+      await transport.sendMail({ ...message, from: config.mailFrom, to: recipient, envelope });
     },
   };
 }
