@@ -12,6 +12,7 @@ import { historyRoutes } from './history/routes';
 import { statsRoutes } from './stats/routes';
 import { healthRoutes } from './health';
 import { answerHeaders, serveClient } from './static';
+import { dropMadeUpHops } from './forwarded';
 import { createExtractor, type Extractor } from './extraction';
 import { createMailer, type Mailer } from './auth/mailer';
 
@@ -56,6 +57,11 @@ export async function buildApp(deps: AppDeps): Promise<App> {
     trustProxy: deps.config.trustProxy,
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: answerClientError,
+    // The one hook that sees each request before Fastify reads its client address; the URL stays.
+    rewriteUrl: (request) => {
+      dropMadeUpHops(request);
+      return request.url ?? '/';
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   answerHeaders(app);

@@ -40,13 +40,13 @@ function integer(env: Env, key: string, fallback: number): number {
   return n;
 }
 
-// Proxies on the machine or the private network: a client reaching the server directly from outside
-// cannot pass itself off as another address, since its own hop is not trusted.
-const PRIVATE_PROXIES = 'loopback,linklocal,uniquelocal';
+// Only a proxy on this machine by default: any client on an office network could otherwise name its
+// own address in X-Forwarded-For. A proxy elsewhere is named in the setting.
+const DEFAULT_PROXIES = 'loopback';
 
 function trustedProxies(env: Env): boolean | string {
   const value = text(env, 'KIV_TRUST_PROXY');
-  if (value === null) return PRIVATE_PROXIES;
+  if (value === null) return DEFAULT_PROXIES;
   return ['0', 'false', 'off', 'no'].includes(value.toLowerCase()) ? false : value;
 }
 

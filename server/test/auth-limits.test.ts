@@ -60,6 +60,32 @@ describe.each(ENGINES)('rate limits on %s', (engine) => {
     expect(answers.filter((a) => a.statusCode === 429)).toHaveLength(10);
   });
 
+  // A client that names itself another address each time: on a private network (not a trusted
+  // proxy by default), and from a trusted proxy with entries that are no addresses at all.
+  it.each([
+    ['10.20.30.40', (i: number) => `198.18.${i}.1`, '10.20.30.40'],
+    ['127.0.0.1', (i: number) => `not-an-ip-${i}`, '127.0.0.1'],
+  ])('counts the peer %s by what it is, whatever X-Forwarded-For it rotates', async (peer, forged, key) => {
+    const answers = [];
+    for (let i = 0; i < 25; i++) {
+      answers.push(
+        await t.app.inject({
+          method: 'POST',
+          url: '/api/auth/code',
+          payload: { email: uniqueEmail('spoof'), purpose: 'register' },
+          remoteAddress: peer,
+          headers: { 'x-forwarded-for': forged(i) },
+        }),
+      );
+      t.clock.advance(1000);
+    }
+    expect(answers.filter((a) => a.statusCode === 200)).toHaveLength(20);
+    const keys = (await t.db.kysely.selectFrom('rate_limits').select('key').execute()).map((r) => r.key);
+    expect(keys).toContain(`code:ip:${key}`);
+    expect(keys.filter((k) => k.includes('not-an-ip') || k.includes('198.18.'))).toEqual([]);
+    t.clock.advance(60 * MINUTE);
+  });
+
   it('counts IPv6 clients by their /64 network', async () => {
     const network = '2001:db8:7:1';
     for (let i = 1; i <= 20; i++) {
