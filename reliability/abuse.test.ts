@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CODES_PER_IP, PASSWORD_TRIES_PER_ADDRESS, SIGNIN_TRIES_PER_IP } from '../server/src/auth/limits';
+import {
+  CODES_PER_IP,
+  CODE_TRIES_PER_ADDRESS_AND_CLIENT,
+  PASSWORD_TRIES_PER_ADDRESS,
+  SIGNIN_TRIES_PER_IP,
+} from '../server/src/auth/limits';
 import { CJK, PASSWORD, call, clientIp, register, uniqueEmail, type Answer } from './support/client';
 import { inspect } from './support/inspect';
 import { ENGINES, createStore, spawnServer, type ServerProcess, type Store } from './support/server';
@@ -166,5 +171,116 @@ describe.each(ENGINES)('abuse across two server processes on %s', (engine) => {
       });
       expect(again.status).toBe(200);
     }
+  });
+  it('lets the owner in with a fresh code while its password and codes are guessed from many addresses', async () => {
+    const victim = await register(next(), clientIp(44_000));
+    const attackersCode = await call(next(), 'POST', '/auth/code', {
+      body: { email: victim.email, purpose: 'login' },
+      headers: from(clientIp(44_001)),
+    });
+    expect(attackersCode.status).toBe(200);
+    const wrong = String((Number(attackersCode.body.dev_code) + 1) % 1_000_000).padStart(6, '0');
+    const tried = PASSWORD_TRIES_PER_ADDRESS.max + 1;
+    const guesses = await Promise.all(
+      Array.from({ length: tried }, (_, i) => [
+        call(next(), 'POST', '/auth/login', {
+          body: { email: victim.email, password: `wrong-${i}-x1` },
+          headers: from(clientIp(44_100 + i)),
+        }),
+        call(next(), 'POST', '/auth/login-code', {
+          body: { email: victim.email, code: wrong },
+          headers: from(clientIp(44_200 + i)),
+        }),
+      ]).flat(),
+    );
+    expect(guesses.every((a) => a.status === 400 || a.status === 429)).toBe(true);
+    // Password guessing stays bounded for the account, from wherever it comes.
+    expectTryAgain(
+      await call(next(), 'POST', '/auth/login', {
+        body: { email: victim.email, password: PASSWORD },
+        headers: from(clientIp(44_300)),
+      }),
+      15 * 60,
+    );
+    // The owner asks for a new code and is let in with it; a reset by code works as well.
+    const owner = from(clientIp(44_301));
+    const fresh = await call(next(), 'POST', '/auth/code', {
+      body: { email: victim.email, purpose: 'reset' },
+      headers: owner,
+    });
+    expect(fresh.status).toBe(200);
+    const reset = await call(next(), 'POST', '/auth/reset', {
+      body: { email: victim.email, code: fresh.body.dev_code, password: 'owner-again-42' },
+      headers: owner,
+    });
+    expect(reset.status).toBe(204);
+    const signIn = await call(next(), 'POST', '/auth/login', {
+      body: { email: victim.email, password: 'owner-again-42' },
+      headers: owner,
+    });
+    expect(signIn.status).toBe(200);
+    tally.push({
+      case: 'owner with a fresh code, after 11+11 guesses elsewhere',
+      tried: 1,
+      let_through: 1,
+      limit: 1,
+    });
+  });
+
+  it('bounds one client guessing one account’s codes, however many codes it asks for', async () => {
+    const victim = await register(next(), clientIp(45_000));
+    const ip = clientIp(45_001);
+    let checked = 0;
+    let refused = 0;
+    // Each wrong code is one of five tries of the live code; the client's budget for the account ends first.
+    const code = await call(next(), 'POST', '/auth/login-code', {
+      body: { email: victim.email, code: '000000' },
+      headers: from(ip),
+    });
+    expect(code.status).toBe(400);
+    for (let i = 0; i < CODE_TRIES_PER_ADDRESS_AND_CLIENT.max + 5; i++) {
+      const answer = await call(next(), 'POST', '/auth/login-code', {
+        body: { email: victim.email, code: String(100_000 + i) },
+        headers: from(ip),
+      });
+      if (answer.status === 400) checked++;
+      else {
+        expectTryAgain(answer, 15 * 60);
+        refused++;
+      }
+    }
+    expect(checked).toBe(CODE_TRIES_PER_ADDRESS_AND_CLIENT.max - 1);
+    tally.push({
+      case: 'codes of one account from one address',
+      tried: CODE_TRIES_PER_ADDRESS_AND_CLIENT.max + 6,
+      let_through: checked + 1,
+      limit: CODE_TRIES_PER_ADDRESS_AND_CLIENT.max,
+    });
+    expect(refused).toBe(6);
+  });
+
+  it('never counts a made-up X-Forwarded-For entry as a client: a rotating name is one client', async () => {
+    const tried = CODES_PER_IP.max + 5;
+    const answers = [];
+    for (let i = 0; i < tried; i++) {
+      answers.push(
+        await call(next(), 'POST', '/auth/code', {
+          body: { email: uniqueEmail('forged'), purpose: 'register' },
+          headers: from(`not-an-ip-${i}`),
+        }),
+      );
+    }
+    const sent = answers.filter((a) => a.status === 200).length;
+    expect(sent).toBe(CODES_PER_IP.max);
+    const db = await inspect(store);
+    const keys = await db.all("select key from rate_limits where key like 'code:ip:%'", []);
+    await db.close();
+    expect(keys.map((k) => String(k.key)).filter((k) => !/^code:ip:[0-9a-f.:/]+$/.test(k))).toEqual([]);
+    tally.push({
+      case: 'codes under rotating made-up X-Forwarded-For',
+      tried,
+      let_through: sent,
+      limit: CODES_PER_IP.max,
+    });
   });
 });

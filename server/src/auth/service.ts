@@ -10,7 +10,7 @@ import { checkPasswordRule, decoyHash, hashPassword, verifyPassword } from './pa
 import * as repo from './repository';
 import { openSession, sha256Hex } from './tokens';
 import {
-  CODE_TRIES_PER_ADDRESS,
+  CODE_TRIES_PER_ADDRESS_AND_CLIENT,
   CODES_PER_ADDRESS,
   CODES_PER_IP,
   PASSWORD_TRIES_PER_ADDRESS,
@@ -213,7 +213,7 @@ export async function loginWithPassword(
 
 const codeLimits = (email: string, caller: Caller): [Limit, string][] => [
   [SIGNIN_TRIES_PER_IP, caller.ip],
-  [CODE_TRIES_PER_ADDRESS, email],
+  [CODE_TRIES_PER_ADDRESS_AND_CLIENT, `${caller.ip}:${email}`],
 ];
 
 export async function loginWithCode(
