@@ -17,6 +17,14 @@ export interface Config {
   logLevel: string;
   /** Which proxies' X-Forwarded-For is believed (Fastify's `trustProxy`); false believes none. */
   trustProxy: boolean | string;
+  limits: Limits;
+}
+
+/** What one meeting and one user may hold: generous, but a bound on what one account can make the server store. */
+export interface Limits {
+  tasksPerMeeting: number;
+  tasksPerUser: number;
+  meetingsPerUser: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -91,5 +99,10 @@ export function loadConfig(env: Env = process.env, devStart = false): Config {
     sessionDays: integer(env, 'KIV_SESSION_DAYS', 30),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     trustProxy: trustedProxies(env),
+    limits: {
+      tasksPerMeeting: Math.max(1, integer(env, 'KIV_MAX_TASKS_PER_MEETING', 2_000)),
+      tasksPerUser: Math.max(1, integer(env, 'KIV_MAX_TASKS_PER_USER', 200_000)),
+      meetingsPerUser: Math.max(1, integer(env, 'KIV_MAX_MEETINGS_PER_USER', 10_000)),
+    },
   };
 }
