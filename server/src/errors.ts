@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { Socket } from 'node:net';
 import { ERRORS, type ServerErrorCode } from '../../contract';
+import { isDatabaseUnavailable } from './db/connection';
 import { SECURITY_HEADERS } from './static';
 
 /** The one error type of the server: a machine code, its HTTP status and a Chinese message. */
@@ -21,6 +22,9 @@ export class AppError extends Error {
 export const badRequest = (message: string) => new AppError('invalid_request', message);
 export const unauthorized = () => new AppError('unauthorized');
 export const notFound = (what = '记录') => new AppError('not_found', `${what}不存在或已被删除`);
+/** 503 while the database cannot be reached; the client may try again shortly. */
+export const databaseUnavailable = (message?: string) =>
+  new AppError('database_unavailable', message, { 'retry-after': '5' });
 /** 429 with the wait in words and in Retry-After; waits of two minutes or more are given in minutes. */
 export function rateLimited(retryAfterMs: number, what = '尝试次数太多'): AppError {
   const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
@@ -73,6 +77,11 @@ export function installErrorHandler(app: FastifyInstance): void {
     const fe = error as FastifyError & { validationContext?: string };
     if (fe.validation)
       return answer(reply, badRequest(describeValidation(fe.validation, fe.validationContext)));
+    if (isDatabaseUnavailable(error)) {
+      // Expected while the database restarts: a warning with the cause, and an answer the client can retry.
+      request.log.warn({ err: { message: error.message } }, 'database unavailable');
+      return answer(reply, databaseUnavailable());
+    }
     const known = FRAMEWORK_ERRORS[fe.code ?? ''];
     if (known) return answer(reply, new AppError(...known));
     const status = fe.statusCode ?? 500;
@@ -93,10 +102,15 @@ export function answerFrameworkError(error: FastifyError, _request: unknown, rep
   void answer(reply.headers({ ...SECURITY_HEADERS, 'cache-control': 'no-store' }), new AppError(...known));
 }
 
-const CLIENT_ERROR = JSON.stringify({ code: 'invalid_request', message: '请求格式不正确，无法处理' });
+// What Node's parser refuses, by its code: a request too slow to arrive, headers too large, or broken.
+const CLIENT_ERRORS: Record<string, [string, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: ['408 Request Timeout', '请求发送得太慢，连接已断开，请重试'],
+  HPE_HEADER_OVERFLOW: ['431 Request Header Fields Too Large', '请求头太大，无法处理'],
+};
+const BROKEN_REQUEST: [string, string] = ['400 Bad Request', '请求格式不正确，无法处理'];
 
 /**
- * A request that Node's parser refuses (a broken header line, an over-long header) never reaches
+ * A request that Node's parser refuses (too slow, an over-long or broken header) never reaches
  * Fastify: it is answered on the socket, with the same headers and a Chinese message.
  */
 export function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
@@ -104,24 +118,17 @@ export function answerClientError(error: NodeJS.ErrnoException, socket: Socket):
     socket.destroy();
     return;
   }
-  const status =
-    error.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
+  const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? BROKEN_REQUEST;
+  const body = JSON.stringify({ code: 'invalid_request', message });
   const headers = {
     ...SECURITY_HEADERS,
     'cache-control': 'no-store',
     'content-type': 'application/json; charset=utf-8',
+    'content-length': String(Buffer.byteLength(body)),
+    connection: 'close',
   };
   const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}`);
-  socket.end(
-    [
-      `HTTP/1.1 ${status}`,
-      ...lines,
-      `content-length: ${Buffer.byteLength(CLIENT_ERROR)}`,
-      'connection: close',
-      '',
-      CLIENT_ERROR,
-    ].join('\r\n'),
-  );
+  socket.end([`HTTP/1.1 ${status}`, ...lines, '', body].join('\r\n'));
 }
 
 const FRAMEWORK_ERRORS: Record<string, [ServerErrorCode, string?]> = {

@@ -25,7 +25,12 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'referrer-policy': 'strict-origin-when-cross-origin',
   'x-frame-options': 'DENY',
   'content-security-policy': CSP,
+  'cross-origin-opener-policy': 'same-origin',
 };
+
+// A year; only said over HTTPS, which this server sees only through a trusted proxy's
+// X-Forwarded-Proto (it speaks plain HTTP itself), so a plain-HTTP setup never locks itself out.
+const HSTS = 'max-age=31536000';
 
 /**
  * The security headers on every answer, and `no-store` on the API's: its answers carry session
@@ -35,8 +40,8 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
 export function answerHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply) => {
     reply.headers(SECURITY_HEADERS);
-    if (isApiPath(request.url) && !reply.hasHeader('cache-control'))
-      reply.header('cache-control', 'no-store');
+    if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
+    if (isApiPath(request.url) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
   });
 }
 

@@ -152,6 +152,10 @@ describe.each(ENGINES)('codes by mail on %s', (engine) => {
   });
 });
 
+/** An address with its local part unquoted: "a,b"@x.test is the mailbox a,b@x.test. */
+const unquoted = (address: string) =>
+  address.replace(/^"((?:[^"\\]|\\.)*)"@/, (_, local: string) => `${local.replace(/\\(.)/g, '$1')}@`);
+
 describe('the mailer', () => {
   // Behind the address check: even an address that slipped past it goes to one mailbox, as stored.
   it.each(['victim,attacker@evil.test', 'x@corp.test <attacker@evil.test>', 'a;b@evil.test'])(
@@ -163,7 +167,7 @@ describe('the mailer', () => {
         const mailer = createMailer(config, silentLog);
         await mailer.send({ to, subject: '验证码', text: '123456' }).catch(() => undefined);
         // Delivered to the stored address alone, or refused by the mail server: never to another one.
-        expect(smtp.inbox.flatMap((mail) => mail.to).filter((r) => r !== to)).toEqual([]);
+        expect(smtp.inbox.flatMap((mail) => mail.to.map(unquoted)).filter((r) => r !== to)).toEqual([]);
       } finally {
         await smtp.close();
       }
