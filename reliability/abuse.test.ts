@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   CODES_PER_IP,
@@ -282,5 +283,52 @@ describe.each(ENGINES)('abuse across two server processes on %s', (engine) => {
       let_through: sent,
       limit: CODES_PER_IP.max,
     });
+  });
+});
+
+describe('slow clients against a real server process', () => {
+  let store: Store;
+  let server: ServerProcess;
+  beforeAll(async () => {
+    store = await createStore('sqlite');
+    server = await spawnServer(store, { KIV_REQUEST_TIMEOUT_MS: '3000', KIV_HEADERS_TIMEOUT_MS: '2000' });
+  });
+  afterAll(async () => {
+    await server?.stop();
+    await store?.drop();
+  });
+
+  it('closes every connection that sends its body a byte at a time, and answers others meanwhile', async () => {
+    const connections = 100;
+    const started = performance.now();
+    const sockets = await Promise.all(
+      Array.from({ length: connections }, () => {
+        const socket = connect(server.port, '127.0.0.1');
+        socket.on('error', () => undefined);
+        const closed = new Promise<number>((resolve) =>
+          socket.once('close', () => resolve(performance.now() - started)),
+        );
+        socket.write(
+          'POST /api/auth/login HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\ncontent-length: 1000\r\n\r\n{',
+        );
+        return { socket, closed };
+      }),
+    );
+    const dribbling = setInterval(
+      () => sockets.forEach(({ socket }) => socket.destroyed || socket.write('x')),
+      250,
+    );
+    try {
+      const health = await call(server.base, 'GET', '/health');
+      expect(health.status).toBe(200);
+      const closedAfter = await Promise.all(sockets.map(({ closed }) => closed));
+      console.log(
+        `\n${connections} slow bodies: all closed after ${Math.round(Math.max(...closedAfter))} ms (request time-out 3000 ms)`,
+      );
+      expect(Math.max(...closedAfter)).toBeLessThan(8000);
+    } finally {
+      clearInterval(dribbling);
+      sockets.forEach(({ socket }) => socket.destroy());
+    }
   });
 });

@@ -128,7 +128,9 @@ export function answerClientError(error: NodeJS.ErrnoException, socket: Socket):
     connection: 'close',
   };
   const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}`);
-  socket.end([`HTTP/1.1 ${status}`, ...lines, '', body].join('\r\n'));
+  // Closed for good once the answer is out: a client that keeps sending (and never reads) would
+  // otherwise hold a half-closed connection open.
+  socket.end([`HTTP/1.1 ${status}`, ...lines, '', body].join('\r\n'), () => socket.destroy());
 }
 
 const FRAMEWORK_ERRORS: Record<string, [ServerErrorCode, string?]> = {
