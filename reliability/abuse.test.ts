@@ -1,4 +1,5 @@
-import { connect } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
+import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   CODES_PER_IP,
@@ -330,5 +331,58 @@ describe('slow clients against a real server process', () => {
       clearInterval(dribbling);
       sockets.forEach(({ socket }) => socket.destroy());
     }
+  });
+});
+
+describe('addresses a mailer could read another way, against a real process and mail server', () => {
+  let store: Store;
+  let server: ServerProcess;
+  let smtp: SMTPServer;
+  const delivered: string[] = [];
+  beforeAll(async () => {
+    smtp = new SMTPServer({
+      authOptional: true,
+      disabledCommands: ['STARTTLS'],
+      onData(stream, session, callback) {
+        stream.resume();
+        stream.on('end', () => {
+          delivered.push(...session.envelope.rcptTo.map((r) => r.address));
+          callback();
+        });
+      },
+    });
+    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
+    const { port } = smtp.server.address() as AddressInfo;
+    store = await createStore('sqlite');
+    server = await spawnServer(store, { KIV_DEV_CODES: '0', SMTP_URL: `smtp://127.0.0.1:${port}` });
+  });
+  afterAll(async () => {
+    await server?.stop();
+    await store?.drop();
+    await new Promise<void>((resolve) => smtp?.close(() => resolve()));
+  });
+
+  it('refuses each in Chinese and mails nothing, and mails a plain address to exactly itself', async () => {
+    const hostile = [
+      'victim,attacker@evil.test',
+      'a;b@evil.test',
+      'ab＠corp.test<x@evil.test>',
+      'x@corp.test\r\nbcc:y@evil.test',
+    ];
+    for (const [i, email] of hostile.entries()) {
+      const answer = await call(server.base, 'POST', '/auth/code', {
+        body: { email, purpose: 'register' },
+        headers: from(clientIp(46_000 + i)),
+      });
+      expect(answer.status, email).toBe(400);
+      expect(String(answer.body.message)).toMatch(CJK);
+    }
+    const plain = uniqueEmail('mailed');
+    const sent = await call(server.base, 'POST', '/auth/code', {
+      body: { email: plain, purpose: 'register' },
+      headers: from(clientIp(46_100)),
+    });
+    expect(sent.status).toBe(200);
+    expect(delivered).toEqual([plain]);
   });
 });
