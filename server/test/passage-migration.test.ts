@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import * as passages from '../src/db/migrations/0006_passages_on_device';
+import * as passages from '../src/db/migrations/0007_passages_on_device';
 import { ENGINES, buildTestApp, type TestApp } from './helper';
 import { createMeeting, lineExtractor, newUser } from './meetings-fixture';
 

@@ -21,7 +21,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post('/tasks', { schema: { body: CreateTaskBody, response: { 200: Task } } }, (request) =>
-    tasks.createTask(db, request.userId, request.body),
+    tasks.createTask(db, request.userId, request.body, app.deps.config.limits),
   );
 
   // The writes of one task are conditional when the sender names the version it saw (If-Match).
