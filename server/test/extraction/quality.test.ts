@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { createExtractor } from '../../src/extraction';
 import { loadConfig } from '../../src/config';
-import { SHARED_DIR, loadFixtures, loadShared, scoreDoc, total, type Doc } from '../../../bench/extraction/score';
+import { COLLECTIONS, loadCollection, loadFixtures, scoreDoc, total, type Doc, type Variant } from '../../../bench/extraction/score';
 
 const extractor = createExtractor({ ...loadConfig({}), extractor: 'rules' });
 
@@ -12,19 +12,36 @@ async function measure(docs: Doc[]) {
   return total(scores);
 }
 
+/** A collection that is not there is a broken checkout, not a reason to pass. */
+function docsOf(set: string, variant: Variant): Doc[] {
+  expect(existsSync(COLLECTIONS[set]), `annotated minutes missing at ${COLLECTIONS[set]}`).toBe(true);
+  const docs = loadCollection(set, variant);
+  expect(docs.length).toBeGreaterThan(0);
+  return docs;
+}
+
 // Floors a little below what the engine reaches, so that a regression shows; the benchmark
 // prints the figures themselves.
-describe.skipIf(!existsSync(SHARED_DIR))('extraction quality on annotated minutes', () => {
-  it('finds the listed action items of real minutes', async () => {
-    const s = await measure(loadShared('standard'));
-    expect(s.f1).toBeGreaterThanOrEqual(0.93);
-    expect(s.assignee).toBeGreaterThanOrEqual(0.95);
-    expect(s.due).toBeGreaterThanOrEqual(0.97);
+describe('extraction quality on annotated minutes', () => {
+  it.each([
+    // set, F1, exact owners, due dates of matched items
+    ['shared', 0.93, 0.95, 0.97],
+    ['more', 0.4, 0.8, 0.85],
+  ])('finds the listed action items of %s', async (set, f1, owner, due) => {
+    const s = await measure(docsOf(set, 'standard'));
+    expect(s.f1).toBeGreaterThanOrEqual(f1);
+    expect(s.assignee).toBeGreaterThanOrEqual(owner);
+    expect(s.due).toBeGreaterThanOrEqual(due);
   });
 
-  it('finds most items in the discussion when the list is cut away', async () => {
-    const s = await measure(loadShared('hard'));
-    expect(s.recall).toBeGreaterThanOrEqual(0.75);
+  it.each([
+    // set, recall, precision
+    ['shared', 0.75, 0.35],
+    ['more', 0.4, 0.2],
+  ])('finds the discussed items of %s when its list is cut away', async (set, recall, precision) => {
+    const s = await measure(docsOf(set, 'hard'));
+    expect(s.recall).toBeGreaterThanOrEqual(recall);
+    expect(s.precision).toBeGreaterThanOrEqual(precision);
   });
 });
 

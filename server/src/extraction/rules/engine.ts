@@ -5,6 +5,7 @@ import { findDue, type Due } from '../dates';
 import { findOwner, leadOwner, normalizeNames, type Owner } from './people';
 import { cueStrength, isTemplate, makeTitle, notAnAction, priorityOf, stripMarkup } from './cues';
 import { isOwnerLine, readPieces, type Piece } from './structure';
+import { titleSimilarity } from './similarity';
 
 /** How far before a range the engine reads to learn its section, speaker and topic. */
 const CONTEXT_BEFORE = 6000;
@@ -567,23 +568,6 @@ function sentences(text: string): Array<[number, number]> {
   return out;
 }
 
-/** Bigram overlap of two titles, 0…1. */
-export function similarity(a: string, b: string): number {
-  const grams = (s: string) => {
-    const cps = [...s.replace(/\s+/g, '').toLowerCase()];
-    const set = new Map<string, number>();
-    for (let i = 0; i + 1 < cps.length; i++)
-      set.set(cps[i] + cps[i + 1], (set.get(cps[i] + cps[i + 1]) ?? 0) + 1);
-    return { set, n: Math.max(0, cps.length - 1) };
-  };
-  const x = grams(a);
-  const y = grams(b);
-  if (x.n === 0 || y.n === 0) return a === b ? 1 : 0;
-  let common = 0;
-  for (const [g, c] of x.set) common += Math.min(c, y.set.get(g) ?? 0);
-  return (2 * common) / (x.n + y.n);
-}
-
 /** Near-duplicates (same passage, or nearly the same title close by) become one candidate. */
 function merge(drafts: Draft[]): Draft[] {
   drafts.sort((a, b) => a.start - b.start || b.end - a.end);
@@ -598,7 +582,7 @@ function merge(drafts: Draft[]): Draft[] {
       const o = out[k];
       const overlap = Math.min(o.end, d.end) - Math.max(o.start, d.start);
       if (overlap > 0 && overlap >= 0.8 * Math.min(o.end - o.start, d.end - d.start)) twin = k;
-      else if (similarity(o.title, d.title) >= 0.9) twin = k;
+      else if (titleSimilarity(o.title, d.title) >= 0.9) twin = k;
     }
     if (twin < 0) {
       byTitle.set(key, out.length);
