@@ -1,3 +1,5 @@
+import { skipFillers } from './vocabulary';
+
 /** What marks a clause as something to do, and what marks it as something else. */
 
 /** Strong cues: the clause itself says that someone is to act. */
@@ -10,7 +12,7 @@ const WEAK = /建议|考虑|希望|争取|可以|尝试|研究|调研|讨论|沟
 const PAST =
   /已(经)?(完成|上线|上传|合并|合入|关闭|解决|修复|闭环|确认|发布|提交|借用|通过|实现|支持|处理|同步|结束)|完成了|做完了|搞定了|已于|\b(?:done|finished|completed|was|were|did|had)\b/i;
 const FUTURE = /后续|下一步|接下来|将|会后|计划|需要|需|待|要|请|下周|明天|尽快|再|继续|\bwill\b|\bnext\b/i;
-const QUESTION = /[？?]\s*[）)]?\s*$|^(是否|能否|要不要|有没有|为什么|怎么|如何)[^，。]*[吗呢？?]?$|吗[。]?$/;
+const QUESTION = /[？?](?:\s*[）)])?\s*$|^(是否|能否|要不要|有没有|为什么|怎么|如何)[^，。]*[吗呢？?]?$|吗[。]?$/;
 const OPINION = /^(我觉得|我认为|个人觉得|感觉|我的看法|我理解|I think|I feel|in my opinion)/i;
 const GREETING =
   /^(大家好|谢谢|感谢|好的|嗯|对|是的|没问题|收到|ok|okay|thanks|thank you|hello|hi)[，,。.!！\s]*$/i;
@@ -18,15 +20,6 @@ const DECISION = /^(同意|通过|批准|原则上|决定|不同意|会议同意
 const TEMPLATE =
   /列出.{0,6}待办|输入@|在此(处)?(填写|记录|输入)|可以列出待办|待办任务完成情况|请在下面列出|提示中已经给出/;
 const NOTHING = /^(无|暂无|没有|N\/?A|none|nil|-|—|待定|TBD)[。.！!]?$/i;
-
-/**
- * Spoken fillers and connectives that open a clause ("那", "然后", "嗯，", "好的，"): never a
- * name, never part of a title. Longer forms first, so that "那么" is not read as "那" + "么…".
- */
-export const FILLER =
-  '(?:(?:那么|那就|就是说|就是|然后|所以|另外|还有|其实|反正|这个|那个|好的|好吧|对的|对对|嗯嗯)[，,、…\\s]*' +
-  '|[嗯呃额啊哦唉][，,、…\\s]*|那(?![些样么里边儿时天种位份个会])[，,、…\\s]*|就(?=[我你他她咱大])' +
-  '|(?:好|对|行|是的|没问题|收到)[，,、…！!。\\s]+|(?:ok(?:ay)?|so|well|yeah|yes|sure|alright|also|great|um+|uh+|er|hmm+)(?:[,，]\\s*|\\s+))';
 
 /** Speaking about the meeting itself: "我来说两句", "我先介绍一下背景", "我补充一点". */
 const SPEECH_ACT =
@@ -104,11 +97,26 @@ const LEAD_LABEL =
   /^(?:紧急|重要|注意|备注|会议结论|结论|决议|决定|说明|遗留问题|遗留点|遗留事项|待办事项|待办|行动项|行动|下一步|后续计划|后续行动|解决方案|后续|会后|TODO|AR|Action(?: item)?|Next step)\s*[:：-]\s*/i;
 const LEAD_FILLER =
   /^(?:(?:I|we|you|they)['’]ll\s+|let me\s+|I can\s+|I['’]m going to\s+|(?:we|you|they|I|he|she)\s+(?:will|need to|needs to|should|must|have to|are going to|am going to)\s+|(?:will|to|need to|needs to|should|must)\s+(?=[a-z])|我们?(?:这边|那边)?(?:来|去|会(?!后)|负责|马上|尽快)?|还有[，,]?|务必|一定要|麻烦|请(?!假|问|教)|需要|那就|那么|然后|好的[，,]?|嗯[，,]?|另外[，,]?|同时[，,]?|最后[，,]?|其次[，,]?|首先[，,]?)/i;
-const LEAD_SPOKEN = new RegExp(`^(?:${FILLER})+`, 'iu');
 const TRAIL_PREPOSITION = /\s+(?:by|before|until|on|at|in|within|for)\s*$/i;
-const MID_FILLER = new RegExp(`([，,；;])(?:${FILLER})+`, 'giu');
 const LEAD_GREETING = /^(?:大家好|各位好|hello|hi|hey)[，,。.!！\s]+/i;
 const TRAIL_CHARS = new Set([...' \t\n\r\u3000，,。；;：:、.!！~-—']);
+
+const withoutFillers = (t: string) => t.slice(skipFillers(t, 0));
+
+/** Fillers after a comma or semicolon go; the comma stays. */
+function withoutFillersAfterPauses(t: string): string {
+  let out = '';
+  let from = 0;
+  for (let i = 0; i < t.length; i++) {
+    if (!'，,；;'.includes(t[i])) continue;
+    const words = skipFillers(t, i + 1);
+    if (words === i + 1) continue;
+    out += t.slice(from, i + 1);
+    from = words;
+    i = words - 1;
+  }
+  return out + t.slice(from);
+}
 
 /** Trailing blanks and punctuation off, from the end: no regex that could rescan a long run. */
 function trimTrail(t: string): string {
@@ -142,10 +150,9 @@ export function makeTitle(text: string, cut: Array<[number, number]>): string {
     .replace(/([，,])\s*(?:我们?|咱们)(?:这边|那边)?(?:来|去|会|负责|马上|尽快)?\s*/g, '$1')
     .replace(/\s+/g, ' ');
   for (let i = 0; i < 3; i++)
-    t = t
+    t = withoutFillers(t)
       .replace(LEAD_LABEL, '')
       .replace(LEAD_GREETING, '')
-      .replace(LEAD_SPOKEN, '')
       .replace(LEAD_FILLER, '')
       .replace(/^[\s,，。:：、\-—*]+/, '');
   t = t
@@ -157,13 +164,13 @@ export function makeTitle(text: string, cut: Array<[number, number]>): string {
     .replace(/(?<=[\p{Script=Han}，。；：、（）])\s+(?=[\p{Script=Han}，。；：、（）])/gu, '')
     // "我来写吧，…": a modal particle closes a spoken clause and says nothing of the task.
     .replace(/(?<=\p{Script=Han})[吧呀啊哈嘛](?=[，,。；;！!？?\s]|$)/gu, '')
-    // "…，就是说，郑凯负责…": a filler after a comma is no more part of the task than at the start.
-    .replace(MID_FILLER, '$1')
     .replace(
       /\s+(?:by|before|until|on|at|the|in|within|for)(?:\s+(?:by|before|until|on|at|the|in|within|for))*\s*$/i,
       '',
     )
     .trim();
+  // "…，就是说，郑凯负责…": a filler after a comma is no more part of the task than at the start.
+  t = withoutFillersAfterPauses(t);
   // "book the room for Monday." loses its date, then its stop, then the preposition left over.
   t = trimTrail(t).replace(TRAIL_PREPOSITION, '');
   t = trimTrail(t).trim();

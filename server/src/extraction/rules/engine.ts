@@ -469,9 +469,11 @@ function commitmentStart(raw: string): number {
   const commit = SELF_COMMIT.exec(raw);
   if (!commit || commit.index === 0) return 0;
   const lead = raw.slice(0, commit.index);
-  const sep = /[，,；;—]+[^，,；;—]*$/.exec(lead);
-  if (!sep || cueStrength(lead) === 'strong') return 0;
-  return sep.index + /^[，,；;—]+/.exec(sep[0])![0].length;
+  // The clause after the last separator of the lead (found from the end: one pass).
+  let k = lead.length;
+  while (k > 0 && !'，,；;—'.includes(lead[k - 1])) k--;
+  if (k === 0 || cueStrength(lead) === 'strong') return 0;
+  return k;
 }
 
 /** A commitment that names no work of its own: "弄完", "搞定", "处理一下". */

@@ -1,5 +1,5 @@
 import { isLabelWord } from '../segment';
-import { FILLER } from './cues';
+import { matchAtHead, opensWithFiller, skipFillers } from './vocabulary';
 
 /** Who is to do it: the owner markers of minutes and the commitments of spoken turns. */
 
@@ -164,37 +164,36 @@ function mentionName(m: RegExpMatchArray): string {
     return name.slice(0, 2);
   return name;
 }
-const DASH_OWNER = /(--+|—+|(?<=^|[\s，,。；;)）\]】])[-–](?=\s))\s*(?!负责人|责任人)([^-—–\n]{1,80})$/u;
-const PAREN_OWNER = /[（(]\s*([^（）()\n]{2,30}?)\s*[)）]\s*[。；;，,.:：]?\s*$/u;
-const TRAILING_NAME = new RegExp(`\\s{2,}([${HAN}]{2,4}(?:[、，,][${HAN}]{2,4})*)\\s*$`, 'u');
+/** A dash run is read from its first dash only, so a long run is walked once. */
+const DASH_OWNER = /((?<!-)--+|(?<!—)—+|(?<=^|[\s，,。；;)）\]】])[-–](?=\s))\s*(?!负责人|责任人)([^-—–\n]{1,80})$/u;
+const PAREN_OWNER = /[（(]\s*([^（）()\n]{2,30}?)\s*[)）](?:\s*[。；;，,.:：])?\s*$/u;
+const TRAILING_NAME = new RegExp(`(?<!\\s)\\s{2,}([${HAN}]{2,4}(?:[、，,][${HAN}]{2,4})*)\\s*$`, 'u');
 const BY_WHOM = new RegExp(
   `由\\s*([${HAN}A-Za-z0-9 &、和与及]{1,20}?)\\s*(?:来|去|牵头|负责|跟进|安排|完成|落实|推进|组织|输出|提供|处理|修订|整理|准备|对接|承担|协调|确认|评审|统一|提交|发布|构建|联系)`,
   'u',
 );
 const DOER_VERB = new RegExp(`([${HAN}A-Za-z]{2,8})((?:来|会|将|去|继续|一起)?(负责|牵头|跟进))`, 'u');
 const PLEASE = new RegExp(
-  `(?<![申邀提聘])请(?!假|求|问|教)\\s*([${HAN}A-Za-z]{2,8}?)\\s*(?:[^，。；;\\s]{0,8}?)\\s*(?:准备|提交|整理|确认|跟进|完成|负责|安排|评估|处理|修改|更新|提供|发送|发|同步|联系|协调|落实|推进|输出|检查|补充|反馈|组织|调研|梳理|测试|验证|review|看一下|看下|出|写|做|把|将)`,
+  `(?<![申邀提聘])请(?!假|求|问|教)\\s{0,3}([${HAN}A-Za-z]{2,8}?)\\s{0,3}(?:[^，。；;\\s]{0,8}?)\\s{0,3}(?:准备|提交|整理|确认|跟进|完成|负责|安排|评估|处理|修改|更新|提供|发送|发|同步|联系|协调|落实|推进|输出|检查|补充|反馈|组织|调研|梳理|测试|验证|review|看一下|看下|出|写|做|把|将)`,
   'u',
 );
-/** Where a clause opens: the text's start, punctuation, then any spoken fillers. */
-const OPENING = `(?:^|[，,。；;\\s：:])(?:${FILLER})*`;
 /** "明早九点我来…", "下周一前我把…": a time may come before the speaker's "我". */
 const TIME_FIRST = `(?:[${HAN}\\d]{0,10}?(?:[点时天早晚午前后底]|周[一二三四五六日天]))?`;
+/** Read at the head of a clause, after its fillers ("嗯，然后我这边…"). */
 const SELF = new RegExp(
-  `${OPENING}${TIME_FIRST}(?:(?:我们?|咱们)(?:这边|那边)|(?:我们?|咱们)(?:来|去|会|负责|跟进|马上|尽快|下来|回头|今天|明天|后天|本周|下周|这周|周[一二三四五六日]|月底|把|跟|接|帮|给))`,
-  'iu',
+  `${TIME_FIRST}(?:(?:我们?|咱们)(?:这边|那边)|(?:我们?|咱们)(?:来|去|会|负责|跟进|马上|尽快|下来|回头|今天|明天|后天|本周|下周|这周|周[一二三四五六日]|月底|把|跟|接|帮|给))`,
+  'iuy',
 );
-const LEADING_FILLER = new RegExp(`^${FILLER}`, 'iu');
 
 /** A name read from speech: no pronoun in it and no filler before it ("然后我" is no one). */
 function spokenName(name: string): boolean {
-  return isNamey(name) && !/[我你他她咱们]/u.test(name) && !LEADING_FILLER.test(name);
+  return isNamey(name) && !/[我你他她咱们]/u.test(name) && !opensWithFiller(name);
 }
 
 /** "陈雨这边负责…", "那陈雨这边…": a named person speaking for their own side. */
 const NAMED_SIDE = new RegExp(
-  `${OPENING}([${HAN}]{2,4}|[A-Z][a-z]+)(?:这边|那边)(?:来|去|会|先|负责|(?=[，,]?\\s*(?:跟进|把|尽快|马上|今天|明天|后天|下周|本周|这周|周[一二三四五六日]|月底|整理|准备|出|做|写|发|联系|确认|安排|\\d)))`,
-  'iu',
+  `([${HAN}]{2,4}|[A-Z][a-z]+)(?:这边|那边)(?:来|去|会|先|负责|(?=[，,]?\\s{0,3}(?:跟进|把|尽快|马上|今天|明天|后天|下周|本周|这周|周[一二三四五六日]|月底|整理|准备|出|做|写|发|联系|确认|安排|\\d)))`,
+  'iuy',
 );
 const SELF_EN = /\b(?:I['’]ll|I will|I can(?!['’]?t|not)|I['’]m going to|let me|I['’]ll take)\b/i;
 const EN_DOER =
@@ -205,13 +204,22 @@ const TEAM_DOER = new RegExp(
   'u',
 );
 const ADDRESSED = new RegExp(
-  `${OPENING}([${HAN}]{2,4})(?:你|您)(?=尽快|来|去|负责|跟进|先|要|需要|把|帮|给|联系|准备|整理|确认|安排|看|再|也|务必|马上|和|跟|今天|明天|后天|下周|本周|这周|周[一二三四五六日]|月底|这个月|下个月|\\d)`,
-  'u',
+  `([${HAN}]{2,4})(?:你|您)(?=尽快|来|去|负责|跟进|先|要|需要|把|帮|给|联系|准备|整理|确认|安排|看|再|也|务必|马上|和|跟|今天|明天|后天|下周|本周|这周|周[一二三四五六日]|月底|这个月|下个月|\\d)`,
+  'uy',
 );
-const ADVERB_PREFIX = new RegExp(
-  `^(?:(?:后续|会后|然后|另外|同时|目前|接下来|下周|本周|明天|今天|最后|其中|并由|由|请|让|和|与|及)|${FILLER})+`,
-  'iu',
-);
+/** Connectives that may stand before a doer's name ("并由", "然后", "请"). */
+const LEAD_WORD = /(?:后续|会后|然后|另外|同时|目前|接下来|下周|本周|明天|今天|最后|其中|并由|由|请|让|和|与|及)/uy;
+
+/** The word without the connectives and fillers before it, each taken once. */
+function withoutLeadWords(word: string): string {
+  for (let at = 0; ;) {
+    const next = skipFillers(word, at);
+    LEAD_WORD.lastIndex = next;
+    const m = LEAD_WORD.exec(word);
+    if (!m) return word.slice(next);
+    at = next + m[0].length;
+  }
+}
 
 /** "月底前郑凯负责…": the date phrase before a doer is no part of the name. */
 const DATE_LEAD = /^[\p{Script=Han}\d]*[月周天日号年今明后][\p{Script=Han}\d]*(?:之前|以前|以内|之内|前|内|底|末)(?=[\p{Script=Han}]{2,4}$)/u;
@@ -270,12 +278,12 @@ export function findOwner(text: string, speaker: string | null, inList: boolean)
       return { name, index: by.index, end: by.index + by[0].length, labeled: false, via: 'sentence' };
   }
   // Cheap membership tests first: these patterns try every position of the clause.
-  const side = /这边|那边/.test(text) ? NAMED_SIDE.exec(text) : null;
-  if (side && spokenName(side[1])) {
-    const index = side.index + side[0].search(/\S/u);
-    return { name: side[1], index: Math.max(side.index, index), end: side.index + side[0].length, labeled: false, via: 'sentence' };
+  const side = /这边|那边/.test(text) ? matchAtHead(text, NAMED_SIDE) : null;
+  if (side && spokenName(side.match[1])) {
+    const { match, at } = side;
+    return { name: match[1], index: at.start, end: at.head + match[0].length, labeled: false, via: 'sentence' };
   }
-  if (speaker && /[我咱]/.test(text) && SELF.test(text))
+  if (speaker && /[我咱]/.test(text) && matchAtHead(text, SELF))
     return { name: speaker, index: -1, end: -1, labeled: false, via: 'speaker' };
   const team = TEAM_DOER.exec(text);
   if (team && isNamey(team[1]))
@@ -286,20 +294,14 @@ export function findOwner(text: string, speaker: string | null, inList: boolean)
       labeled: false,
       via: 'sentence',
     };
-  const addressed = /[你您]/.test(text) ? ADDRESSED.exec(text) : null;
-  if (addressed && spokenName(addressed[1])) {
-    const index = addressed.index + addressed[0].indexOf(addressed[1]);
-    return {
-      name: addressed[1],
-      index,
-      end: index + addressed[1].length + 1,
-      labeled: false,
-      via: 'sentence',
-    };
+  const addressed = /[你您]/.test(text) ? matchAtHead(text, ADDRESSED) : null;
+  if (addressed && spokenName(addressed.match[1])) {
+    const index = addressed.at.head;
+    return { name: addressed.match[1], index, end: index + addressed.match[1].length + 1, labeled: false, via: 'sentence' };
   }
   const doer = DOER_VERB.exec(text);
   if (doer && !/^[我你他她咱]/.test(doer[1])) {
-    const head = doer[1].replace(ADVERB_PREFIX, '').replace(DATE_LEAD, '');
+    const head = withoutLeadWords(doer[1]).replace(DATE_LEAD, '');
     // "那么赵六来负责…": the auxiliary before the verb is no part of the name.
     const run = head.length > 2 ? head.replace(/(?:来|会|将|去|继续|一起)$/u, '') : head;
     const before = doer.index > 0 ? text[doer.index - 1] : '';
