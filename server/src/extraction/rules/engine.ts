@@ -3,7 +3,8 @@ import { offsetMap, splitsPair } from '../text';
 import { isLabelWord, readLineHead } from '../segment';
 import { findDue, type Due } from '../dates';
 import { findOwner, leadOwner, normalizeNames, type Owner } from './people';
-import { cueStrength, isTemplate, makeTitle, notAnAction, priorityOf, stripMarkup } from './cues';
+import { cueStrength, isTemplate, notAnAction, priorityOf } from './cues';
+import { makeTitle, stripMarkup } from './titles';
 import { isOwnerLine, readPieces, type Piece } from './structure';
 import { titleSimilarity } from './similarity';
 
