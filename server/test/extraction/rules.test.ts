@@ -133,7 +133,6 @@ describe('rule extractor: priority and confidence', () => {
   ])('titles %j as %j', async (text, title) => {
     const c = await only(text);
     expect(c.title).toBe(title);
-    expect(c.description ?? '').not.toMatch(/^[:：]/);
   });
 
   it('makes two tasks of one line with two doers', async () => {
@@ -144,12 +143,12 @@ describe('rule extractor: priority and confidence', () => {
     ]);
   });
 
-  it('keeps titles short and clean, and the sentence as description when it says more', async () => {
+  it('keeps titles short and clean, and leaves the passage to the evidence', async () => {
     const c = await only('* [ ] ~~[开源网盘](https://example.com/x)调研：存储视频、图片等大文件内容~~ 🚧 @刘洋 ⏰2026-12-10 18:00');
     expect(c.title).toBe('开源网盘调研：存储视频、图片等大文件内容');
     const long = await only(`需要${'完善接口文档并补充示例，'.repeat(10)}负责人：张三`);
     expect([...long.title].length).toBeLessThanOrEqual(60);
-    expect(long.description).not.toBeNull();
+    expect(long.description).toBeNull();
   });
 });
 

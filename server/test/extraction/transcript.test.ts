@@ -117,7 +117,9 @@ describe('transcripts: what is not a task', () => {
   ])('a bare acceptance takes the task asked for: %j', async (text, title, owner) => {
     const c = await only(text);
     expect([c.title, c.assignee_name]).toEqual([title, owner]);
-    expect(c.evidence_quote).not.toMatch(/谁|who/i);
+    // The passage runs from the question to the answer that takes it.
+    expect(c.evidence_quote).toMatch(/谁|who/i);
+    expect(text.endsWith(c.evidence_quote)).toBe(true);
   });
 });
 

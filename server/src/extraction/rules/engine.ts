@@ -1,12 +1,14 @@
-import type { CandidateDraft, ExtractOptions } from '../types';
-import { offsetMap, splitsPair } from '../text';
-import { isLabelWord, readLineHead } from '../segment';
+import type { CandidateDraft, ExtractOptions, Range } from '../types';
+import { offsetMap, splitsPair, type OffsetMap } from '../text';
+import { isLabelWord } from '../segment';
 import { findDue, type Due } from '../dates';
-import { findOwner, leadOwner, normalizeNames, type Owner } from './people';
+import { findOwner, leadOwner, normalizeNames, spokenCommitment, type Owner } from './people';
 import { cueStrength, isTemplate, notAnAction, priorityOf } from './cues';
 import { makeTitle, stripMarkup } from './titles';
 import { isOwnerLine, readPieces, type Piece } from './structure';
-import { titleSimilarity } from './similarity';
+import { ACK_TITLE, BARE_TAKE, askedTask, commitmentStart } from './spoken';
+import { lineEndAfter, lineStartBefore, trimEvidence } from './evidence';
+import { mergeRestated, type Draft } from './merge';
 
 /** How far before a range the engine reads to learn its section, speaker and topic. */
 const CONTEXT_BEFORE = 6000;
@@ -14,18 +16,6 @@ const CONTEXT_BEFORE = 6000;
 const MAX_ITEM = 2000;
 /** Sentences longer than this are read in clauses, so that evidence stays a clause. */
 const MAX_SENTENCE = 300;
-
-interface Draft {
-  start: number; // UTF-16, absolute
-  end: number;
-  title: string;
-  description: string | null;
-  assignee: string | null;
-  due: Due | null;
-  dueText: string;
-  priority: CandidateDraft['priority'];
-  confidence: number;
-}
 
 type Source = 'row' | 'checkbox' | 'item' | 'block' | 'loose' | 'strong';
 
@@ -47,177 +37,185 @@ function confidenceOf(source: Source, owner: boolean, due: boolean, weak: boolea
 
 /** Extra cues of minutes: postponed reports and items taken to the next meeting. */
 const CARRIED = /延期到|推迟到|下次(?:会议|例会)?(?:再)?汇报|再上会|上会汇报|遗留到|留到下次/;
+const DUE_MARK = /完成时间|截止|ddl|deadline|⏰/i;
+const OWNER_HINT = /负责人|责任人|跟进人|@|--|owner|assignee/i;
+
+/** An owner and date that a line after a list gives to the items above it. */
+interface Shared {
+  owner: string | null;
+  due: Due | null;
+}
+
+/** What the reader carries from one piece of the text to the next. */
+interface Reading {
+  readonly text: string;
+  readonly pieces: Piece[];
+  readonly baseDate: string;
+  /** The document keeps an explicit action list: elsewhere only clauses with an owner and a date count. */
+  readonly listed: boolean;
+  /** Owners and dates given to list items by an owner line after them, by piece index. */
+  readonly shared: Map<number, Shared>;
+  readonly drafts: Draft[];
+  /** The owners of the list items that enclose the current one ("**Network**（罗亮）：" over its sub-items). */
+  nesting: Array<{ indent: number; owner: string | null; block: number }>;
+  /** The owner named on the current top-level item, for the prose under it. */
+  topic: { owner: string | null; block: number };
+  /** A question that asked for an owner ("邀请函谁来负责？"), waiting for an answer. */
+  asked: { task: string; speaker: string | null; piece: number; start: number } | null;
+  /** The last task a speaker gave, which a bare "好，周四前弄完" answers. */
+  told: { draft: Draft; speaker: string; piece: number } | null;
+}
 
 /** Finds the candidate tasks of a text (or of a range of it) by rules; offsets in code points. */
 export function extractByRules(text: string, options: ExtractOptions): CandidateDraft[] {
   if (!text) return [];
   const map = offsetMap(text);
-  let from = 0;
-  let to = text.length;
-  let keepFrom = 0;
-  let keepTo = text.length;
-  if (options.range) {
-    keepFrom = map.toU16(Math.max(0, Math.min(options.range.start, options.range.end)));
-    keepTo = map.toU16(Math.max(options.range.start, options.range.end));
-    if (keepTo <= keepFrom) return [];
-    from = lineStartBefore(text, Math.max(0, keepFrom - CONTEXT_BEFORE));
-    to = lineEndAfter(text, keepTo);
-  }
-  const pieces = readPieces(text, from, to);
-  // Minutes with an explicit action list restate its items in the discussion; then only the
-  // list counts, and elsewhere only clauses that name both an owner and a date.
-  const explicit = !options.range && listedItems(pieces) >= 2;
-  const drafts: Draft[] = [];
-  const blockOwners = ownersOfBlocks(pieces, options.baseDate);
-  let topicOwner: string | null = null;
-  let asked: { task: string; speaker: string | null; piece: number } | null = null;
-  let told: { draft: number; speaker: string; piece: number } | null = null;
-  let topicBlock = -1;
-  // Owners named on list items ("**Network**（罗亮）：") pass to the items nested under them.
-  let ancestors: Array<{ indent: number; owner: string | null; block: number }> = [];
-
-  for (let i = 0; i < pieces.length; i++) {
-    const p = pieces[i];
-    if (p.section === 'skip' || isTemplate(p.text)) continue;
-    let inherited: string | null = null;
-    if (p.listy) {
-      ancestors = ancestors.filter((a) => a.block === p.block && a.indent < p.indent);
-      inherited = [...ancestors].reverse().find((a) => a.owner !== null)?.owner ?? null;
-      const o = p.text.length <= MAX_SENTENCE ? findOwner(stripMarkup(p.text), null, true) : null;
-      ancestors.push({ indent: p.indent, owner: o?.labeled ? o.name : null, block: p.block });
-      if (p.indent === 0 && !p.checkbox) {
-        topicOwner = o?.labeled ? o.name : null;
-        topicBlock = p.block;
-      }
-    }
-    if (!inherited && topicBlock === p.block) inherited = topicOwner;
-    if (p.row) {
-      // A progress table beside an action list reports on work; it adds no tasks.
-      if (explicit && p.section !== 'action' && !p.row.scheduled) continue;
-      const d = fromRow(p, options.baseDate);
-      if (d) drafts.push(d);
-      continue;
-    }
-    if (ownerOnly(p.text) || isBareLabel(p.text)) continue;
-    const shared = blockOwners.get(i) ?? null;
-    if (p.checkbox && p.text.length <= MAX_ITEM) {
-      drafts.push(fromItem(p, p.start, p.end, 'checkbox', shared, options.baseDate));
-      continue;
-    }
-    // An "item" of thousands of characters is prose that happens to sit in a list.
-    if ((p.section === 'action' || p.inlineAction) && p.text.length <= MAX_ITEM) {
-      const [end, skip] = continuation(pieces, i);
-      const body = text.slice(p.start, end);
-      // Completion notes after the owner ("--张三，已确认…") do not make a listed item a report.
-      if (notAnAction(stripMarkup(beforeBookkeeping(p.text)))) continue;
-      const fallback = shared ?? (inherited ? { owner: inherited, due: null } : null);
-      drafts.push(fromItem({ ...p, text: body }, p.start, end, 'item', fallback, options.baseDate));
-      i += skip;
-      continue;
-    }
-    if (shared && p.listy && p.text.length <= MAX_ITEM) {
-      if (notAnAction(stripMarkup(p.text)) || (explicit && !shared.due)) continue;
-      drafts.push(fromItem(p, p.start, p.end, 'block', shared, options.baseDate));
-      continue;
-    }
-    // A list item, or a line that names its owner, is one unit; prose is read sentence by sentence.
-    const whole = (p.listy || OWNER_HINT.test(p.text)) && p.text.length <= MAX_SENTENCE;
-    const units = whole ? (twoDoers(p.text) ? clauses(p.text) : [[0, p.text.length] as [number, number]]) : sentences(p.text);
-    for (const [s, e] of units) {
-      const open = asked && asked.speaker !== p.speaker && i - asked.piece <= 3 ? asked.task : null;
-      const d = fromSentence(p, p.start + s, p.start + e, explicit, options.baseDate, inherited, open);
-      if (d && open && d.title === open) asked = null;
-      const prev = told && told.speaker !== p.speaker && i - told.piece <= 2 ? drafts[told.draft] : null;
-      if (d && prev && p.speaker !== null && ACK_TITLE.test(d.title)) {
-        // "好，我周四之前弄完。" answers the task just given: it adds a date, not a task.
-        prev.due ??= d.due;
-        prev.assignee ??= d.assignee;
-        continue;
-      }
-      if (d) {
-        if (p.speaker !== null) told = { draft: drafts.length, speaker: p.speaker, piece: i };
-        drafts.push(d);
-      }
-    }
-    // "邀请函谁来负责？" asks for an owner: a bare "我来。" in the next turns takes that task.
-    const task = p.speaker !== null && /谁|\bwho\b|\banyone\b/i.test(p.text) ? askedTask(p.text) : null;
-    if (task) asked = { task, speaker: p.speaker, piece: i };
-  }
-
+  const window = windowOf(text, map, options.range);
+  if (!window) return [];
+  const pieces = readPieces(text, window.from, window.to);
+  const reading: Reading = {
+    text,
+    pieces,
+    baseDate: options.baseDate,
+    // Minutes with an explicit action list restate its items in the discussion; then only the
+    // list counts, and elsewhere only clauses that name both an owner and a date.
+    listed: !options.range && listedItems(pieces) >= 2,
+    shared: ownersOfBlocks(pieces, options.baseDate),
+    drafts: [],
+    nesting: [],
+    topic: { owner: null, block: -1 },
+    asked: null,
+    told: null,
+  };
+  for (let i = 0; i < pieces.length; i++) i += readPiece(reading, i);
   // Outside a range nothing may absorb what lies inside it: filter first, then merge.
-  const kept = merge(drafts.filter((d) => d.end > keepFrom && d.start < keepTo));
+  const inside = reading.drafts.filter((d) => d.end > window.keepFrom && d.start < window.keepTo);
+  return candidatesOf(text, map, window, mergeRestated(inside), Boolean(options.range));
+}
+
+interface Window {
+  /** What is read (UTF-16): a range with the context before it, at line boundaries. */
+  from: number;
+  to: number;
+  /** What candidates may come from. */
+  keepFrom: number;
+  keepTo: number;
+}
+
+function windowOf(text: string, map: OffsetMap, range: Range | undefined): Window | null {
+  if (!range) return { from: 0, to: text.length, keepFrom: 0, keepTo: text.length };
+  const keepFrom = map.toU16(Math.max(0, Math.min(range.start, range.end)));
+  const keepTo = map.toU16(Math.max(range.start, range.end));
+  if (keepTo <= keepFrom) return null;
+  return { from: lineStartBefore(text, Math.max(0, keepFrom - CONTEXT_BEFORE)), to: lineEndAfter(text, keepTo), keepFrom, keepTo };
+}
+
+function candidatesOf(text: string, map: OffsetMap, window: Window, drafts: Draft[], ranged: boolean): CandidateDraft[] {
   const out: CandidateDraft[] = [];
-  for (const d of kept) {
-    let s = Math.max(d.start, keepFrom);
-    let e = Math.min(d.end, keepTo);
-    if (options.range && e - s < (d.end - d.start) / 2) continue;
+  for (const d of drafts) {
+    let s = Math.max(d.start, window.keepFrom);
+    let e = Math.min(d.end, window.keepTo);
+    if (ranged && e - s < (d.end - d.start) / 2) continue;
     if (splitsPair(text, s)) s++;
     if (splitsPair(text, e)) e--;
     [s, e] = trimEvidence(text, s, e);
     if (e <= s) continue;
-    const startCp = map.toCp(s);
-    const endCp = map.toCp(e);
     out.push({
       title: d.title,
-      description: d.description,
+      description: null,
       assignee_name: d.assignee,
       due_date: d.due?.date ?? null,
       due_granularity: d.due?.granularity ?? 'unknown',
       priority: d.priority,
       confidence: d.confidence,
-      evidence_start_offset: startCp,
-      evidence_end_offset: endCp,
+      evidence_start_offset: map.toCp(s),
+      evidence_end_offset: map.toCp(e),
       evidence_quote: text.slice(s, e),
     });
   }
   return out;
 }
 
-/** "结论：…" heads the clause in minutes; the clause is what follows. */
-const VERDICT_LABEL = /^(?:会议结论|结论|决议|决定|备注|说明)\s*[:：]\s*(?=\S)/;
-const EVIDENCE_LEAD = /^[\s\uFEFF:：，,、。；;]+/;
-
-/**
- * Evidence is the clause itself: no time stamp, speaker label or the punctuation that joins
- * them to the words, and no blanks at either end.
- */
-function trimEvidence(text: string, s: number, e: number): [number, number] {
-  for (let round = 0; round < 3 && s < e; round++) {
-    const head = text.slice(s, Math.min(e, s + 120));
-    const lead = EVIDENCE_LEAD.exec(head)?.[0].length ?? 0;
-    // Only a line's own head is a label: "- Tom: fix …" keeps its owner.
-    const atLineStart = onlyBlanksBefore(text, s + lead);
-    const line = atLineStart ? readLineHead(head.slice(lead)) : null;
-    const label =
-      line && line.contentStart > 0 && (line.speaker !== null || line.startMs !== null)
-        ? line.contentStart
-        : (VERDICT_LABEL.exec(head.slice(lead))?.[0].length ?? 0);
-    if (lead + label === 0) break;
-    s += lead + label;
+/** Reads one piece into drafts; answers how many of the pieces after it it took along. */
+function readPiece(r: Reading, i: number): number {
+  const p = r.pieces[i];
+  if (p.section === 'skip' || isTemplate(p.text)) return 0;
+  const inherited = inheritedOwner(r, p);
+  if (p.row) {
+    // A progress table beside an action list reports on work; it adds no tasks.
+    if (r.listed && p.section !== 'action' && !p.row.scheduled) return 0;
+    const d = fromRow(r, p);
+    if (d) r.drafts.push(d);
+    return 0;
   }
-  while (e > s && /\s/.test(text[e - 1])) e--;
-  if (splitsPair(text, s)) s++;
-  return [s, e];
-}
-
-/** True when nothing but blanks stands between `i` and the start of its line (bounded look-back). */
-function onlyBlanksBefore(text: string, i: number): boolean {
-  for (let k = i - 1, n = 0; k >= 0 && n < 200; k--, n++) {
-    if (text[k] === '\n') return true;
-    if (!/\s/.test(text[k])) return false;
+  if (ownerOnly(p.text) || isBareLabel(p.text)) return 0;
+  const shared = r.shared.get(i) ?? null;
+  if (p.checkbox && p.text.length <= MAX_ITEM) {
+    r.drafts.push(fromItem(r, p, { start: p.start, end: p.end, source: 'checkbox', shared }));
+    return 0;
   }
-  return i <= 200 && text.slice(0, i).trim() === '';
+  // An "item" of thousands of characters is prose that happens to sit in a list.
+  if ((p.section === 'action' || p.inlineAction) && p.text.length <= MAX_ITEM) {
+    const [end, skip] = continuation(r.pieces, i);
+    // Completion notes after the owner ("--张三，已确认…") do not make a listed item a report.
+    if (notAnAction(stripMarkup(beforeBookkeeping(p.text)))) return skip;
+    const fallback = shared ?? (inherited ? { owner: inherited, due: null } : null);
+    r.drafts.push(fromItem(r, { ...p, text: r.text.slice(p.start, end) }, { start: p.start, end, source: 'item', shared: fallback }));
+    return skip;
+  }
+  if (shared && p.listy && p.text.length <= MAX_ITEM) {
+    if (!notAnAction(stripMarkup(p.text)) && (!r.listed || shared.due))
+      r.drafts.push(fromItem(r, p, { start: p.start, end: p.end, source: 'block', shared }));
+    return 0;
+  }
+  readProse(r, i, inherited);
+  return 0;
 }
 
-function lineStartBefore(text: string, i: number): number {
-  const nl = text.lastIndexOf('\n', i - 1);
-  return nl < 0 ? 0 : nl + 1;
+/** The owner that a list item or a prose line takes from the item it sits under. */
+function inheritedOwner(r: Reading, p: Piece): string | null {
+  let inherited: string | null = null;
+  if (p.listy) {
+    r.nesting = r.nesting.filter((a) => a.block === p.block && a.indent < p.indent);
+    inherited = [...r.nesting].reverse().find((a) => a.owner !== null)?.owner ?? null;
+    const own = p.text.length <= MAX_SENTENCE ? findOwner(stripMarkup(p.text), { inList: true }) : null;
+    const owner = own?.labeled ? own.name : null;
+    r.nesting.push({ indent: p.indent, owner, block: p.block });
+    if (p.indent === 0 && !p.checkbox) r.topic = { owner, block: p.block };
+  }
+  return inherited ?? (r.topic.block === p.block ? r.topic.owner : null);
 }
 
-function lineEndAfter(text: string, i: number): number {
-  if (i > 0 && text[i - 1] === '\n') return i;
-  const nl = text.indexOf('\n', i);
-  return nl < 0 ? text.length : nl;
+/** A list item, or a line that names its owner, is one unit; prose is read sentence by sentence. */
+function readProse(r: Reading, i: number, inherited: string | null): void {
+  const p = r.pieces[i];
+  const whole = (p.listy || OWNER_HINT.test(p.text)) && p.text.length <= MAX_SENTENCE;
+  const units = whole ? (twoDoers(p.text) ? clauses(p.text) : [[0, p.text.length] as [number, number]]) : sentences(p.text);
+  for (const [s, e] of units) {
+    const asked = r.asked && r.asked.speaker !== p.speaker && i - r.asked.piece <= 3 ? r.asked : null;
+    const d = fromSentence(r, p, { start: p.start + s, end: p.start + e }, { inherited, asked: asked?.task ?? null });
+    if (d && asked && d.title === asked.task) {
+      // The answer owns the task it was asked for; the passage runs from the question to the answer.
+      d.start = Math.min(d.start, asked.start);
+      r.asked = null;
+    }
+    const prev = r.told && r.told.speaker !== p.speaker && i - r.told.piece <= 2 ? r.told.draft : null;
+    if (d && prev && p.speaker !== null && ACK_TITLE.test(d.title)) {
+      // "好，我周四之前弄完。" answers the task just given: it adds a date, not a task.
+      prev.due ??= d.due;
+      prev.assignee ??= d.assignee;
+      continue;
+    }
+    if (!d) continue;
+    if (p.speaker !== null) r.told = { draft: d, speaker: p.speaker, piece: i };
+    r.drafts.push(d);
+  }
+  // "邀请函谁来负责？" asks for an owner: a bare "我来。" in the next turns takes that task.
+  if (p.speaker !== null && /谁|\bwho\b|\banyone\b/i.test(p.text)) {
+    const before = i > 0 && r.pieces[i - 1].speaker !== null ? r.pieces[i - 1].text : '';
+    const task = askedTask(p.text, before);
+    if (task) r.asked = { task, speaker: p.speaker, piece: i, start: p.start };
+  }
 }
 
 /** "- 遗留问题" alone heads the items under it. */
@@ -229,16 +227,13 @@ function isBareLabel(text: string): boolean {
 /** "负责人：张三、李四" (with at most a date) alone on its line: it names the owner of items above. */
 function ownerOnly(text: string): boolean {
   if (!isOwnerLine(text)) return false;
-  const owner = findOwner(text, null, false);
+  const owner = findOwner(text);
   if (!owner || owner.via !== 'label') return false;
   const tail = text
     .slice(owner.end)
     .replace(/[（(][^（）()]{0,12}[)）]/g, '')
     .replace(/[\s，,。；;.、]+/g, '');
-  return (
-    tail === '' ||
-    /^(?:预计)?(?:完成时间|截止时间|截止日期|截止|完成日期|时间|ddl|deadline|due)[:：]?/i.test(tail)
-  );
+  return tail === '' || /^(?:预计)?(?:完成时间|截止时间|截止日期|截止|完成日期|时间|ddl|deadline|due)[:：]?/i.test(tail);
 }
 
 /** Items of explicit lists: rows of a plan table, check boxes, entries under an action heading. */
@@ -249,13 +244,7 @@ function listedItems(pieces: Piece[]): number {
     if (p.row) n += p.section === 'action' || p.row.scheduled ? 1 : 0;
     else if (p.checkbox) n++;
     // "遗留问题：…" inside a topic is one remark, not a list: it does not silence the discussion.
-    else if (
-      p.section === 'action' &&
-      !p.inlineAction &&
-      !ownerOnly(p.text) &&
-      !notAnAction(stripMarkup(beforeBookkeeping(p.text)))
-    )
-      n++;
+    else if (p.section === 'action' && !p.inlineAction && !ownerOnly(p.text) && !notAnAction(stripMarkup(beforeBookkeeping(p.text)))) n++;
     if (n >= 2) break;
   }
   return n;
@@ -285,11 +274,6 @@ function continuation(pieces: Piece[], i: number): [number, number] {
   return [end, skip];
 }
 
-interface Shared {
-  owner: string | null;
-  due: Due | null;
-}
-
 /**
  * An owner line after a list ("负责人：张三、李四", "以上问题责任人：王五，完成时间：7月底")
  * gives the owner and date to the items of its block that name none of their own.
@@ -299,10 +283,9 @@ function ownersOfBlocks(pieces: Piece[], baseDate: string): Map<number, Shared> 
   for (let i = 0; i < pieces.length; i++) {
     const p = pieces[i];
     const alone = ownerOnly(p.text);
-    const listLevel =
-      !p.listy && /以上|上述|遗留问题|各项|这些|均由/.test(p.text) && /负责人|责任人/.test(p.text);
+    const listLevel = !p.listy && /以上|上述|遗留问题|各项|这些|均由/.test(p.text) && /负责人|责任人/.test(p.text);
     if (!alone && !listLevel) continue;
-    const owner = findOwner(p.text, null, false);
+    const owner = findOwner(p.text);
     if (!owner) continue;
     const shared: Shared = { owner: owner.name, due: findDue(p.text, baseDate) };
     // Back to the previous owner line: each owner line closes the items above it.
@@ -318,53 +301,51 @@ function ownersOfBlocks(pieces: Piece[], baseDate: string): Map<number, Shared> 
 
 const DONE = /^(?:已完成|已关闭|已解决|已上线|已合入|完成|done|closed|resolved)(?![^（(]*(?:待|未))/i;
 
-function fromRow(p: Piece, baseDate: string): Draft | null {
+function fromRow(r: Reading, p: Piece): Draft | null {
   const row = p.row!;
   const task = stripMarkup(row.task);
   if (!task || notAnAction(task) || (row.status && DONE.test(row.status))) return null;
   const owner = row.owner ? normalizeNames(stripMarkup(row.owner)) : null;
   // The due column is itself the marker: "12/5" there is a date, not a ratio.
-  const due = row.due ? findDue(`截止${row.due}`, baseDate) : null;
+  const due = row.due ? findDue(`截止${row.due}`, r.baseDate) : null;
   return {
     start: p.start,
     end: p.end,
     title: makeTitle(task, []),
-    description: null,
-    assignee: owner && !/^(无|暂无|待定|TBD|-)$/i.test(owner) ? owner : null,
+    assignee: owner,
     due,
-    dueText: row.due ?? '',
     priority: priorityOf(p.text),
     confidence: confidenceOf('row', Boolean(owner), Boolean(due), false),
+    kind: 'listed',
   };
 }
 
-function fromItem(
-  p: Piece,
-  start: number,
-  end: number,
-  source: Source,
-  shared: Shared | null,
-  baseDate: string,
-): Draft {
+interface ItemSpan {
+  start: number;
+  end: number;
+  source: Source;
+  /** The owner and date the item takes when it names none of its own. */
+  shared: Shared | null;
+}
+
+function fromItem(r: Reading, p: Piece, span: ItemSpan): Draft {
   const body = p.text;
-  const own =
-    findOwner(body, p.speaker, true) ?? (source === 'item' || source === 'checkbox' ? leadOwner(body) : null);
-  const owner = own?.name ?? shared?.owner ?? null;
-  const ownDue = findDue(body, baseDate);
-  const due = ownDue ?? shared?.due ?? null;
-  const cut = cutsOf(body, own, ownDue);
-  const title = makeTitle(body, cut) || makeTitle(body, []);
-  const weak = source !== 'checkbox' && cueStrength(body) === 'none' && !owner;
+  const listed = span.source === 'item' || span.source === 'checkbox';
+  const own = findOwner(body, { speaker: p.speaker, inList: true }) ?? (listed ? leadOwner(body) : null);
+  const owner = own?.name ?? span.shared?.owner ?? null;
+  const ownDue = findDue(body, r.baseDate);
+  const due = ownDue ?? span.shared?.due ?? null;
+  const title = makeTitle(body, cutsOf(body, own, ownDue)) || makeTitle(body, []);
+  const weak = span.source !== 'checkbox' && cueStrength(body) === 'none' && !owner;
   return {
-    start,
-    end,
+    start: span.start,
+    end: span.end,
     title,
-    description: describe(body, title),
     assignee: owner,
     due,
-    dueText: due ? body.slice(due.index, due.index + due.length) : '',
     priority: priorityOf(p.prefix + body),
-    confidence: confidenceOf(source, Boolean(owner), Boolean(due), weak),
+    confidence: confidenceOf(span.source, Boolean(owner), Boolean(due), weak),
+    kind: 'listed',
   };
 }
 
@@ -380,13 +361,9 @@ function cutsOf(body: string, owner: Owner | null, due: Due | null): Array<[numb
   if (due) {
     let s = due.index;
     const before = body.slice(Math.max(0, s - 8), s);
-    const mark =
-      /(?:完成时间|截止日期|截止时间|截止|完成日期|deadline|due|ddl|⏰|by|before|在|于|到|最晚|最迟)\s*[:：]?\s*$/i.exec(
-        before,
-      );
+    const mark = /(?:完成时间|截止日期|截止时间|截止|完成日期|deadline|due|ddl|⏰|by|before|在|于|到|最晚|最迟)\s*[:：]?\s*$/i.exec(before);
     if (mark) s -= mark[0].length;
-    const after =
-      /^\s*(?:之前|以前|为止|以内|之内|前|内)?/.exec(body.slice(due.index + due.length))?.[0] ?? '';
+    const after = /^\s*(?:之前|以前|为止|以内|之内|前|内)?/.exec(body.slice(due.index + due.length))?.[0] ?? '';
     cut.push([s, due.index + due.length + after.length]);
   }
   return cut;
@@ -395,22 +372,16 @@ function cutsOf(body: string, owner: Owner | null, due: Due | null): Array<[numb
 const BOOKKEEPING_TAIL =
   /^[\s，,。；;、]*(?:$|(?:预计)?(?:完成时间|完成日期|截止|时间|ddl|deadline|due|⏰)|\d{4}\s*[-/.年]|\d{1,2}\s*月\s*\d|已|完成情况|状态)/i;
 
-function describe(body: string, title: string): string | null {
-  const clean = stripMarkup(body).replace(/\s+/g, ' ').trim();
-  if (!clean || clean === title || [...clean].length - [...title].length < 6) return null;
-  return [...clean].length > 500 ? [...clean].slice(0, 500).join('') : clean;
+interface SentenceContext {
+  /** The owner of the item this sentence sits under. */
+  inherited: string | null;
+  /** The task a question just asked an owner for. */
+  asked: string | null;
 }
 
-function fromSentence(
-  p: Piece,
-  start: number,
-  end: number,
-  explicit: boolean,
-  baseDate: string,
-  topicOwner: string | null,
-  askedFor: string | null,
-): Draft | null {
-  let raw = p.text.slice(start - p.start, end - p.start);
+function fromSentence(r: Reading, p: Piece, span: { start: number; end: number }, context: SentenceContext): Draft | null {
+  let { start } = span;
+  let raw = p.text.slice(start - p.start, span.end - p.start);
   if (p.speaker !== null) {
     // "我插一句——薪资还没批下来，我来催一下财务": the task and its evidence start at the commitment.
     const k = commitmentStart(raw);
@@ -420,102 +391,42 @@ function fromSentence(
   const clause = stripMarkup(raw);
   if (clause.length < 3 || notAnAction(clause)) return null;
   let cue = CARRIED.test(raw) ? 'strong' : cueStrength(raw);
-  const commits = p.speaker !== null && (SELF_COMMIT.test(raw) || ADDRESS.test(raw) || SIDE.test(raw));
+  const commits = p.speaker !== null && spokenCommitment(raw) !== null;
   // Cheap tests first: most sentences are not tasks, and owners and dates cost more to read.
-  if (
-    explicit
-      ? !OWNER_HINT.test(raw) && cue !== 'strong' && !commits
-      : cue === 'none' && !commits && !OWNER_HINT.test(raw) && !p.listy
-  )
-    return null;
-  const own = findOwner(raw, p.speaker, p.listy);
+  const hinted = OWNER_HINT.test(raw);
+  if (r.listed ? !hinted && cue !== 'strong' && !commits : cue === 'none' && !commits && !hinted && !p.listy) return null;
+  const own = findOwner(raw, { speaker: p.speaker, inList: p.listy });
   // "我来…", "由X负责", "Bob to review …" are actions in themselves.
   if (own?.via === 'speaker' || own?.via === 'sentence') cue = 'strong';
-  const due = findDue(raw, baseDate);
-  if (explicit) {
+  const due = findDue(raw, r.baseDate);
+  if (r.listed) {
     // Outside the list only an owner and a date together make a task.
-    const stated =
-      own?.via === 'label'
-        ? due || DUE_MARK.test(raw)
-        : (own?.via === 'sentence' || own?.via === 'speaker') && due;
+    const stated = own?.via === 'label' ? due || DUE_MARK.test(raw) : (own?.via === 'sentence' || own?.via === 'speaker') && due;
     if (!stated) return null;
   } else if (cue === 'none' && (!own?.labeled || (own.via === 'list' && !due))) return null;
   else if (cue === 'weak' && !own && !due) return null;
-  const owner = own?.name ?? (cue === 'strong' ? topicOwner : null);
+  const owner = own?.name ?? (cue === 'strong' ? context.inherited : null);
   let title = makeTitle(raw, cutsOf(raw, own, due));
   // "没问题，我来。" answers the question before it: the task is what was asked.
   if (own?.via === 'speaker' && BARE_TAKE.test(title)) {
-    if (!askedFor) return null;
-    title = askedFor;
-  } else if (askedFor && own?.via === 'speaker' && [...title].length <= 5) {
+    if (!context.asked) return null;
+    title = context.asked;
+  } else if (context.asked && own?.via === 'speaker' && [...title].length <= 5) {
     // "我来写，明天发出来" says little more than that it takes the task asked for.
-    title = askedFor;
+    title = context.asked;
   }
   if ([...title].length < 2) return null;
   return {
     start,
-    end,
+    end: span.end,
     title,
-    description: describe(raw, title),
     assignee: owner,
     due,
-    dueText: due ? raw.slice(due.index, due.index + due.length) : '',
     priority: priorityOf(p.prefix + raw),
-    confidence: confidenceOf(explicit ? 'strong' : 'loose', Boolean(owner), Boolean(due), cue === 'weak'),
+    confidence: confidenceOf(r.listed ? 'strong' : 'loose', Boolean(owner), Boolean(due), cue === 'weak'),
+    kind: p.speaker !== null ? 'spoken' : 'prose',
   };
 }
-
-/** Where a speaker's commitment clause starts when only report or remark comes before it; else 0. */
-function commitmentStart(raw: string): number {
-  const commit = SELF_COMMIT.exec(raw);
-  if (!commit || commit.index === 0) return 0;
-  const lead = raw.slice(0, commit.index);
-  // The clause after the last separator of the lead (found from the end: one pass).
-  let k = lead.length;
-  while (k > 0 && !'，,；;—'.includes(lead[k - 1])) k--;
-  if (k === 0 || cueStrength(lead) === 'strong') return 0;
-  return k;
-}
-
-/** A commitment that names no work of its own: "弄完", "搞定", "处理一下". */
-const ACK_TITLE =
-  /^(?:把它|这个|那个)?(?:弄|搞|做|改|处理|跟进|负责|完成|办|安排)(?:一下|完|好|定|掉|起来|出来)?(?:它)?$/u;
-
-/** What is left of an acceptance once the commitment words are gone: "", "吧", "do it", "take that". */
-const BARE_TAKE = /^(?:[吧呀啊的]?|(?:do|take|handle|own|cover)\s+(?:it|that|this(?: one)?))$/i;
-
-const WHO_ZH =
-  /^(.*?)(?:由)?谁(?:来|去|能|可以|愿意)?(负责|跟进|牵头|处理|整理|准备|对接|联系|安排|推进|确认|做|写|搞|弄|发|订|改|看)(.*?)[吗呢呀啊]?[？?]\s*$/u;
-const WHO_EN = /\b(?:who|anyone)\s+(?:will|can|could|wants to|is going to)\s+([^?]{3,80}?)\s*\?\s*$/i;
-
-/** The task a question asks an owner for ("邀请函谁来负责？" → 负责邀请函), or null. */
-function askedTask(text: string): string | null {
-  const clause = text.split(/[。！!；;]/).filter((c) => /[？?]\s*$/.test(c.trim())).pop()?.trim() ?? '';
-  if (!clause || clause.length > 80) return null;
-  const zh = WHO_ZH.exec(clause);
-  if (zh) {
-    // "回滚方案要写一下，谁来写？": the task was said before the question.
-    const parts = zh[1].split(/[，,]/).map((x) => x.trim()).filter(Boolean);
-    const said = parts.length > 0 && !zh[3] && parts[parts.length - 1] !== zh[1].trim();
-    const object = makeTitle(said ? parts[parts.length - 1] : zh[1], []);
-    const title = said && cueStrength(object) !== 'none' ? object : makeTitle(`${zh[2]}${zh[3]}${object}`, []);
-    return [...title].length >= 3 ? title : null;
-  }
-  const en = WHO_EN.exec(clause);
-  return en ? makeTitle(en[1], []) || null : null;
-}
-
-/** A speaker taking something on: "我来…", "我这边…", "I'll …". */
-const SELF_COMMIT =
-  /我们?(?:这边|那边)?(?:来|去|会|负责|跟进|先|马上|尽快|回头|稍后|晚点|待会|会后|今天|明天|后天|下周|本周|这周|周[一二三四五六日]|月底|把)|我这边|\bI['’]ll\b|\bI will\b|\bI can(?!['’]?t|not)\b|\bI['’]m going to\b|\blet me\b/i;
-/** A speaker telling someone by name: "孙浩你明天把…发我". */
-const ADDRESS =
-  /\p{Script=Han}{2,4}(?:你|您)(?:今天|明天|后天|下周|本周|这周|周[一二三四五六日]|尽快|马上|先|把|帮|去|来|负责|跟进|整理|准备|联系)/u;
-/** A person's side taking work: "周九这边下周一前给个结论". */
-const SIDE =
-  /\p{Script=Han}{2,4}(?:这边|那边)(?:来|去|会|先|负责|把|尽快|马上|今天|明天|后天|下周|本周|这周|周[一二三四五六日]|月底|\d)/u;
-const DUE_MARK = /完成时间|截止|ddl|deadline|⏰/i;
-const OWNER_HINT = /负责人|责任人|跟进人|@|--|owner|assignee/i;
 
 const DOER = /\p{Script=Han}{2,4}(?:负责|牵头)/u;
 
@@ -569,37 +480,4 @@ function sentences(text: string): Array<[number, number]> {
   }
   push(s, text.length);
   return out;
-}
-
-/** Near-duplicates (same passage, or nearly the same title close by) become one candidate. */
-function merge(drafts: Draft[]): Draft[] {
-  drafts.sort((a, b) => a.start - b.start || b.end - a.end);
-  const out: Draft[] = [];
-  const byTitle = new Map<string, number>();
-  for (const d of drafts) {
-    let twin = -1;
-    const key = d.title.replace(/\s+/g, '').toLowerCase();
-    const same = byTitle.get(key);
-    if (same !== undefined && key.length >= 4) twin = same;
-    for (let k = out.length - 1; twin < 0 && k >= 0 && k >= out.length - 12; k--) {
-      const o = out[k];
-      const overlap = Math.min(o.end, d.end) - Math.max(o.start, d.start);
-      if (overlap > 0 && overlap >= 0.8 * Math.min(o.end - o.start, d.end - d.start)) twin = k;
-      else if (titleSimilarity(o.title, d.title) >= 0.9) twin = k;
-    }
-    if (twin < 0) {
-      byTitle.set(key, out.length);
-      out.push(d);
-      continue;
-    }
-    const o = out[twin];
-    const [strong, weak] = d.confidence > o.confidence ? [d, o] : [o, d];
-    out[twin] = {
-      ...strong,
-      assignee: strong.assignee ?? weak.assignee,
-      due: strong.due ?? weak.due,
-      description: strong.description ?? weak.description,
-    };
-  }
-  return out.sort((a, b) => a.start - b.start);
 }
