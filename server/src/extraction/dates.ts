@@ -133,6 +133,8 @@ const TIME_OF_DAY =
 const dayPhrase = (source: string) => new RegExp(`(?:${source})${TIME_OF_DAY}`, 'g');
 
 const SLASH_MONTH_DAY = /(?<![\d/.])(\d{1,2})\/(\d{1,2})(?![\d/])/g;
+/** "11.17", "3.4日": a month and day with a dot; bare, only beside a due marker, since versions look the same. */
+const DOT_MONTH_DAY = /(?<![\d.\w])(\d{1,2})\.(\d{1,2})(?![\d.])(\s?[日号])?/g;
 
 const RULES: Array<[RegExp, Resolver]> = [
   // 2026-12-05, 2026/12/5, 2025.4.20, 2022年6月8日
@@ -166,6 +168,13 @@ const RULES: Array<[RegExp, Resolver]> = [
   // 12/5 — only with a due marker, since bare slashes are as often ratios or versions
   [
     SLASH_MONTH_DAY,
+    (m, base) => {
+      const day = inferYear(base, Number(m[1]), Number(m[2]));
+      return day && Number(m[1]) <= 12 ? { day, granularity: 'day' } : null;
+    },
+  ],
+  [
+    DOT_MONTH_DAY,
     (m, base) => {
       const day = inferYear(base, Number(m[1]), Number(m[2]));
       return day && Number(m[1]) <= 12 ? { day, granularity: 'day' } : null;
@@ -266,7 +275,7 @@ function addWorkdays(base: Day, n: number): Day {
 }
 
 const MARK_BEFORE =
-  /(完成时间|完成日期|截止时间|截止日期|截止|截至|deadline|due|ddl|期限|时间节点|⏰|到期|最晚|最迟|之前完成)\s*[:：]?\s*(?:为|是|在)?\s*$/i;
+  /(完成时间|完成日期|截止时间|截止日期|闭环时间|计划完成|预计完成|截止|截至|deadline|due|ddl|期限|时间节点|⏰|到期|最晚|最迟|之前完成)\s*[:：]?\s*(?:为|是|在)?\s*$/i;
 const MARK_AFTER = /^\s*(前|之前|以前|为止|截止|截至|内|以内|之内|完成|交付|提交|上线|搞定|给出)/;
 
 /**
@@ -295,7 +304,8 @@ export function findDue(text: string, baseDate: string): Due | null {
       const marked = MARK_BEFORE.test(before) || MARK_AFTER.test(after);
       // "今天的结论", "下周三的发布会": a day that qualifies a noun is no due date.
       if (!marked && /^\s*的/.test(after)) continue;
-      if (!marked && (pattern === SLASH_MONTH_DAY || stamp(hit.day) < stamp(base))) continue;
+      const bare = pattern === SLASH_MONTH_DAY || (pattern === DOT_MONTH_DAY && !m[3]);
+      if (!marked && (bare || stamp(hit.day) < stamp(base))) continue;
       found.push({
         date: formatDay(hit.day),
         granularity: hit.granularity,

@@ -17,7 +17,8 @@ const LABEL_WORDS = new Set(
     '其中 包括 如下 以下 补充 提示 示例 答 问 Q A 注释 讨论 汇报 分享 紧急 重要 注意 提醒 优先 高优 低优 不急 P0 P1 P2 P3 ' +
     'note notes agenda todo action actions summary date time location attendees owner due status topic ' +
     'decision decisions conclusion next steps minutes re subject from to cc http https asap fyi urgent important note p0 p1 p2 p3 ' +
-    'host participants meeting link 轮值主持人 下次轮值主持人'
+    'host participants meeting link 轮值主持人 下次轮值主持人 下次会议 下次会议时间 下次例会 下期 ps p.s 广告 广告时间 公告 通知 ' +
+    '会议主题 会议议题 会议内容 会议纪要人 纪要人 记录员 参会者 与会者 主讲 主讲人 发言人 报告人 分享人'
   )
     .toLowerCase()
     .split(' '),
@@ -40,6 +41,19 @@ export function isLabelWord(name: string): boolean {
     LABEL_SUFFIX.test(key) ||
     /^(action items?|next steps?|to-?dos?|follow[- ]ups?|key points?)$/.test(key)
   );
+}
+
+/** Roles that head a roster line ("主持人：林晓") as often as they head a speaker's turn. */
+const ROLE = /^(?:主持人|会议主持人|主持|host|moderator|chair)$/i;
+/** What follows a roster head: names alone ("林晓", "张三、李四", "@alice"), no words said. */
+const NAMES_ONLY = /^\s*@?[\p{Script=Han}A-Za-z][\p{Script=Han}\w.-]{0,20}(?:\s*[、，,/&和\s]\s*@?[\p{Script=Han}A-Za-z][\p{Script=Han}\w.-]{0,20}){0,12}\s*$/u;
+
+/** "主持人：林晓" is a roster line; "主持人：大家好…" is the host speaking. */
+function rosterLine(name: string, rest: string): boolean {
+  const words = rest.trim();
+  if (!NAMES_ONLY.test(words)) return false;
+  const han = words.match(/\p{Script=Han}/gu)?.length ?? 0;
+  return ROLE.test(name.trim()) && (han <= 4 || /[、，,/&和]/.test(words));
 }
 
 function plausibleSpeaker(name: string): boolean {
@@ -133,7 +147,7 @@ function readHead(line: string): LineHead | null {
   const colon = /^([^:：\n]{1,30}?)\s*[:：]/.exec(rest);
   if (colon) {
     const name = colon[1].trim();
-    if (plausibleSpeaker(name)) {
+    if (plausibleSpeaker(name) && !rosterLine(name, rest.slice(colon[0].length))) {
       skip(colon[0].length);
       return { speaker: name, startMs, contentStart: at };
     }
@@ -151,6 +165,9 @@ function headerName(text: string): boolean {
   const han = name.match(/\p{Script=Han}/gu)?.length ?? 0;
   return Boolean(name) && han <= 4 && plausibleSpeaker(name) && !/[，。,.!?！？]/.test(name);
 }
+
+/** A numbered or bulleted line: in plain minutes each one is a segment of its own. */
+const LIST_ITEM = /^\s*(?:[-*+•·]\s+|\d{1,3}\s*[.．、)）](?!\d)\s*|[（(]\s*(?:\d{1,3}|[一二三四五六七八九十]{1,3})\s*[)）]|[①-⑳])/;
 
 interface Cut {
   start: number;
@@ -179,7 +196,7 @@ export function segmentText(text: string): SegmentDraft[] {
       if (head && (head.speaker !== null || head.startMs !== null)) {
         cuts.push({ start: lineStart, speaker: head.speaker, startMs: head.startMs });
         kind = head.speaker !== null ? 'turn' : 'stamp';
-      } else if (/^\s{0,3}#{1,6}\s/.test(line) || (prevBlank && kind !== 'turn')) {
+      } else if (/^\s{0,3}#{1,6}\s/.test(line) || (prevBlank && kind !== 'turn') || (kind !== 'turn' && LIST_ITEM.test(line))) {
         cuts.push({ start: lineStart, speaker: null, startMs: null });
         kind = 'para';
       }

@@ -72,8 +72,8 @@ describe('transcripts: titles', () => {
     ['Speaker 1: Yes. Let me book the meeting room for Monday.', 'book the meeting room'],
     ["Speaker 3: Uh, yeah, I'm going to fix the build tonight.", 'fix the build'],
     ['Speaker 2: Um, I can take care of the slides by Friday.', 'take care of the slides'],
-    ['李航：我会后发一下链接。', '会后发一下链接'],
-    ['韩冬：我会在群里同步一下今天的结论。', '在群里同步一下今天的结论'],
+    ['李航：我会后发一下链接。', '会后发链接'],
+    ['韩冬：我会在群里同步一下今天的结论。', '在群里同步今天的结论'],
   ])('%j → %j', async (text, title) => {
     expect((await only(text)).title).toBe(title);
   });

@@ -2,6 +2,7 @@ import {
   ABSENT,
   CALLED_OFF,
   DECISION,
+  DONE_MARK,
   DONE_WORDS,
   FUTURE_WORDS,
   GREETING,
@@ -11,6 +12,7 @@ import {
   MEETING_FLOW,
   NOTHING,
   OPINION,
+  PRESENTATION,
   QUESTION,
   SIDE_IS_FINE,
   SPEECH_ACT,
@@ -50,6 +52,16 @@ export function notAnAction(text: string): boolean {
   if (SPEECH_ACT.test(body) || SIDE_IS_FINE.test(body) || ABSENT.test(body) || MEETING_FLOW.test(body)) return true;
   if (DECISION.test(t) && !/负责|责任人|跟进|落实|推进|请|需要|@/.test(t)) return true;
   return DONE_WORDS.test(t) && !FUTURE_WORDS.test(t.replace(DONE_WORDS, ''));
+}
+
+/** An item checked off: "[x] …", "…（已完成）", "✅ …". */
+export function isDone(text: string): boolean {
+  return DONE_MARK.test(text);
+}
+
+/** A topic presented, with its presenter: "版本规划介绍（林润泽）", "汇报人：林润泽", "（@罗广明 负责介绍）". */
+export function isPresentation(text: string): boolean {
+  return PRESENTATION.test(text.trim());
 }
 
 export function priorityOf(text: string): 'high' | 'medium' | 'low' {

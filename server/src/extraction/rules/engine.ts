@@ -3,7 +3,8 @@ import { offsetMap, splitsPair, type OffsetMap } from '../text';
 import { isLabelWord } from '../segment';
 import { findDue, type Due } from '../dates';
 import { findOwner, leadOwner, normalizeNames, spokenCommitment, type Owner } from './people';
-import { cueStrength, isTemplate, notAnAction, priorityOf } from './cues';
+import { isPersonName } from './vocabulary';
+import { cueStrength, isDone, isPresentation, isTemplate, notAnAction, priorityOf } from './cues';
 import { makeTitle, stripMarkup } from './titles';
 import { isOwnerLine, readPieces, type Piece } from './structure';
 import { ACK_TITLE, BARE_TAKE, askedTask, commitmentStart } from './spoken';
@@ -38,7 +39,18 @@ function confidenceOf(source: Source, owner: boolean, due: boolean, weak: boolea
 /** Extra cues of minutes: postponed reports and items taken to the next meeting. */
 const CARRIED = /延期到|推迟到|下次(?:会议|例会)?(?:再)?汇报|再上会|上会汇报|遗留到|留到下次/;
 const DUE_MARK = /完成时间|截止|ddl|deadline|⏰/i;
+const CARRIED_OVER = /遗留|跟踪|回顾|上期|上次|上周/;
 const OWNER_HINT = /负责人|责任人|跟进人|@|--|owner|assignee/i;
+/** A day named in a clause: a name, a day and a deed ("张三周五前提交…") may carry no cue word. */
+const DATE_HINT = /[今明后]天|今晚|明早|周[一二三四五六日天]|星期[一二三四五六日天]|月底|月初|下周|本周|这周|\d{1,2}\s?[月号.\/]/u;
+
+/**
+ * In a chat the note-taker signs as "我": a deed with a day in that turn, naming nobody else,
+ * is the note-taker's own ("我：周五前把预算表改好").
+ */
+function noteTakersOwn(p: Piece, raw: string): Owner | null {
+  return p.speaker === '我' && DATE_HINT.test(raw) ? { name: '我', index: -1, end: -1, labeled: false, via: 'speaker' } : null;
+}
 
 /** An owner and date that a line after a list gives to the items above it. */
 interface Shared {
@@ -148,7 +160,9 @@ function readPiece(r: Reading, i: number): number {
     if (d) r.drafts.push(d);
     return 0;
   }
-  if (ownerOnly(p.text) || isBareLabel(p.text)) return 0;
+  if (ownerOnly(p.text) || isBareLabel(p.text) || isPresentation(p.text)) return 0;
+  // Items reviewed from before ("遗留事项：1. 升级数据库（已完成）") are checked off, not new work.
+  if (CARRIED_OVER.test(p.heading) && isDone(p.prefix + p.text)) return 0;
   const shared = r.shared.get(i) ?? null;
   if (p.checkbox && p.text.length <= MAX_ITEM) {
     r.drafts.push(fromItem(r, p, { start: p.start, end: p.end, source: 'checkbox', shared }));
@@ -299,12 +313,12 @@ function ownersOfBlocks(pieces: Piece[], baseDate: string): Map<number, Shared> 
   return out;
 }
 
-const DONE = /^(?:已完成|已关闭|已解决|已上线|已合入|完成|done|closed|resolved)(?![^（(]*(?:待|未))/i;
+const DONE = /^(?:已完成|已关闭|已解决|已上线|已合入|完成|done|closed|resolved|yes|y|是|✅|✔️?|☑️?)(?![^（(]*(?:待|未))/i;
 
 function fromRow(r: Reading, p: Piece): Draft | null {
   const row = p.row!;
   const task = stripMarkup(row.task);
-  if (!task || notAnAction(task) || (row.status && DONE.test(row.status))) return null;
+  if (!task || notAnAction(task) || row.done || (row.status && DONE.test(row.status))) return null;
   const owner = row.owner ? normalizeNames(stripMarkup(row.owner)) : null;
   // The due column is itself the marker: "12/5" there is a date, not a ratio.
   const due = row.due ? findDue(`截止${row.due}`, r.baseDate) : null;
@@ -391,13 +405,14 @@ function fromSentence(r: Reading, p: Piece, span: { start: number; end: number }
   const clause = stripMarkup(raw);
   if (clause.length < 3 || notAnAction(clause)) return null;
   let cue = CARRIED.test(raw) ? 'strong' : cueStrength(raw);
-  const commits = p.speaker !== null && spokenCommitment(raw) !== null;
+  const commits = spokenCommitment(raw) !== null;
   // Cheap tests first: most sentences are not tasks, and owners and dates cost more to read.
   const hinted = OWNER_HINT.test(raw);
-  if (r.listed ? !hinted && cue !== 'strong' && !commits : cue === 'none' && !commits && !hinted && !p.listy) return null;
-  const own = findOwner(raw, { speaker: p.speaker, inList: p.listy });
-  // "我来…", "由X负责", "Bob to review …" are actions in themselves.
-  if (own?.via === 'speaker' || own?.via === 'sentence') cue = 'strong';
+  if (r.listed ? !hinted && cue !== 'strong' && !commits : cue === 'none' && !commits && !hinted && !p.listy && !DATE_HINT.test(raw))
+    return null;
+  const own = findOwner(raw, { speaker: p.speaker, inList: p.listy }) ?? noteTakersOwn(p, raw);
+  // "我来…", "由X负责", "Bob to review …" are actions in themselves; so is an item of a list that names its owner.
+  if (own?.via === 'speaker' || own?.via === 'sentence' || (own?.via === 'list' && p.listy && own.name.split('、').every(isPersonName))) cue = 'strong';
   const due = findDue(raw, r.baseDate);
   if (r.listed) {
     // Outside the list only an owner and a date together make a task.

@@ -44,6 +44,8 @@ const DATE_WORD =
 export function isNamey(part: string): boolean {
   const p = part.trim();
   if (!p || p.length > 24 || NOT_NAMES.has(p.toLowerCase())) return false;
+  // "（P0-P3）", "(v2)": levels and versions in brackets are no one.
+  if (/^[PpVv]\d+(?:\s*[-~～]\s*[PpVv]?\d+)?$/.test(p)) return false;
   // Handles carry digits ("linan607"); in Han words a digit or month is a date.
   if (/\p{Script=Han}/u.test(p) && DATE_WORD.test(p)) return false;
   if (/[。，；！？,;!?：:（）()]/.test(p)) return false;
@@ -75,9 +77,8 @@ export function normalizeNames(raw: string): string | null {
   const parts = raw
     .replace(/^(?:owner|assignee|负责人|责任人|跟进人)\s*[:：]?\s*/i, '')
     .split(/\s*[、，,/／&＆;；@]\s*|\s+和\s*|\s*及\s+/)
-    .map((p) => p.replace(/^[\s@]+|[\s.。，,、]+$/g, ''))
+    .map((p) => p.replace(/^[\s@]+|[\s.。，,、]+$/g, '').replace(/\s*等人?$/u, ''))
     .flatMap(splitBlanks)
-    .map((p) => p.replace(/等人?$/u, ''))
     .filter((p) => p && !/^(等|等人|各)$/.test(p));
   const names: string[] = [];
   for (const p of parts) {
@@ -142,7 +143,6 @@ const PLEASE = new RegExp(
 
 /** "明早九点我来…", "下周一前我把…": a time may come before the speaker's "我". */
 const TIME_FIRST = `(?:[${HAN}\\d]{0,10}?(?:[点时天早晚午前后底]|周[一二三四五六日天]))?`;
-const TIME_LEAD = new RegExp(`^${TIME_FIRST}`, 'u');
 /** What a speaker takes on with "我…": to do, to follow, to send… ("我来", "我跟一下", "我把…"). */
 const SELF_VERBS =
   '来|去|会(?!议)|负责|跟进|跟一下|跟|先(?=把|来|去|写|改|查|整理|准备|联系|处理|确认|发|跟)|马上|尽快|下来|回头|稍后|晚点|待会|会后|今天|明天|后天|本周|下周|这周|周[一二三四五六日]|月底|把|接|帮|给|改|写|查|试|整理|准备|联系|处理|确认|申请|提交|安排|补|订|约|问一下|问问|对接|发(?!现|言|表|起)';
@@ -168,7 +168,7 @@ const ADDRESSED = new RegExp(
 );
 /** When a person opens a clause with a date and a deed: "张三周五前提交季度报告", "陈雨下周二前把方案发群里". */
 const DATED_DOER = new RegExp(
-  `([${HAN}]{2,4}|[A-Za-z][\\w.-]{1,20})\\s?(?=(?:今天|明天|后天|今晚|明早|明晚|这周|本周|下周|下下周|周末|月底|月初|年底|(?:下个?|这个?|本)?(?:周|星期|礼拜)[一二三四五六日天]|\\d{1,2}\\s?月\\s?\\d{1,2}\\s?[日号]?|\\d{1,2}[./]\\d{1,2}|\\d{1,2}\\s?号)(?:上午|下午|中午|晚上|早上)?(?:之前|以前|前|内|之内)?\\s?(?!的)[${HAN}])`,
+  `([${HAN}]{2,4}?|[A-Za-z][\\w.-]{1,20})\\s?(?=(?:今天|明天|后天|今晚|明早|明晚|这周|本周|下周|下下周|周末|月底|月初|年底|(?:下个?|这个?|本)?(?:周|星期|礼拜)[一二三四五六日天]|\\d{1,2}\\s?月\\s?\\d{1,2}\\s?[日号]?|\\d{1,2}[./]\\d{1,2}|\\d{1,2}\\s?号)(?:上午|下午|中午|晚上|早上)?(?:之前|以前|前|内|之内)?\\s?(?!的)[${HAN}])`,
   'uy',
 );
 const EN_DOER =
@@ -222,7 +222,7 @@ export function spokenCommitment(text: string): { start: number } | null {
 function selfOwner(text: string, speaker: string | null): Owner | null {
   const self = /[我咱]/.test(text) ? matchAtHead(text, SELF) : null;
   if (!self) return null;
-  const singular = /^我(?!们)/u.test(self.match[0].replace(TIME_LEAD, ''));
+  const singular = /我们?|咱们/u.exec(self.match[0])?.[0] === '我';
   return speaker || singular ? { name: speaker || '我', index: -1, end: -1, labeled: false, via: 'speaker' } : null;
 }
 

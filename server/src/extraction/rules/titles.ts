@@ -48,6 +48,25 @@ function withoutFillersAfterPauses(t: string): string {
   return out + t.slice(from);
 }
 
+/** "（优先级：高）", "[P0]", "(urgent)": the priority note sets the priority; it is no part of the title. */
+const PRIORITY_NOTE =
+  /[。.]?\s*(?:[（(【[]\s*(?:优先级\s*[:：]?\s*[高中低]|urgent|asap|紧急|高优|低优|不急|P[0-4])\s*[)）】\]]|优先级\s*[:：]\s*[高中低])/gi;
+/** Time words that open a spoken ask and say nothing of the task: "回头申请…", "尽量…", "抽空…". */
+const LEAD_ADVERB = /^(?:回头|回去|稍后|晚点|待会儿?|等会儿?|抽空|有空|尽量|顺便|先|再)(?=[\p{Script=Han}])/u;
+/** "跟一下" is to follow up; "整理一下会议纪要" is to put the minutes in order. */
+function plainVerbs(t: string): string {
+  return t.replace(/跟(?:一下|进一下)/g, '跟进').replace(/(?<=[\p{Script=Han}])一下(?=[\p{Script=Han}])/gu, '');
+}
+/** A deed named last ("留存曲线完成", "设计稿两版提交") goes first, as a person writes a task. */
+const LAST_DEED = /^([\p{Script=Han}\w ]{2,30}?)(完成|提交|上线|发布|交付|给出|发出|搞定|落地)$/u;
+const FIRST_DEED =
+  /^(?:完成|提交|上线|发布|交付|给出|发出|修复|整理|准备|编写|更新|补充|梳理|确认|推进|跟进|评估|输出|制定|安排|组织|联系|对接|优化|实现|搭建|部署|测试|验证|调研|review|把|将)/iu;
+function verbFirst(t: string): string {
+  const m = LAST_DEED.exec(t);
+  // "报告已整理完成" reports a deed done; it stays as said.
+  return m && !FIRST_DEED.test(m[1]) && !/[，,]|已经?$|都$/u.test(m[1]) ? `${m[2]}${m[1]}` : t;
+}
+
 /** Trailing blanks and punctuation off, from the end: no regex that could rescan a long run. */
 function trimTrail(t: string): string {
   let end = t.length;
@@ -73,9 +92,9 @@ export function makeTitle(text: string, cut: Array<[number, number]>): string {
     const glue = /[\x21-\x7e]$/.test(head) && /^[\x21-\x7e]/.test(tail) ? ' ' : '';
     t = head + glue + tail;
   }
-  t = stripMarkup(t.slice(0, TITLE_INPUT))
+  t = stripMarkup(t.slice(0, TITLE_INPUT).replace(PRIORITY_NOTE, ''))
     .replace(/(?:完成时间|截止日期|截止时间|完成日期|ddl|deadline|due)\s*[:：]?\s*(?=$|[，,。；;\s])/gi, '')
-    .replace(/[（(]\s*(?:urgent|asap|紧急|高优|低优|不急|P[0-3])?\s*[)）]/gi, '')
+    .replace(/\s*(?:->|=>|→|⇒|—>)\s*/g, '，')
     // "…，我这边把稿子发出": the commitment words are no part of the task.
     .replace(/([，,])\s*(?:我们?|咱们)(?:这边|那边)?(?:来|去|会|负责|马上|尽快)?\s*/g, '$1')
     .replace(/\s+/g, ' ');
@@ -84,6 +103,7 @@ export function makeTitle(text: string, cut: Array<[number, number]>): string {
       .replace(LEAD_LABEL, '')
       .replace(LEAD_GREETING, '')
       .replace(LEAD_FILLER, '')
+      .replace(LEAD_ADVERB, '')
       .replace(/^[\s,，。:：、\-—*]+/, '');
   t = t
     .replace(/\s*([，,、；;])(?:\s*[，,、；;])*\s*/g, (_m, sep: string, at: number, all: string) =>
@@ -100,7 +120,7 @@ export function makeTitle(text: string, cut: Array<[number, number]>): string {
     )
     .trim();
   // "…，就是说，郑凯负责…": a filler after a comma is no more part of the task than at the start.
-  t = withoutFillersAfterPauses(t);
+  t = verbFirst(plainVerbs(withoutFillersAfterPauses(t)));
   // "book the room for Monday." loses its date, then its stop, then the preposition left over.
   t = trimTrail(t).replace(TRAIL_PREPOSITION, '');
   t = trimTrail(t).trim();

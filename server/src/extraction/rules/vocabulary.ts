@@ -121,13 +121,20 @@ export const SELF_COMMIT_EN = /\b(?:I['’]ll|I will|I can(?!['’]?t|not)|I['�
 
 /** Strong cues: the clause itself says that someone is to act. */
 export const STRONG_CUE =
-  /负责|跟进|跟一下|牵头|落实|推进|(?<!已|已经|基本|全部)完成(?!了|情况|度|率)|提交|整理|准备(?!情况|进展|进度)|安排|务必|下一步|待办|行动项|需要|需(?!求)|要求|尽快|会后|后续(?!的)|计划|启动|解决方案|排查|梳理|修复|对接|输出|制定|补充|完善|评估|预约|验证|确认|申请|联系|(?<![不还主重需只])要(?!求|点|素|闻|么|是|不)|(?<![申邀提聘])请(?!问|教|假|求)|\bTODO\b|\bAR\b|action item|follow[ -]up|\bwill\b|need(?:s)? to|\bmust\b|please|going to|assigned to|\bI['’]ll\b|let['’]?s|to-?do/i;
+  /负责|跟进|跟一下|牵头|落实|推进|(?<!已|已经|基本|全部)完成(?!了|情况|度|率)|提交|整理|准备(?!情况|进展|进度)|安排|务必|下一步|待办|行动项|需要|需(?!求)|要求|尽快|会后|后续(?!的)|计划|启动|解决方案|排查|梳理|修复|对接|输出|制定|补充|完善|评估|预约|验证|确认|申请|联系|(?<![不还主重需只纪摘概提简])要(?!求|点|素|闻|么|是|不)|(?<![申邀提聘])请(?!问|教|假|求)|\bTODO\b|\bAR\b|action item|follow[ -]up|\bwill\b|need(?:s)? to|\bmust\b|please|going to|assigned to|\bI['’]ll\b|let['’]?s|to-?do/i;
 /** Weak cues: suggestions and intentions, an action only with an owner or a date. */
 export const WEAK_CUE = /建议|考虑|希望|争取|可以|尝试|研究|调研|讨论|沟通|再|继续|\bshould\b|\bcould\b|maybe|consider/i;
 
 /** Reports of what has happened: "已完成", "已经配好了", "was finished". */
 export const DONE_WORDS =
   /已(经)?(完成|上线|上传|合并|合入|关闭|解决|修复|闭环|确认|发布|提交|借用|通过|实现|支持|处理|同步|结束)|已经?[^，,。；;！!？?]{0,6}[好完掉]了|完成了|做完了|搞定了|弄好了|配好了|改好了|已于|\b(?:done|finished|completed|was|were|did|had)\b/i;
+/** A mark that an item is finished: a ticked box, a check mark, "（已完成）" closing it. */
+export const DONE_MARK =
+  /\[[xX✓]\]|✅|☑|✔|[（(【\[]\s*(?:已完成|已经完成|完成|已关闭|已解决|已上线|已结束|done|closed)\s*[)）】\]]|[，,\s](?:已完成|done)[。.]?$/i;
+/** A topic and who presents it: "…介绍（林润泽）", "汇报人：X", "（@X 负责介绍）", "议题…（X）". */
+export const PRESENTATION =
+  /^(?:汇报人|主讲人|分享人|发言人|报告人|提出人|演讲人)\s*[:：]|(?:介绍|汇报|分享|进展|讨论|说明|报告|评审|宣讲|同步|演示)\s*[（(][^（）()]{2,24}[)）]\s*$|[（(]\s*@?[^（）()]{2,20}\s*负责(?:介绍|汇报|分享|讲解)\s*[)）]|^议题[一二三四五六七八九十\d]*\s*[:：、.．].*[（(][^（）()]{2,24}[)）]\s*$|(?:^|[\s，,])[-–—]\s*(?:汇报人|主讲人|分享人)\s*[:：]/u;
+
 /** What would make a past report a plan again: "已完成初稿，下周评审". */
 export const FUTURE_WORDS = /后续|下一步|接下来|将|会后|计划|需要|需|待|要|请|下周|明天|尽快|再|继续|\bwill\b|\bnext\b/i;
 /** Work called off: "不用再跟进了", "无需处理", "先不做". */
