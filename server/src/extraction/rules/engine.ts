@@ -2,8 +2,8 @@ import type { CandidateDraft, ExtractOptions, Range } from '../types';
 import { offsetMap, splitsPair, type OffsetMap } from '../text';
 import { isLabelWord } from '../segment';
 import { findDue, type Due } from '../dates';
-import { findOwner, leadOwner, normalizeNames, spokenCommitment, type Owner } from './people';
-import { isPersonName } from './vocabulary';
+import { findOwner, frontedTopic, leadOwner, normalizeNames, spokenCommitment, type Owner } from './people';
+import { isPersonName, skipFillers } from './vocabulary';
 import { cueStrength, isDone, isPresentation, isTemplate, notAnAction, priorityOf } from './cues';
 import { makeTitle, stripMarkup } from './titles';
 import { isOwnerLine, readPieces, type Piece } from './structure';
@@ -41,6 +41,10 @@ const CARRIED = /延期到|推迟到|下次(?:会议|例会)?(?:再)?汇报|再�
 const DUE_MARK = /完成时间|截止|ddl|deadline|⏰/i;
 const CARRIED_OVER = /遗留|跟踪|回顾|上期|上次|上周/;
 const OWNER_HINT = /负责人|责任人|跟进人|@|--|owner|assignee/i;
+/** Asks and offers without a cue word: "麻烦你们再压测一轮", "要不先约个时间", "把数据给我一份". */
+const ASK =
+  /麻烦|帮忙|能不能|可不可以|能否|要不(?!要)|记得|别忘了?|给我|发我|交给|把[^，。；]{1,20}?(?:给|发|交|做|改|弄|整理|准备|提交)|一下|吧[。！!]?$|\b(?:could you|can you|please)\b/iu;
+
 /** A day named in a clause: a name, a day and a deed ("张三周五前提交…") may carry no cue word. */
 const DATE_HINT = /[今明后]天|今晚|明早|周[一二三四五六日天]|星期[一二三四五六日天]|月底|月初|下周|本周|这周|\d{1,2}\s?[月号.\/]/u;
 
@@ -65,6 +69,8 @@ interface Reading {
   readonly baseDate: string;
   /** The document keeps an explicit action list: elsewhere only clauses with an owner and a date count. */
   readonly listed: boolean;
+  /** Reading a range the person chose ("从这段再找"): any ask, offer or assignment there is a candidate. */
+  readonly generous: boolean;
   /** Owners and dates given to list items by an owner line after them, by piece index. */
   readonly shared: Map<number, Shared>;
   readonly drafts: Draft[];
@@ -92,6 +98,7 @@ export function extractByRules(text: string, options: ExtractOptions): Candidate
     // Minutes with an explicit action list restate its items in the discussion; then only the
     // list counts, and elsewhere only clauses that name both an owner and a date.
     listed: !options.range && listedItems(pieces) >= 2,
+    generous: Boolean(options.range),
     shared: ownersOfBlocks(pieces, options.baseDate),
     drafts: [],
     nesting: [],
@@ -408,7 +415,8 @@ function fromSentence(r: Reading, p: Piece, span: { start: number; end: number }
   const commits = spokenCommitment(raw) !== null;
   // Cheap tests first: most sentences are not tasks, and owners and dates cost more to read.
   const hinted = OWNER_HINT.test(raw);
-  if (r.listed ? !hinted && cue !== 'strong' && !commits : cue === 'none' && !commits && !hinted && !p.listy && !DATE_HINT.test(raw))
+  const asks = r.generous && ASK.test(raw);
+  if (r.listed ? !hinted && cue !== 'strong' && !commits : cue === 'none' && !commits && !hinted && !p.listy && !asks && !DATE_HINT.test(raw))
     return null;
   const own = findOwner(raw, { speaker: p.speaker, inList: p.listy }) ?? noteTakersOwn(p, raw);
   // "我来…", "由X负责", "Bob to review …" are actions in themselves; so is an item of a list that names its owner.
@@ -418,17 +426,18 @@ function fromSentence(r: Reading, p: Piece, span: { start: number; end: number }
     // Outside the list only an owner and a date together make a task.
     const stated = own?.via === 'label' ? due || DUE_MARK.test(raw) : (own?.via === 'sentence' || own?.via === 'speaker') && due;
     if (!stated) return null;
-  } else if (cue === 'none' && (!own?.labeled || (own.via === 'list' && !due))) return null;
-  else if (cue === 'weak' && !own && !due) return null;
+  } else if (!asks && cue === 'none' && (!own?.labeled || (own.via === 'list' && !due))) return null;
+  else if (!asks && !r.generous && cue === 'weak' && !own && !due) return null;
   const owner = own?.name ?? (cue === 'strong' ? context.inherited : null);
-  let title = makeTitle(raw, cutsOf(raw, own, due));
-  // "没问题，我来。" answers the question before it: the task is what was asked.
-  if (own?.via === 'speaker' && BARE_TAKE.test(title)) {
-    if (!context.asked) return null;
-    title = context.asked;
-  } else if (context.asked && own?.via === 'speaker' && [...title].length <= 5) {
-    // "我来写，明天发出来" says little more than that it takes the task asked for.
-    title = context.asked;
+  const fronted = own?.via === 'speaker' ? frontedTopic(raw) : null;
+  let title = fronted ? makeTitle(`${fronted.deed}${fronted.topic}`, []) : makeTitle(raw, cutsOf(raw, own, due));
+  if (own?.via === 'speaker') {
+    // "没问题，我来。" answers the question before it: the task is what was asked. So does
+    // "行，我跟一下，尽量搞定…": its first clause takes the task on and names no work of its own.
+    const bare = BARE_TAKE.test(title);
+    if (bare && !context.asked && !fronted) return null;
+    const takesOn = bare || [...title].length <= 5 || BARE_TAKE.test(makeTitle(firstClause(raw), []));
+    if (context.asked && takesOn) title = context.asked;
   }
   if ([...title].length < 2) return null;
   return {
@@ -441,6 +450,11 @@ function fromSentence(r: Reading, p: Piece, span: { start: number; end: number }
     confidence: confidenceOf(r.listed ? 'strong' : 'loose', Boolean(owner), Boolean(due), cue === 'weak'),
     kind: p.speaker !== null ? 'spoken' : 'prose',
   };
+}
+
+/** The words of a clause's first part, up to its first comma or stop. */
+function firstClause(raw: string): string {
+  return /^[^，,。；;！!？?]*/u.exec(raw.slice(skipFillers(raw, 0)))![0];
 }
 
 const DOER = /\p{Script=Han}{2,4}(?:负责|牵头)/u;

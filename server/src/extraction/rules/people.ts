@@ -152,6 +152,18 @@ const SELF = new RegExp(
   'iuy',
 );
 
+/** "扩容申请我来提": the thing taken on is said first, then who takes it. */
+const TOPIC_SELF = new RegExp(`([${HAN}A-Za-z0-9]{2,12}?)(?:我们?|咱们)(?:来|去|负责|跟进|跟一下|这边来|这边)(?!说|讲|聊|看看吧)`, 'uy');
+
+/** The thing a speaker names before taking it on, and what they will do with it. */
+export function frontedTopic(text: string): { topic: string; deed: string } | null {
+  const found = /[我咱]/.test(text) ? matchAtHead(text, TOPIC_SELF) : null;
+  if (!found) return null;
+  const after = text.slice(found.at.head + found.match[0].length);
+  const deed = /^[^，,。；;！!？?]*/u.exec(after)![0].trim();
+  return { topic: found.match[1], deed };
+}
+
 /** A name read from speech: a person, no filler before it ("然后我" is no one). */
 function spokenName(name: string): boolean {
   return isDoer(name) && !/[我你他她咱们]/u.test(name) && !opensWithFiller(name);
@@ -210,7 +222,7 @@ export function leadOwner(text: string): Owner | null {
 /** Where a speaker takes work on or hands it to someone present: "我来…", "孙浩你…", "陈雨这边…", "I'll …". */
 export function spokenCommitment(text: string): { start: number } | null {
   const zh =
-    (/[我咱]/.test(text) ? matchAtHead(text, SELF) : null) ??
+    (/[我咱]/.test(text) ? (matchAtHead(text, SELF) ?? matchAtHead(text, TOPIC_SELF)) : null) ??
     (/[你您]/.test(text) ? matchAtHead(text, ADDRESSED) : null) ??
     (/这边|那边/.test(text) ? matchAtHead(text, NAMED_SIDE) : null);
   if (zh) return { start: zh.at.start };
@@ -220,7 +232,7 @@ export function spokenCommitment(text: string): { start: number } | null {
 
 /** The speaker's own "我来…"; in a note nobody signs, the note-taker's "我". */
 function selfOwner(text: string, speaker: string | null): Owner | null {
-  const self = /[我咱]/.test(text) ? matchAtHead(text, SELF) : null;
+  const self = /[我咱]/.test(text) ? (matchAtHead(text, SELF) ?? matchAtHead(text, TOPIC_SELF)) : null;
   if (!self) return null;
   const singular = /我们?|咱们/u.exec(self.match[0])?.[0] === '我';
   return speaker || singular ? { name: speaker || '我', index: -1, end: -1, labeled: false, via: 'speaker' } : null;
