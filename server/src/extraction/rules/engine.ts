@@ -46,7 +46,7 @@ const ASK =
   /麻烦|帮忙|能不能|可不可以|能否|要不(?!要)|记得|别忘了?|给我|发我|交给|把[^，。；]{1,20}?(?:给|发|交|做|改|弄|整理|准备|提交)|一下|吧[。！!]?$|\b(?:could you|can you|please)\b/iu;
 
 /** A day named in a clause: a name, a day and a deed ("张三周五前提交…") may carry no cue word. */
-const DATE_HINT = /[今明后]天|今晚|明早|周[一二三四五六日天]|星期[一二三四五六日天]|月底|月初|下周|本周|这周|\d{1,2}\s?[月号.\/]/u;
+const DATE_HINT = /[今明后]天|今晚|明早|周[一二三四五六日天]|星期[一二三四五六日天]|月底|月初|下周|本周|这周|\d{1,2}\s?[月号./]/u;
 
 /**
  * In a chat the note-taker signs as "我": a deed with a day in that turn, naming nobody else,
