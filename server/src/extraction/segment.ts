@@ -1,5 +1,6 @@
 import type { SegmentDraft } from './types';
 import { offsetMap, splitsPair } from './text';
+import { isPersonName } from './rules/vocabulary';
 
 /** Paragraphs longer than this (in UTF-16 units, close enough) are cut at sentence ends. */
 const MAX_SEGMENT = 2000;
@@ -17,7 +18,7 @@ const LABEL_WORDS = new Set(
     '其中 包括 如下 以下 补充 提示 示例 答 问 Q A 注释 讨论 汇报 分享 紧急 重要 注意 提醒 优先 高优 低优 不急 P0 P1 P2 P3 ' +
     'note notes agenda todo action actions summary date time location attendees owner due status topic ' +
     'decision decisions conclusion next steps minutes re subject from to cc http https asap fyi urgent important note p0 p1 p2 p3 ' +
-    'host participants meeting link 轮值主持人 下次轮值主持人 下次会议 下次会议时间 下次例会 下期 ps p.s 广告 广告时间 公告 通知 ' +
+    'host participants meeting link 轮值主持人 下次轮值主持人 下次会议 下次会议时间 下次例会 下期 ps p.s p.s. 广告 广告时间 公告 通知 ' +
     '会议主题 会议议题 会议内容 会议纪要人 纪要人 记录员 参会者 与会者 主讲 主讲人 发言人 报告人 分享人'
   )
     .toLowerCase()
@@ -54,6 +55,24 @@ function rosterLine(name: string, rest: string): boolean {
   if (!NAMES_ONLY.test(words)) return false;
   const han = words.match(/\p{Script=Han}/gu)?.length ?? 0;
   return ROLE.test(name.trim()) && (han <= 4 || /[、，,/&和]/.test(words));
+}
+
+/** Roles that speak in transcripts and notes: "主持人", "说话人1", "客户", "Speaker 2". */
+const SPEAKER_ROLE =
+  /^(?:主持人|会议主持人|主持|主讲人?|说话人|发言人|讲者|嘉宾|用户|客户|老师|同学|学生|记者|观众|面试官|候选人|产品(?:经理)?|研发|开发|测试|运营|设计(?:师)?|运维|前端|后端|销售|客服|HR|PM|QA|speaker|host|guest|moderator|interviewer|interviewee)\s*[A-Za-z0-9一二三四五六七八九十]{0,3}$/i;
+
+/**
+ * Who may open a plain "X：" line as its speaker: a person, a Latin name or handle, a role,
+ * the note-taker's "我". "目标检测：…", "STD修改意见：" are topics written as labels.
+ */
+function personLike(name: string): boolean {
+  const n = name.replace(/\s*[(（][^()（）]*[)）]\s*$/u, '').trim();
+  return (
+    n === '我' ||
+    isPersonName(n) ||
+    SPEAKER_ROLE.test(n) ||
+    /^[A-Za-z][\w.'’-]*(?: [A-Za-z0-9][\w.'’-]*){0,2}$/.test(n)
+  );
 }
 
 function plausibleSpeaker(name: string): boolean {
@@ -147,7 +166,7 @@ function readHead(line: string): LineHead | null {
   const colon = /^([^:：\n]{1,30}?)\s*[:：]/.exec(rest);
   if (colon) {
     const name = colon[1].trim();
-    if (plausibleSpeaker(name) && !rosterLine(name, rest.slice(colon[0].length))) {
+    if (plausibleSpeaker(name) && personLike(name) && !rosterLine(name, rest.slice(colon[0].length))) {
       skip(colon[0].length);
       return { speaker: name, startMs, contentStart: at };
     }

@@ -7,6 +7,7 @@ import {
   FUTURE_WORDS,
   GREETING,
   HIGH_PRIORITY,
+  IMPERATIVE_HEAD,
   LEAD_ACK,
   LOW_PRIORITY,
   MEETING_FLOW,
@@ -19,6 +20,7 @@ import {
   STRONG_CUE,
   TEMPLATE,
   WEAK_CUE,
+  skipFillers,
 } from './vocabulary';
 
 /** What marks a clause as something to do, and what marks it as something else. */
@@ -26,7 +28,7 @@ import {
 export type CueStrength = 'strong' | 'weak' | 'none';
 
 export function cueStrength(text: string): CueStrength {
-  if (STRONG_CUE.test(text)) return 'strong';
+  if (STRONG_CUE.test(text) || IMPERATIVE_HEAD.test(text.slice(skipFillers(text, 0)).trimStart())) return 'strong';
   if (WEAK_CUE.test(text)) return 'weak';
   return 'none';
 }

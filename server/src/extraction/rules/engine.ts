@@ -67,6 +67,8 @@ interface Reading {
   readonly text: string;
   readonly pieces: Piece[];
   readonly baseDate: string;
+  /** The text logs several meetings, each with its day: relative dates count from their own meeting. */
+  readonly logged: boolean;
   /** The document keeps an explicit action list: elsewhere only clauses with an owner and a date count. */
   readonly listed: boolean;
   /** Reading a range the person chose ("从这段再找"): any ask, offer or assignment there is a candidate. */
@@ -80,6 +82,8 @@ interface Reading {
   topic: { owner: string | null; block: number };
   /** A question that asked for an owner ("邀请函谁来负责？"), waiting for an answer. */
   asked: { task: string; speaker: string | null; piece: number; start: number } | null;
+  /** Deadlines stated once for a meeting's list ("二、完成第一版的截止日期：3.8", "ddl：6.1"), by meeting. */
+  readonly deadlines: Map<string | null, Due>;
   /** The last task a speaker gave, which a bare "好，周四前弄完" answers. */
   told: { draft: Draft; speaker: string; piece: number } | null;
 }
@@ -95,18 +99,22 @@ export function extractByRules(text: string, options: ExtractOptions): Candidate
     text,
     pieces,
     baseDate: options.baseDate,
+    logged: new Set(pieces.map((p) => p.day).filter(Boolean)).size >= 2,
     // Minutes with an explicit action list restate its items in the discussion; then only the
     // list counts, and elsewhere only clauses that name both an owner and a date.
-    listed: !options.range && listedItems(pieces) >= 2,
+    listed: !options.range && keepsList(pieces),
     generous: Boolean(options.range),
-    shared: ownersOfBlocks(pieces, options.baseDate),
+    shared: new Map(),
+    deadlines: new Map(),
     drafts: [],
     nesting: [],
     topic: { owner: null, block: -1 },
     asked: null,
     told: null,
   };
+  ownersOfBlocks(reading);
   for (let i = 0; i < pieces.length; i++) i += readPiece(reading, i);
+  giveSharedDeadline(reading);
   // Outside a range nothing may absorb what lies inside it: filter first, then merge.
   const inside = reading.drafts.filter((d) => d.end > window.keepFrom && d.start < window.keepTo);
   return candidatesOf(text, map, window, mergeRestated(inside), Boolean(options.range));
@@ -167,7 +175,12 @@ function readPiece(r: Reading, i: number): number {
     if (d) r.drafts.push(d);
     return 0;
   }
-  if (ownerOnly(p.text) || isBareLabel(p.text) || isPresentation(p.text)) return 0;
+  if (ownerOnly(p.text) || isBareLabel(p.text) || isPresentation(p.text) || ROSTER.test(p.text)) return 0;
+  const deadline = deadlineOf(r, p);
+  if (deadline) {
+    if (!r.deadlines.has(p.day)) r.deadlines.set(p.day, deadline);
+    return 0;
+  }
   // Items reviewed from before ("遗留事项：1. 升级数据库（已完成）") are checked off, not new work.
   if (CARRIED_OVER.test(p.heading) && isDone(p.prefix + p.text)) return 0;
   const shared = r.shared.get(i) ?? null;
@@ -179,7 +192,7 @@ function readPiece(r: Reading, i: number): number {
   if ((p.section === 'action' || p.inlineAction) && p.text.length <= MAX_ITEM) {
     const [end, skip] = continuation(r.pieces, i);
     // Completion notes after the owner ("--张三，已确认…") do not make a listed item a report.
-    if (notAnAction(stripMarkup(beforeBookkeeping(p.text)))) return skip;
+    if (!listedWork(p.text)) return skip;
     const fallback = shared ?? (inherited ? { owner: inherited, due: null } : null);
     r.drafts.push(fromItem(r, { ...p, text: r.text.slice(p.start, end) }, { start: p.start, end, source: 'item', shared: fallback }));
     return skip;
@@ -239,6 +252,38 @@ function readProse(r: Reading, i: number, inherited: string | null): void {
   }
 }
 
+/** "参会人员：张三、李四", "主持人：林晓": who came is no task. */
+const ROSTER =
+  /^(?:参会|与会|出席|列席|缺席|参与|参加)(?:人员|人|者|成员)?\s*[:：]|^(?:会议)?(?:主持人?|记录人?|纪要人|主讲人?|召集人|记录员)\s*[:：]\s*\S{1,12}$/u;
+/** "完成第一版的截止日期：3.8", "ddl：6.1", "初步ddl为5月25号": one deadline for the meeting's list. */
+const DEADLINE_LINE =
+  /^(?:初步|最终|统一|整体)?(?:的)?(?:完成)?(?:第一版|初稿|终稿)?(?:的)?(?:截止(?:日期|时间)?|ddl|deadline|due(?: date)?)\s*(?:[:：为是]|\s)\s*\S.{0,20}$/iu;
+
+function deadlineOf(r: Reading, p: Piece): Due | null {
+  const t = stripMarkup(p.text).replace(/^[一二三四五六七八九十\d]+\s*[、.．)）]\s*/u, '');
+  return DEADLINE_LINE.test(t) ? findDue(`截止${t.replace(/^\D*?(?=\d|[今明后下本这])/u, '')}`, dayOf(r, p)) : null;
+}
+
+/** List items that name no date of their own take the deadline stated once for their meeting. */
+function giveSharedDeadline(r: Reading): void {
+  for (const d of r.drafts) if (d.kind === 'listed' && !d.due) d.due = r.deadlines.get(d.meeting) ?? null;
+}
+
+const ISSUE_LINK = /https?:\/\/[^\s)）\]]+?(?:issues?\/?(?:\?id=|\/)?([\w-]{1,20})|pulls?\/(\d{1,8}))/i;
+
+/** An entry of an action list that names work: words that are no report, or a bare issue link. */
+function listedWork(text: string): boolean {
+  const words = stripMarkup(beforeBookkeeping(text));
+  return words ? !notAnAction(words) : linkTitle(text) !== null;
+}
+
+/** "https://…/issues?id=I3W0KX" as an action item: follow up that issue. */
+function linkTitle(text: string): string | null {
+  const m = ISSUE_LINK.exec(text);
+  if (!m) return null;
+  return m[1] ? `跟进 issue ${m[1]}` : `跟进 PR ${m[2]}`;
+}
+
 /** "- 遗留问题" alone heads the items under it. */
 function isBareLabel(text: string): boolean {
   const t = stripMarkup(text).replace(/[:：]$/, '');
@@ -257,18 +302,21 @@ function ownerOnly(text: string): boolean {
   return tail === '' || /^(?:预计)?(?:完成时间|截止时间|截止日期|截止|完成日期|时间|ddl|deadline|due)[:：]?/i.test(tail);
 }
 
-/** Items of explicit lists: rows of a plan table, check boxes, entries under an action heading. */
-function listedItems(pieces: Piece[]): number {
+/**
+ * Whether the minutes keep an explicit list of actions: one entry under an action heading
+ * suffices; rows of a plan table and check boxes count from two, since templates hold one.
+ */
+function keepsList(pieces: Piece[]): boolean {
   let n = 0;
   for (const p of pieces) {
     if (p.section === 'skip' || isTemplate(p.text)) continue;
     if (p.row) n += p.section === 'action' || p.row.scheduled ? 1 : 0;
     else if (p.checkbox) n++;
     // "遗留问题：…" inside a topic is one remark, not a list: it does not silence the discussion.
-    else if (p.section === 'action' && !p.inlineAction && !ownerOnly(p.text) && !notAnAction(stripMarkup(beforeBookkeeping(p.text)))) n++;
-    if (n >= 2) break;
+    else if (p.section === 'action' && !p.inlineAction && !ownerOnly(p.text) && listedWork(p.text)) n += 2;
+    if (n >= 2) return true;
   }
-  return n;
+  return false;
 }
 
 const BOOKKEEPING = /-{2,}|—+|负责人|责任人|完成时间|截止|⏰|@/;
@@ -299,8 +347,8 @@ function continuation(pieces: Piece[], i: number): [number, number] {
  * An owner line after a list ("负责人：张三、李四", "以上问题责任人：王五，完成时间：7月底")
  * gives the owner and date to the items of its block that name none of their own.
  */
-function ownersOfBlocks(pieces: Piece[], baseDate: string): Map<number, Shared> {
-  const out = new Map<number, Shared>();
+function ownersOfBlocks(r: Reading): void {
+  const { pieces, shared: out } = r;
   for (let i = 0; i < pieces.length; i++) {
     const p = pieces[i];
     const alone = ownerOnly(p.text);
@@ -308,7 +356,7 @@ function ownersOfBlocks(pieces: Piece[], baseDate: string): Map<number, Shared> 
     if (!alone && !listLevel) continue;
     const owner = findOwner(p.text);
     if (!owner) continue;
-    const shared: Shared = { owner: owner.name, due: findDue(p.text, baseDate) };
+    const shared: Shared = { owner: owner.name, due: findDue(p.text, dayOf(r, p)) };
     // Back to the previous owner line: each owner line closes the items above it.
     for (let j = i - 1; j >= 0 && pieces[j].block === p.block && i - j <= 30 && !out.has(j); j--) {
       const q = pieces[j];
@@ -317,7 +365,11 @@ function ownersOfBlocks(pieces: Piece[], baseDate: string): Map<number, Shared> 
       if (q.listy && (!p.listy || q.indent === p.indent)) out.set(j, shared);
     }
   }
-  return out;
+}
+
+/** The day relative dates of a piece count from: its own meeting's in a log, else the meeting's. */
+function dayOf(r: Reading, p: Piece): string {
+  return (r.logged && p.day) || r.baseDate;
 }
 
 const DONE = /^(?:已完成|已关闭|已解决|已上线|已合入|完成|done|closed|resolved|yes|y|是|✅|✔️?|☑️?)(?![^（(]*(?:待|未))/i;
@@ -328,7 +380,7 @@ function fromRow(r: Reading, p: Piece): Draft | null {
   if (!task || notAnAction(task) || row.done || (row.status && DONE.test(row.status))) return null;
   const owner = row.owner ? normalizeNames(stripMarkup(row.owner)) : null;
   // The due column is itself the marker: "12/5" there is a date, not a ratio.
-  const due = row.due ? findDue(`截止${row.due}`, r.baseDate) : null;
+  const due = row.due ? findDue(`截止${row.due}`, dayOf(r, p)) : null;
   return {
     start: p.start,
     end: p.end,
@@ -338,6 +390,7 @@ function fromRow(r: Reading, p: Piece): Draft | null {
     priority: priorityOf(p.text),
     confidence: confidenceOf('row', Boolean(owner), Boolean(due), false),
     kind: 'listed',
+    meeting: p.day,
   };
 }
 
@@ -352,11 +405,16 @@ interface ItemSpan {
 function fromItem(r: Reading, p: Piece, span: ItemSpan): Draft {
   const body = p.text;
   const listed = span.source === 'item' || span.source === 'checkbox';
-  const own = findOwner(body, { speaker: p.speaker, inList: true }) ?? (listed ? leadOwner(body) : null);
+  const own =
+    findOwner(body, { speaker: p.speaker, inList: true }) ??
+    (listed ? leadOwner(body) : null) ??
+    // "曹玥：1.1、3.1" under 分工: the name heading the line owns the item.
+    (listed && p.voiced && p.speaker ? { name: p.speaker, index: -1, end: -1, labeled: true, via: 'list' as const } : null);
   const owner = own?.name ?? span.shared?.owner ?? null;
-  const ownDue = findDue(body, r.baseDate);
+  const ownDue = findDue(body, dayOf(r, p));
   const due = ownDue ?? span.shared?.due ?? null;
-  const title = makeTitle(body, cutsOf(body, own, ownDue)) || makeTitle(body, []);
+  // An item that is a bare link to an issue is the work of that issue.
+  const title = makeTitle(body, cutsOf(body, own, ownDue)) || makeTitle(body, []) || linkTitle(body) || '';
   const weak = span.source !== 'checkbox' && cueStrength(body) === 'none' && !owner;
   return {
     start: span.start,
@@ -367,6 +425,7 @@ function fromItem(r: Reading, p: Piece, span: ItemSpan): Draft {
     priority: priorityOf(p.prefix + body),
     confidence: confidenceOf(span.source, Boolean(owner), Boolean(due), weak),
     kind: 'listed',
+    meeting: p.day,
   };
 }
 
@@ -421,7 +480,7 @@ function fromSentence(r: Reading, p: Piece, span: { start: number; end: number }
   const own = findOwner(raw, { speaker: p.speaker, inList: p.listy }) ?? noteTakersOwn(p, raw);
   // "我来…", "由X负责", "Bob to review …" are actions in themselves; so is an item of a list that names its owner.
   if (own?.via === 'speaker' || own?.via === 'sentence' || (own?.via === 'list' && p.listy && own.name.split('、').every(isPersonName))) cue = 'strong';
-  const due = findDue(raw, r.baseDate);
+  const due = findDue(raw, dayOf(r, p));
   if (r.listed) {
     // Outside the list only an owner and a date together make a task.
     const stated = own?.via === 'label' ? due || DUE_MARK.test(raw) : (own?.via === 'sentence' || own?.via === 'speaker') && due;
@@ -449,6 +508,7 @@ function fromSentence(r: Reading, p: Piece, span: { start: number; end: number }
     priority: priorityOf(p.prefix + raw),
     confidence: confidenceOf(r.listed ? 'strong' : 'loose', Boolean(owner), Boolean(due), cue === 'weak'),
     kind: p.speaker !== null ? 'spoken' : 'prose',
+    meeting: p.day,
   };
 }
 

@@ -28,6 +28,10 @@ export interface Piece {
   /** Increases at every heading, label and table cell: owner lines apply within one block. */
   block: number;
   speaker: string | null;
+  /** The speaker's name opens this very line ("曹玥：1.1、3.1"), rather than an earlier one. */
+  voiced: boolean;
+  /** The day of the meeting this piece was written in, where a log of meetings names it ("### 20240723-工作安排"). */
+  day: string | null;
   row: RowInfo | null;
   /** Directly follows a blank line. */
   afterBlank: boolean;
@@ -160,6 +164,8 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
   let tableRow = -1;
   let afterBlank = true;
   let inlineScope: string | null = null;
+  let voiced = false;
+  let day: string | null = null;
 
   const section = (): SectionKind => {
     if (stack.some((h) => h.kind === 'skip')) return 'skip';
@@ -251,6 +257,12 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
       checkbox = /\[[ xX]\]/.test(marker[0]);
       t = t.slice(marker[0].length);
       s += marker[0].length;
+      // "- 3.要加强…": a bullet over a number is one marker.
+      const number = /^\d{1,3}\s*[.．、)）](?!\d)\s*(?=\S)/.exec(t);
+      if (number && /^[-*+•·]/.test(marker[0])) {
+        t = t.slice(number[0].length);
+        s += number[0].length;
+      }
     }
     if (!inlineAction) {
       const again = INLINE_ACTION.exec(t);
@@ -287,6 +299,8 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
       heading: stack.length ? stack[stack.length - 1].text : '',
       block,
       speaker,
+      voiced,
+      day,
       row,
       afterBlank,
     };
@@ -354,8 +368,10 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
       continue;
     }
     let contentStart = lineStart;
+    day = meetingDay(trimmed) ?? day;
     {
       const head = readLineHead(line);
+      voiced = Boolean(head?.speaker);
       if (head?.speaker) {
         // "张三（产品）" owns a task as 张三.
         speaker = head.speaker.replace(/\s*[(（][^()（）]*[)）]\s*$/, '') || head.speaker;
@@ -372,6 +388,21 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
 }
 
 const marker0 = (t: string) => LIST_MARKER.test(t);
+
+/**
+ * The day a meeting of a log opens with: a heading or bracketed line holding a full date
+ * ("### 20240723-工作安排", "【20220228】", "## 2022年7月20日", "时间：2022年5月17日 17：00").
+ */
+const MEETING_DAY =
+  /^(?:#{1,6}\s*|[【[]\s*|(?:会议)?(?:时间|日期)\s*[:：]\s*)(\d{4})\s*[-./年]?\s*(\d{1,2})\s*[-./月]?\s*(\d{1,2})(?!\d)/;
+
+function meetingDay(line: string): string | null {
+  const m = MEETING_DAY.exec(line);
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (mo < 1 || mo > 12 || d < 1 || d > 31 || y < 1990 || y > 2999) return null;
+  return `${m[1]}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
+}
 
 /** The trimmed line that starts at `at`, or "" past the end. */
 function lineAfter(text: string, at: number, to: number): string {
