@@ -137,14 +137,15 @@ interface AnnotatedJson {
   action_items: AnnotatedItem[];
 }
 
-/** A quote of the text as a code-point span: at `at` (UTF-16) when given and true there, else its first occurrence. */
+/** A quote of the text as a code-point span: at code point `at` when given and true there, else its first occurrence. */
 function locate(text: string, quote: string, at?: number): [number, number] | null {
   const q = quote.trim();
   if (!q) return null;
-  let i = at !== undefined && text.startsWith(quote, at) ? at + quote.indexOf(q) : text.indexOf(q);
+  const map = offsetMap(text);
+  const u16 = at === undefined ? -1 : map.toU16(at);
+  let i = u16 >= 0 && text.startsWith(quote, u16) ? u16 + quote.indexOf(q) : text.indexOf(q);
   if (i < 0) i = text.indexOf(q.split('\n')[0]);
   if (i < 0) return null;
-  const map = offsetMap(text);
   return [map.toCp(i), map.toCp(i + q.length)];
 }
 

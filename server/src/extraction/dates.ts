@@ -22,6 +22,15 @@ interface Day {
 const DAY_MS = 86_400_000;
 
 export function parseBaseDate(text: string): Day {
+  if (text === lastBase.text) return lastBase.day;
+  const day = readBaseDate(text);
+  lastBase = { text, day };
+  return day;
+}
+
+let lastBase: { text: string | null; day: Day } = { text: null, day: { y: 1970, m: 1, d: 1 } };
+
+function readBaseDate(text: string): Day {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   if (m) {
     const day = { y: Number(m[1]), m: Number(m[2]), d: Number(m[3]) };
@@ -315,19 +324,27 @@ export function findDue(text: string, baseDate: string): Due | null {
       });
     }
   }
-  if (found.length === 0) return ENGLISH_DATE_HINT.test(text) ? englishDue(text, base) : null;
+  if (found.length === 0) {
+    const hint = ENGLISH_DATE_HINT.exec(text);
+    return hint ? englishDue(text, base, hint.index) : null;
+  }
   found.sort((a, b) => Number(b.marked) - Number(a.marked) || a.index - b.index);
   return found[0];
 }
 
+/** English words that name a day: only then is the English parser asked (it is not cheap). */
 const ENGLISH_DATE_HINT =
-  /\b(?:mon|tue|wed|thu|fri|sat|sun|jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec)[a-z]*\b|\b(?:today|tonight|tomorrow|next|this|end of|within|by|before|due|week|month|quarter)\b/i;
+  /\b(?:(?:mon|tues?|wed(?:nes)?|thu(?:rs)?|fri|sat(?:ur)?|sun)(?:day)?|jan(?:uary)?|feb(?:ruary)?|mar(?:ch)?|apr(?:il)?|may|june?|july?|aug(?:ust)?|sept?(?:ember)?|oct(?:ober)?|nov(?:ember)?|dec(?:ember)?|today|tonight|tomorrow|eod|eow)\b|\b(?:next|this|coming)\s+(?:week|month|quarter|year)\b|\bend of (?:the )?(?:day|week|month|quarter|year)\b|\b(?:within|in)\s+\d+\s+(?:days?|weeks?|months?)\b|\b\d{1,2}(?:st|nd|rd|th)\b/i;
 
 /** English phrases ("by Friday", "next Monday", "Dec 5") through chrono's English parser. */
-function englishDue(text: string, base: Day): Due | null {
+function englishDue(text: string, base: Day, hint: number): Due | null {
   const ref = new Date(Date.UTC(base.y, base.m - 1, base.d, 12));
-  const results = chrono.en.parse(text, { instant: ref, timezone: 0 }, { forwardDate: true });
-  for (const r of results) {
+  // The parser reads only around the day word: its cost grows with what it is given.
+  const from = Math.max(0, hint - 40);
+  const around = text.slice(from, hint + 40);
+  const results = chrono.en.parse(around, { instant: ref, timezone: 0 }, { forwardDate: true });
+  for (const found of results) {
+    const r = { ...found, index: found.index + from, text: found.text, start: found.start };
     if (!r.start.isCertain('day') && !r.start.isCertain('weekday') && !/week|month/i.test(r.text)) continue;
     const d = r.start.date();
     const day = { y: d.getUTCFullYear(), m: d.getUTCMonth() + 1, d: d.getUTCDate() };

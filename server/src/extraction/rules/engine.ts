@@ -260,6 +260,7 @@ const DEADLINE_LINE =
   /^(?:初步|最终|统一|整体)?(?:的)?(?:完成)?(?:第一版|初稿|终稿)?(?:的)?(?:截止(?:日期|时间)?|ddl|deadline|due(?: date)?)\s*(?:[:：为是]|\s)\s*\S.{0,20}$/iu;
 
 function deadlineOf(r: Reading, p: Piece): Due | null {
+  if (!/截止|ddl|deadline|due/i.test(p.text)) return null;
   const t = stripMarkup(p.text).replace(/^[一二三四五六七八九十\d]+\s*[、.．)）]\s*/u, '');
   return DEADLINE_LINE.test(t) ? findDue(`截止${t.replace(/^\D*?(?=\d|[今明后下本这])/u, '')}`, dayOf(r, p)) : null;
 }

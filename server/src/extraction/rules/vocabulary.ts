@@ -54,6 +54,8 @@ export interface ClauseHead {
  * that falls inside the fillers of the one before has the same head, so it is not walked again.
  */
 export function clauseHeads(text: string): ClauseHead[] {
+  // One clause is asked after several patterns in a row: walk it once.
+  if (text === lastHeads.text) return lastHeads.heads;
   const out: ClauseHead[] = [];
   for (let start = 0; start <= text.length;) {
     const head = skipFillers(text, start);
@@ -63,8 +65,11 @@ export function clauseHeads(text: string): ClauseHead[] {
     if (j >= text.length) break;
     start = j + 1;
   }
+  lastHeads = { text, heads: out };
   return out;
 }
+
+let lastHeads: { text: string | null; heads: ClauseHead[] } = { text: null, heads: [] };
 
 /** The first clause whose words match `pattern` (a sticky expression) right at their head. */
 export function matchAtHead(text: string, pattern: RegExp): { match: RegExpExecArray; at: ClauseHead } | null {
