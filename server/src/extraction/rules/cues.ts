@@ -2,6 +2,7 @@ import {
   ABSENT,
   CALLED_OFF,
   DECISION,
+  DEFERRED,
   DONE_MARK,
   DONE_WORDS,
   FUTURE_WORDS,
@@ -50,6 +51,7 @@ export function notAnAction(text: string): boolean {
   const body = t.replace(LEAD_ACK, '');
   if (!body || GREETING.test(body)) return true;
   if (isQuestion(t) || CALLED_OFF.test(t)) return true;
+  if (DEFERRED.test(t) && !STRONG_CUE.test(t.replace(DEFERRED, ''))) return true;
   if (OPINION.test(t) && !/我(来|去|会|负责|跟进)/.test(t)) return true;
   if (SPEECH_ACT.test(body) || SIDE_IS_FINE.test(body) || ABSENT.test(body) || MEETING_FLOW.test(body)) return true;
   if (DECISION.test(t) && !/负责|责任人|跟进|落实|推进|请|需要|@/.test(t)) return true;

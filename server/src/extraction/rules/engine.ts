@@ -53,8 +53,15 @@ const DATE_HINT = /[今明后]天|今晚|明早|周[一二三四五六日天]|�
  * is the note-taker's own ("我：周五前把预算表改好").
  */
 function noteTakersOwn(p: Piece, raw: string): Owner | null {
-  return p.speaker === '我' && DATE_HINT.test(raw) ? { name: '我', index: -1, end: -1, labeled: false, via: 'speaker' } : null;
+  if (p.speaker === null) return null;
+  // "老周：下周二之前把合同发给法务": a deed with its day and no one else named is the speaker's own.
+  const deed = p.speaker === '我' || (DATE_HINT.test(raw) && DEED_AFTER_DAY.test(raw.slice(skipFillers(raw, 0))));
+  return deed ? { name: p.speaker, index: -1, end: -1, labeled: false, via: 'speaker' } : null;
 }
+
+/** A day first, then the deed: "下周二之前把合同发给法务", "明天提交周报". */
+const DEED_AFTER_DAY =
+  /^(?:今天|明天|后天|今晚|明早|本周内?|这周|下周|月底|(?:下个?|这个?|本)?(?:周|星期)[一二三四五六日天]|\d{1,2}\s?月\s?\d{1,2}\s?[日号]?)(?:上午|下午|晚上)?(?:之前|以前|前|内)?\s?(?:把|将|提交|发|交|给|完成|整理|准备|更新|修复)/u;
 
 /** An owner and date that a line after a list gives to the items above it. */
 interface Shared {

@@ -145,7 +145,7 @@ const PLEASE = new RegExp(
 const TIME_FIRST = `(?:[${HAN}\\d]{0,10}?(?:[点时天早晚午前后底]|周[一二三四五六日天]))?`;
 /** What a speaker takes on with "我…": to do, to follow, to send… ("我来", "我跟一下", "我把…"). */
 const SELF_VERBS =
-  '来|去|会(?!议)|负责|跟进|跟一下|跟|先(?=把|来|去|写|改|查|整理|准备|联系|处理|确认|发|跟)|马上|尽快|下来|回头|稍后|晚点|待会|会后|今天|明天|后天|本周|下周|这周|周[一二三四五六日]|月底|把|接|帮|给|改|写|查|试|整理|准备|联系|处理|确认|申请|提交|安排|补|订|约|问一下|问问|对接|发(?!现|言|表|起)';
+  '一定|肯定|保证|争取|尽量|来|去|会(?!议)|负责|跟进|跟一下|跟|先(?=把|来|去|写|改|查|整理|准备|联系|处理|确认|发|跟)|马上|尽快|下来|回头|稍后|晚点|待会|会后|今天|明天|后天|本周|下周|这周|周[一二三四五六日]|月底|把|接|帮|给|改|写|查|试|整理|准备|联系|处理|确认|申请|提交|安排|补|订|约|问一下|问问|对接|发(?!现|言|表|起)';
 /** Read at the head of a clause, after its fillers ("嗯，然后我这边…"). */
 const SELF = new RegExp(
   `${TIME_FIRST}(?:(?:我们?|咱们)(?:这边|那边)|(?:我们?|咱们)(?:${SELF_VERBS})|交给我|我可以(?:来|先|负责|跟进|跟|去|帮))`,
@@ -153,7 +153,13 @@ const SELF = new RegExp(
 );
 
 /** "扩容申请我来提": the thing taken on is said first, then who takes it. */
-const TOPIC_SELF = new RegExp(`([${HAN}A-Za-z0-9]{2,12}?)(?:我们?|咱们)(?:来|去|负责|跟进|跟一下|这边来|这边)(?!说|讲|聊|看看吧)`, 'uy');
+const TOPIC_SELF = new RegExp(
+  `([${HAN}A-Za-z0-9]{2,16}?)(?:我们?|咱们)(?:来|去|负责|跟进|跟一下|这边来|这边|一定|肯定|保证)(?!说|讲|聊|看看吧)`,
+  'uy',
+);
+/** "对账方案周五前我一定发": the day said with the topic belongs to the date, not to the topic. */
+const TOPIC_DAY =
+  /(?:今天|明天|后天|今晚|明早|本周内?|这周|下周|月底|月初|(?:下个?|这个?|本)?(?:周|星期)[一二三四五六日天]|\d{1,2}\s?月\s?\d{1,2}\s?[日号]?)(?:上午|下午|晚上)?(?:之前|以前|前|内)?$/u;
 
 /** The thing a speaker names before taking it on, and what they will do with it. */
 export function frontedTopic(text: string): { topic: string; deed: string } | null {
@@ -161,7 +167,7 @@ export function frontedTopic(text: string): { topic: string; deed: string } | nu
   if (!found) return null;
   const after = text.slice(found.at.head + found.match[0].length);
   const deed = /^[^，,。；;！!？?]*/u.exec(after)![0].trim();
-  return { topic: found.match[1], deed };
+  return { topic: found.match[1].replace(TOPIC_DAY, ''), deed };
 }
 
 /** A name read from speech: a person, no filler before it ("然后我" is no one). */
