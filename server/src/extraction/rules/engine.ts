@@ -40,6 +40,11 @@ function confidenceOf(source: Source, owner: boolean, due: boolean, weak: boolea
 const CARRIED = /延期到|推迟到|下次(?:会议|例会)?(?:再)?汇报|再上会|上会汇报|遗留到|留到下次/;
 const DUE_MARK = /完成时间|截止|ddl|deadline|⏰/i;
 const CARRIED_OVER = /遗留|跟踪|回顾|上期|上次|上周/;
+/** Headings of an explicit list of actions, as against headings that name work ("分工", "工作计划"). */
+const ACTION_LIST = /action items?|actionables?|next steps?|to-?dos?|follow[- ]ups?|行动项|行动事项|行动计划|待办|遗留问题|遗留事项|遗留点|后续行动|下一步|跟进事项|决议事项|\bAR\b/i;
+/** Lines that point elsewhere or report a state: "相关文档：…", "完成进度：7/14", "新成员名单：…". */
+const NOT_WORK_LABEL =
+  /^(?:\*\*)?(?:相关(?:文档|链接|资料|资讯|issue|PR)|参考(?:资料|链接|文档|案例)?|(?:项目|活动|会议|Issue|仓库)?(?:地址|链接)|介绍PPT|录屏链接|会前必读|官宣|说明文档|使用场景|完成进度|当前进度|进度|状态|当前状态|进展|目前进展|现状|新成员名单|成员名单|名单)(?:\*\*)?\s*[:：]/iu;
 const OWNER_HINT = /负责人|责任人|跟进人|@|--|owner|assignee/i;
 /** Asks and offers without a cue word: "麻烦你们再压测一轮", "要不先约个时间", "把数据给我一份". */
 const ASK =
@@ -182,7 +187,9 @@ function readPiece(r: Reading, i: number): number {
     if (d) r.drafts.push(d);
     return 0;
   }
-  if (ownerOnly(p.text) || isBareLabel(p.text) || isPresentation(p.text) || ROSTER.test(p.text)) return 0;
+  if (ownerOnly(p.text) || isBareLabel(p.text) || isPresentation(p.text) || ROSTER.test(p.text) || NOT_WORK_LABEL.test(p.text)) return 0;
+  // "**Qt Widgets**（李耀松）：", "提交 PR 注意事项：" head the lines under them; the owner passes down, no task here.
+  if (/[:：]\s*(?:\*\*)?\s*$/.test(p.text) && !p.row) return 0;
   const deadline = deadlineOf(r, p);
   if (deadline) {
     if (!r.deadlines.has(p.day)) r.deadlines.set(p.day, deadline);
@@ -321,7 +328,9 @@ function keepsList(pieces: Piece[]): boolean {
     if (p.row) n += p.section === 'action' || p.row.scheduled ? 1 : 0;
     else if (p.checkbox) n++;
     // "遗留问题：…" inside a topic is one remark, not a list: it does not silence the discussion.
-    else if (p.section === 'action' && !p.inlineAction && !ownerOnly(p.text) && listedWork(p.text)) n += 2;
+    // Under a heading that only names the work ("志愿者分工", "工作计划"), an entry counts when it names its owner.
+    else if (p.section === 'action' && !p.inlineAction && !ownerOnly(p.text) && listedWork(p.text))
+      n += ACTION_LIST.test(p.heading) || findOwner(p.text, { inList: true }) || (p.voiced && p.speaker) ? 2 : 0;
     if (n >= 2) return true;
   }
   return false;

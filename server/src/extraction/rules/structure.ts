@@ -196,6 +196,12 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
       pieces.push(piece(t, s, lineStart, indent, false, false, false, row));
       return;
     }
+    // "===", "-----", "***": rules and setext underlines hold no words.
+    if (/^[=\-*_~#]{3,}$/.test(t)) {
+      block++;
+      afterBlank = false;
+      return;
+    }
     const md = MD_HEADING.exec(t);
     if (md) {
       open(md[1].length, md[2]);
@@ -364,6 +370,13 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
 
     if (!trimmed) {
       afterBlank = true;
+      lineStart = next;
+      continue;
+    }
+    // "场地申报\n===": a line underlined is a heading of its own.
+    if (/^(?:=+|-+)$/.test(lineAfter(text, next, to)) && lineAfter(text, next, to).length >= 3 && !LIST_MARKER.test(trimmed)) {
+      open(lineAfter(text, next, to).startsWith('=') ? 1 : 2, trimmed);
+      speaker = null;
       lineStart = next;
       continue;
     }

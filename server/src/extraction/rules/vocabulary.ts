@@ -135,7 +135,7 @@ export const WEAK_CUE = /建议|考虑|希望|争取|可以|尝试|研究|调研
 
 /** Reports of what has happened: "已完成", "已经配好了", "was finished". */
 export const DONE_WORDS =
-  /已(经)?(完成|上线|上传|合并|合入|关闭|解决|修复|闭环|确认|发布|提交|借用|通过|实现|支持|处理|同步|结束)|已经?[^，,。；;！!？?]{0,6}[好完掉]了|完成了|做完了|搞定了|弄好了|配好了|改好了|已于|\b(?:done|finished|completed|was|were|did|had)\b/i;
+  /(?:验证|测试|编译|评审|审核)(?:通过|成功|可行|可用|完成)|功能(?:正常|可用)|环境验证可用|已(经)?(完成|上线|上传|合并|合入|关闭|解决|修复|闭环|确认|发布|提交|借用|通过|实现|支持|处理|同步|结束)|已经?[^，,。；;！!？?]{0,6}[好完掉]了|完成了|做完了|搞定了|弄好了|配好了|改好了|已于|\b(?:done|finished|completed|was|were|did|had)\b/i;
 /** A mark that an item is finished: a ticked box, a check mark, "（已完成）" closing it. */
 export const DONE_MARK =
   /\[[xX✓]\]|✅|☑|✔|[（(【[]\s*(?:已完成|已经完成|完成|已关闭|已解决|已上线|已结束|done|closed)\s*[)）】\]]|[，,\s](?:已完成|done)[。.]?$/i;
