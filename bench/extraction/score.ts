@@ -119,6 +119,7 @@ interface AnnotatedItem {
   id: string;
   title: string;
   assignee: string | null;
+  assignee_list?: string[];
   due: string | null;
   raw?: string;
   raw_start?: number;
@@ -168,7 +169,8 @@ function formatOf(id: string, json: AnnotatedJson, table: Array<[string, string]
 }
 
 function expectedOwners(a: AnnotatedItem, variant: Variant): string[][] {
-  const listed = splitNames(a.assignee);
+  // The annotators' own split of the names, where they give it ("曹博文+王波文", "莫策 曹博文 全庆隆").
+  const listed = a.assignee_list?.length ? a.assignee_list.flatMap(splitNames).sort() : splitNames(a.assignee);
   if (variant === 'standard') return [listed];
   const spoken = splitNames(a.assignee_per_discussion);
   switch (a.assignee_in_discussion) {

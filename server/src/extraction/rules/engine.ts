@@ -46,6 +46,8 @@ const ACTION_LIST = /action items?|actionables?|next steps?|to-?dos?|follow[- ]u
 const NOT_WORK_LABEL =
   /^(?:\*\*)?(?:相关(?:文档|链接|资料|资讯|issue|PR)|参考(?:资料|链接|文档|案例)?|(?:项目|活动|会议|Issue|仓库)?(?:地址|链接)|介绍PPT|录屏链接|会前必读|官宣|说明文档|使用场景|完成进度|当前进度|进度|状态|当前状态|进展|目前进展|现状|新成员名单|成员名单|名单)(?:\*\*)?\s*[:：]/iu;
 const OWNER_HINT = /负责人|责任人|跟进人|@|--|owner|assignee/i;
+/** "导航：cy", "建图、语音交互：cbw": a piece of work, a colon, then who does it. */
+const COLON_OWNED = /[:：]\s*@?[\p{Script=Han}A-Za-z][^：:]{0,60}$/u;
 /** Asks and offers without a cue word: "麻烦你们再压测一轮", "要不先约个时间", "把数据给我一份". */
 const ASK =
   /麻烦|帮忙|能不能|可不可以|能否|要不(?!要)|记得|别忘了?|给我|发我|交给|把[^，。；]{1,20}?(?:给|发|交|做|改|弄|整理|准备|提交)|一下|吧[。！!]?$|\b(?:could you|can you|please)\b/iu;
@@ -302,7 +304,7 @@ function linkTitle(text: string): string | null {
 /** "- 遗留问题" alone heads the items under it. */
 function isBareLabel(text: string): boolean {
   const t = stripMarkup(text).replace(/[:：]$/, '');
-  return t.length <= 6 && isLabelWord(t);
+  return t.length <= 6 && isLabelWord(t) && cueStrength(t) !== 'strong';
 }
 
 /** "负责人：张三、李四" (with at most a date) alone on its line: it names the owner of items above. */
@@ -496,7 +498,7 @@ function fromSentence(r: Reading, p: Piece, span: { start: number; end: number }
     return null;
   const own = findOwner(raw, { speaker: p.speaker, inList: p.listy }) ?? noteTakersOwn(p, raw);
   // "我来…", "由X负责", "Bob to review …" are actions in themselves; so is an item of a list that names its owner.
-  if (own?.via === 'speaker' || own?.via === 'sentence' || (own?.via === 'list' && p.listy && own.name.split('、').every(isPersonName))) cue = 'strong';
+  if (own?.via === 'speaker' || own?.via === 'sentence' || (own?.via === 'list' && (p.listy || COLON_OWNED.test(raw)))) cue = 'strong';
   const due = findDue(raw, dayOf(r, p));
   if (r.listed) {
     // Outside the list only an owner and a date together make a task.

@@ -124,8 +124,6 @@ const DASH_OWNER = /((?<!-)--+|(?<!—)—+|(?<=^|[\s，,。；;)）\]】])[-–
 const HYPHEN_NAME = new RegExp(`(?<=[${HAN}\\w)）])-([${HAN}]{2,4})\\s*$`, 'u');
 const PAREN_OWNER = /[（(]\s*([^（）()\n]{2,30}?)\s*[)）](?:\s*[。；;，,.:：])?\s*$/u;
 const TRAILING_NAME = new RegExp(`(?<!\\s)\\s{2,}([${HAN}]{2,4}(?:[、，,\\s][${HAN}]{2,4})*)\\s*$`, 'u');
-/** "4 莫策 曹博文": names after a single blank close an item of an assignment list. */
-const SPACED_NAMES = new RegExp(`(?<=\\S)\\s([${HAN}]{2,4}(?:\\s[${HAN}]{2,4})*)\\s*$`, 'u');
 const BY_WHOM = new RegExp(
   `由\\s{0,3}([${HAN}A-Za-z0-9 &、和与及]{1,20}?)\\s{0,3}(?:来|去|牵头|负责|跟进|安排|完成|落实|推进|组织|输出|提供|处理|修订|整理|准备|对接|承担|协调|确认|评审|统一|提交|发布|构建|联系)`,
   'u',
@@ -255,7 +253,7 @@ export function findOwner(text: string, reading: OwnerReading = {}): Owner | nul
     mentionOwner(text) ??
     dashOwner(text, inList) ??
     sentenceOwner(text, speaker) ??
-    (inList ? trailingOwner(text) : wideGapOwner(text)) ??
+    (inList ? trailingOwner(text) : (wideGapOwner(text) ?? colonOwner(text))) ??
     (speaker && SELF_COMMIT_EN.test(text) ? { name: speaker, index: -1, end: -1, labeled: false, via: 'speaker' } : null) ??
     englishOwner(text)
   );
@@ -344,7 +342,19 @@ function trailingOwner(text: string): Owner | null {
     const name = normalizeNames(paren[1]);
     if (name && name.split('、').every(isNamey)) return { name, index: paren.index, end: text.length, labeled: true, via: 'list' };
   }
-  return wideGapOwner(text) ?? spacedOwner(text);
+  return wideGapOwner(text) ?? spacedOwner(text) ?? colonOwner(text);
+}
+
+/** "目标检测：参考204，实现+测试：qql，cbw。", "导航：cy": the names after the last colon own the line. */
+const COLON_NAMES = /[:：]\s*((?:@?[\p{Script=Han}A-Za-z][\p{Script=Han}\w.-]{0,20}\s*[、，,/]\s*)*@?[\p{Script=Han}A-Za-z][\p{Script=Han}\w.-]{0,20})\s*[。.]?\s*$/u;
+
+function colonOwner(text: string): Owner | null {
+  const m = COLON_NAMES.exec(text);
+  if (!m || m.index === 0 || isLabelWord(text.slice(0, m.index).trim())) return null;
+  const names = m[1].split(/\s*[、，,/]\s*/).map((n) => n.replace(/^@/, ''));
+  // Handles in lower case ("qql", "wbw") or people ("曹玥"): a method ("参照SRS", "文字描述") is no owner.
+  if (!names.every((n) => /^[a-z][a-z0-9_.-]{1,19}$/.test(n) || (/^\p{Script=Han}+$/u.test(n) && isPersonName(n)))) return null;
+  return { name: names.join('、'), index: m.index, end: text.length, labeled: true, via: 'list' };
 }
 
 function wideGapOwner(text: string): Owner | null {
@@ -355,12 +365,14 @@ function wideGapOwner(text: string): Owner | null {
 }
 
 function spacedOwner(text: string): Owner | null {
-  const spaced = SPACED_NAMES.exec(text);
-  if (!spaced) return null;
-  const names = spaced[1].split(/\s/);
-  // The content before the names must say something that is no name itself.
-  if (!names.every(isPersonName) || spaced.index < 1) return null;
-  return { name: names.join('、'), index: spaced.index, end: text.length, labeled: true, via: 'list' };
+  // From the end, the blank-separated words that are people ("1 6 7 更新部分 王波文", "4 曹博文+王波文").
+  const words = text.trimEnd().split(/\s+/);
+  const names: string[] = [];
+  const person = (w: string) => /^\p{Script=Han}+$/u.test(w) && isPersonName(w);
+  while (words.length > 1 && words[words.length - 1].split('+').every(person)) names.unshift(...words.pop()!.split('+'));
+  if (names.length === 0) return null;
+  const index = text.lastIndexOf(words[words.length - 1]) + words[words.length - 1].length;
+  return { name: names.join('、'), index, end: text.length, labeled: true, via: 'list' };
 }
 
 function englishOwner(text: string): Owner | null {

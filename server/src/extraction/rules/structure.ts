@@ -49,7 +49,7 @@ export interface RowInfo {
 }
 
 const ACTION_HEAD =
-  /action items?|actionables?|next steps?|to-?dos?|follow[- ]ups?|行动项|行动事项|行动计划|待办|遗留问题|遗留事项|遗留点|后续行动|后续工作|后续计划|后续安排|后续任务|下一步|分工|任务分配|任务布置|工作布置|工作安排|工作计划|跟进事项|决议事项|\bAR\b/i;
+  /action items?|actionables?|next steps?|to-?dos?|follow[- ]ups?|行动项|行动事项|行动计划|待办|遗留问题|遗留事项|遗留点|后续行动|后续工作|后续计划|后续安排|后续任务|下一步|分工|任务分配|任务布置|工作布置|工作安排|工作计划|跟进事项|决议事项|修改意见|修改建议|整改(?:意见|项)|改进(?:项|意见)|(?:内容|文档)调整|\bAR\b/i;
 const SKIP_HEAD =
   /上期|上次|上周|前情|回顾|历史遗留|跟踪上|previous|last (?:week|meeting)|attendees?|participants?|参会|与会|出席|签到|agenda|议程/i;
 
@@ -206,6 +206,12 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
     if (md) {
       open(md[1].length, md[2]);
       speaker = null;
+      afterBlank = false;
+      return;
+    }
+    // "会议讨论了…的详细分工，具体分工如下：" introduces the list after it.
+    if (/如下\s*[:：]\s*$/.test(t) && headingKind(t) === 'action') {
+      open(8, t);
       afterBlank = false;
       return;
     }
