@@ -18,7 +18,7 @@ const LABEL_WORDS = new Set(
     '其中 包括 如下 以下 补充 提示 示例 答 问 Q A 注释 讨论 汇报 分享 紧急 重要 注意 提醒 优先 高优 低优 不急 P0 P1 P2 P3 ' +
     'note notes agenda todo action actions summary date time location attendees owner due status topic ' +
     'decision decisions conclusion next steps minutes re subject from to cc http https asap fyi urgent important note p0 p1 p2 p3 ' +
-    'host participants meeting link 轮值主持人 下次轮值主持人 下次会议 下次会议时间 下次例会 下期 ps p.s p.s. 广告 广告时间 公告 通知 ' +
+    'host participants meeting link 轮值主持人 下次轮值主持人 下次会议 下次会议时间 下次例会 下期 ddl deadline ps p.s p.s. 广告 广告时间 公告 通知 ' +
     '会议主题 会议议题 会议内容 会议纪要人 纪要人 记录员 参会者 与会者 主讲 主讲人 发言人 报告人 分享人'
   )
     .toLowerCase()

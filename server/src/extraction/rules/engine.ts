@@ -6,7 +6,7 @@ import { findOwner, frontedTopic, leadOwner, normalizeNames, spokenCommitment, t
 import { isPersonName, skipFillers } from './vocabulary';
 import { cueStrength, isDone, isPresentation, isTemplate, notAnAction, priorityOf } from './cues';
 import { makeTitle, stripMarkup } from './titles';
-import { isOwnerLine, readPieces, type Piece } from './structure';
+import { headingKind, isOwnerLine, readPieces, type Piece } from './structure';
 import { ACK_TITLE, BARE_TAKE, askedTask, commitmentStart } from './spoken';
 import { lineEndAfter, lineStartBefore, trimEvidence } from './evidence';
 import { mergeRestated, type Draft } from './merge';
@@ -94,6 +94,8 @@ interface Reading {
   nesting: Array<{ indent: number; owner: string | null; block: number }>;
   /** The owner named on the current top-level item, for the prose under it. */
   topic: { owner: string | null; block: number };
+  /** A list item that heads a list of work ("2. 后续工作安排", "之后工作安排："): the items under it are actions. */
+  listHead: { indent: number; block: number; numbered: boolean } | null;
   /** A question that asked for an owner ("邀请函谁来负责？"), waiting for an answer. */
   asked: { task: string; speaker: string | null; piece: number; start: number } | null;
   /** Deadlines stated once for a meeting's list ("二、完成第一版的截止日期：3.8", "ddl：6.1"), by meeting. */
@@ -123,6 +125,7 @@ export function extractByRules(text: string, options: ExtractOptions): Candidate
     drafts: [],
     nesting: [],
     topic: { owner: null, block: -1 },
+    listHead: null,
     asked: null,
     told: null,
   };
@@ -182,6 +185,7 @@ function readPiece(r: Reading, i: number): number {
   const p = r.pieces[i];
   if (p.section === 'skip' || isTemplate(p.text)) return 0;
   const inherited = inheritedOwner(r, p);
+  const underHead = underListHead(r, p);
   if (p.row) {
     // A progress table beside an action list reports on work; it adds no tasks.
     if (r.listed && p.section !== 'action' && !p.row.scheduled) return 0;
@@ -192,6 +196,10 @@ function readPiece(r: Reading, i: number): number {
   if (ownerOnly(p.text) || isBareLabel(p.text) || isPresentation(p.text) || ROSTER.test(p.text) || NOT_WORK_LABEL.test(p.text)) return 0;
   // "**Qt Widgets**（李耀松）：", "提交 PR 注意事项：" head the lines under them; the owner passes down, no task here.
   if (/[:：]\s*(?:\*\*)?\s*$/.test(p.text) && !p.row) return 0;
+  if (p.listy && isListHead(p.text)) {
+    r.listHead = { indent: p.indent, block: p.block, numbered: /^\s*\d/.test(p.prefix) };
+    return 0;
+  }
   const deadline = deadlineOf(r, p);
   if (deadline) {
     if (!r.deadlines.has(p.day)) r.deadlines.set(p.day, deadline);
@@ -205,7 +213,7 @@ function readPiece(r: Reading, i: number): number {
     return 0;
   }
   // An "item" of thousands of characters is prose that happens to sit in a list.
-  if ((p.section === 'action' || p.inlineAction) && p.text.length <= MAX_ITEM) {
+  if ((p.section === 'action' || p.inlineAction || underHead) && p.text.length <= MAX_ITEM) {
     const [end, skip] = continuation(r.pieces, i);
     // Completion notes after the owner ("--张三，已确认…") do not make a listed item a report.
     if (!listedWork(p.text)) return skip;
@@ -220,6 +228,22 @@ function readPiece(r: Reading, i: number): number {
   }
   readProse(r, i, inherited);
   return 0;
+}
+
+/** "2. 后续工作安排", "之后工作安排：" alone: a list item that names a list of work. */
+function isListHead(text: string): boolean {
+  const t = stripMarkup(text).replace(/[:：]\s*$/, '');
+  return t.length <= 12 && !/[，。,.；;！!？?]/.test(t) && headingKind(t) === 'action';
+}
+
+/** Whether a piece sits under the list head before it: indented below it, or the unnumbered lines after a numbered head. */
+function underListHead(r: Reading, p: Piece): boolean {
+  const head = r.listHead;
+  if (!head) return false;
+  const numbered = p.listy && /^\s*\d/.test(p.prefix);
+  const under = p.block === head.block && (p.indent > head.indent || (head.numbered && !numbered));
+  if (!under) r.listHead = null;
+  return under;
 }
 
 /** The owner that a list item or a prose line takes from the item it sits under. */
@@ -492,7 +516,7 @@ function fromSentence(r: Reading, p: Piece, span: { start: number; end: number }
   let cue = CARRIED.test(raw) ? 'strong' : cueStrength(raw);
   const commits = spokenCommitment(raw) !== null;
   // Cheap tests first: most sentences are not tasks, and owners and dates cost more to read.
-  const hinted = OWNER_HINT.test(raw);
+  const hinted = OWNER_HINT.test(raw) || COLON_OWNED.test(raw);
   const asks = r.generous && ASK.test(raw);
   if (r.listed ? !hinted && cue !== 'strong' && !commits : cue === 'none' && !commits && !hinted && !p.listy && !asks && !DATE_HINT.test(raw))
     return null;

@@ -220,6 +220,8 @@ export function leadOwner(text: string): Owner | null {
   if (!lead || isLabelWord(lead[1])) return null;
   const name = normalizeNames(lead[1]);
   if (!name || name.split('、').length !== lead[1].split(/\s?[、，,/和]\s?/).length) return null;
+  // "黑盒：等价类划分" names a topic: the head must be people or handles.
+  if (!name.split('、').every((n) => isPersonName(n) || /^[A-Za-z][\w.-]*$/.test(n))) return null;
   return { name, index: 0, end: lead[0].length, labeled: true, via: 'list' };
 }
 
@@ -350,7 +352,7 @@ const COLON_NAMES = /[:：]\s*((?:@?[\p{Script=Han}A-Za-z][\p{Script=Han}\w.-]{0
 
 function colonOwner(text: string): Owner | null {
   const m = COLON_NAMES.exec(text);
-  if (!m || m.index === 0 || isLabelWord(text.slice(0, m.index).trim())) return null;
+  if (!m || m.index === 0 || isLabelWord(text.slice(0, m.index).trim()) || leadOwner(text)) return null;
   const names = m[1].split(/\s*[、，,/]\s*/).map((n) => n.replace(/^@/, ''));
   // Handles in lower case ("qql", "wbw") or people ("曹玥"): a method ("参照SRS", "文字描述") is no owner.
   if (!names.every((n) => /^[a-z][a-z0-9_.-]{1,19}$/.test(n) || (/^\p{Script=Han}+$/u.test(n) && isPersonName(n)))) return null;
