@@ -220,7 +220,8 @@ const RULES: Array<[RegExp, Resolver]> = [
   [dayPhrase('今天|今日|今晚|当天|会后当日'), (_m, base) => ({ day: base, granularity: 'day' })],
   // 下周三, 本周五, 周五, 星期一
   [
-    dayPhrase('(下下|下个?|本|这个?|上)?(?:周|星期|礼拜)([一二三四五六日天1-7])'),
+    // "双周一次", "每周一" say how often, not when.
+    dayPhrase('(?<![双每隔])(下下|下个?|本|这个?|上)?(?:周|星期|礼拜)([一二三四五六日天1-7])(?!次)'),
     (m, base) => {
       const target = WEEKDAY[m[2]];
       const today = weekday(base);
@@ -284,14 +285,19 @@ function addWorkdays(base: Day, n: number): Day {
 }
 
 const MARK_BEFORE =
-  /(完成时间|完成日期|截止时间|截止日期|闭环时间|计划完成|预计完成|截止|截至|deadline|due|ddl|期限|时间节点|⏰|到期|最晚|最迟|之前完成)\s*[:：]?\s*(?:为|是|在)?\s*$/i;
+  /(完成时间|完成日期|截止时间|截止日期|闭环时间|计划完成|预计完成|截止|截至|deadline|due|ddl|期限|时间节点|⏰|到期|最晚|最迟|之前完成)\s*(?:[:：]\s*)?(?:(?:为|是|在)\s*)?$/i;
 const MARK_AFTER = /^\s*(前|之前|以前|为止|截止|截至|内|以内|之内|完成|交付|提交|上线|搞定|给出)/;
+
+/** How a clause is read: `bare` where a line is all bookkeeping ("—— 曹志  11.30"), so "11.30" is a day. */
+export interface DueReading {
+  bare?: boolean;
+}
 
 /**
  * Finds the due date stated in a clause. A marked date (截止…, …前) wins over a bare one; a
  * bare date that lies before the base day reports the past and is no due date.
  */
-export function findDue(text: string, baseDate: string): Due | null {
+export function findDue(text: string, baseDate: string, reading: DueReading = {}): Due | null {
   const base = parseBaseDate(baseDate);
   const found: Due[] = [];
   const taken: Array<[number, number]> = [];
@@ -314,7 +320,7 @@ export function findDue(text: string, baseDate: string): Due | null {
       // "今天的结论", "下周三的发布会": a day that qualifies a noun is no due date.
       if (!marked && /^\s*的/.test(after)) continue;
       const bare = pattern === SLASH_MONTH_DAY || (pattern === DOT_MONTH_DAY && !m[3]);
-      if (!marked && (bare || stamp(hit.day) < stamp(base))) continue;
+      if (!marked && ((bare && !reading.bare) || stamp(hit.day) < stamp(base))) continue;
       found.push({
         date: formatDay(hit.day),
         granularity: hit.granularity,

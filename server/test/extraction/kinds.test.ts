@@ -38,6 +38,12 @@ describe('owners written every way', () => {
     ['the note-taker signing as 我', '我：周五前把预算表改好', ['把预算表改好', '我', '2026-03-13', 'medium']],
     ['the note-taker writing 我', '周五前我把周报发给大家。', ['把周报发给大家', '我', '2026-03-13', 'medium']],
     ['a Latin handle', '- 升级构建镜像 @Alice-w', ['升级构建镜像', 'Alice-w', null, 'medium']],
+    ['a follow-up line with a name and a day', '2. 版本产物自动发布\n   —— 缪开波 3.20 ，脚本实现', ['版本产物自动发布：脚本实现', '缪开波', '2026-03-20', 'medium']],
+    ['a follow-up line opening with a handle', '7. 集群自动扩缩容\n    ——gaohechao 确认下云上方案，3.30', ['集群自动扩缩容：确认下云上方案', 'gaohechao', '2026-03-30', 'medium']],
+    ['a follow-up line closing with two names', '5. 代码存放在不同的仓库\n   ——3.13输出一个可行方案 曹志/邓鹏', ['代码存放在不同的仓库：输出一个可行方案', '曹志、邓鹏', '2026-03-13', 'medium']],
+    ['a follow-up with two names and a day', '3. 同步大文件太慢\n    —— 曹志/胡胜   3.30', ['同步大文件太慢', '曹志、胡胜', '2026-03-30', 'medium']],
+    ['sub-steps under an item owned by a dash', 'a. 未注册就发送，邮件会挂起。   ————gaohechao\n-- 指导文档要补充\n--针对几个常见邮箱试一下（gmail等）', ['未注册就发送，邮件会挂起', 'gaohechao', null, 'medium']],
+    ['a handle in square brackets', '- 例会改为双周一次 [freesky-edward]', ['例会改为双周一次', 'freesky-edward', null, 'medium']],
   ])('%s', (_kind, text, expected) => {
     expect(whole(only(text))).toEqual(expected);
   });
@@ -118,6 +124,11 @@ describe('what is not a new task', () => {
     ['a question nobody answers', '老周：测试环境什么时候能好？\n王芳：这个还不好说。'],
     ['greetings and fillers', '主持人：嗯，好的，那我们开始吧。\n张三：大家好。'],
     ['a roster line', '主持人：林晓\n记录人：王芳\n参会人员：张三、李四'],
+    ['a roster with its lead word', '本次与会人：disnight、George、hht'],
+    ['the time and place of the meeting', '会议时间：11-03\n地点：三楼会议室'],
+    ['a bracketed title of the minutes', '【1206 构建组双周例会】'],
+    ['a question whether something is needed', '- 是否需要区分公司内部的组织？'],
+    ['a topic of the agenda without follow-up', '会议议题：\n1. 邮件列表问题\n2. 签署系统遗留问题'],
   ])('%s', (_kind, text) => {
     expect(extract(text).map(whole)).toEqual([]);
   });
@@ -163,6 +174,31 @@ describe('titles a person would write', () => {
     const c = only(`- 需要${'完善接口文档并补充调用示例，'.repeat(8)}负责人：张三`);
     expect([...c.title].length).toBeLessThanOrEqual(60);
     expect(c.title).not.toMatch(/[，,]$/);
+  });
+});
+
+describe('a log of meetings', () => {
+  it('reads each meeting by its own list: an action list in one silences only that meeting\'s discussion', () => {
+    const text = [
+      '## 2026-03-04 周会',
+      '讨论了发布节奏，建议后续再优化流程。',
+      '待办：',
+      '- 整理发布清单 --张三',
+      '',
+      '## 2026-03-11 周会',
+      '1. 门禁时间较长的问题 ——李四',
+      '2. 推进镜像瘦身 ——王五',
+    ].join('\n');
+    expect(extract(text).map(whole)).toEqual([
+      ['整理发布清单', '张三', null, 'medium'],
+      ['门禁时间较长的问题', '李四', null, 'medium'],
+      ['推进镜像瘦身', '王五', null, 'medium'],
+    ]);
+  });
+
+  it('counts relative days from each meeting', () => {
+    const text = ['## 2026-03-04 周会', '1. 明天提交周报 --张三', '', '## 2026-03-11 周会', '1. 明天提交月报 --李四'].join('\n');
+    expect(extract(text).map((c) => c.due_date)).toEqual(['2026-03-05', '2026-03-12']);
   });
 });
 

@@ -32,6 +32,13 @@ const FRAMES: Array<[string, (run: string) => string]> = [
   ['before 我', (r) => `需要，${r}x我`],
   ['list item', (r) => `待办：\n- ${r} --张三`],
   ['table row', (r) => `| 事项 | 负责人 |\n|--|--|\n| ${r} | 张三 |`],
+  // a run after the words that open headings, labels and dates, with the line going on after it
+  ['after an agenda word', (r) => `议题${r}x`],
+  ['after a year', (r) => `## 2024${r}x`],
+  ['after bold', (r) => `**要点**${r}x`],
+  ['after a label colon', (r) => `要点：${r}x`],
+  ['after a minutes title', (r) => `周会${r}】x`],
+  ['in a follow-up line', (r) => `1. 事项\n   ——${r}曹志 11.30`],
 ];
 
 const CASES: Array<[string, (n: number) => string]> = [

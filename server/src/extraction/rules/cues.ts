@@ -46,7 +46,8 @@ export function isTemplate(text: string): boolean {
 /** A question, unless it is a request phrased as one ("能否请李四确认一下？"). */
 export function isQuestion(text: string): boolean {
   const t = text.trim();
-  return QUESTION.test(t) && (/谁|\bwho\b/i.test(t) || !/(?<![申邀提聘])请(?!问)|需要|确认|跟进/.test(t));
+  // "是否需要区分…？" asks whether it is needed: its 需要 is the question's own.
+  return QUESTION.test(t) && (/谁|\bwho\b/i.test(t) || !/(?<![申邀提聘])请(?!问)|需要|确认|跟进/.test(t.replace(/是否需要|需不需要|要不要/g, '')));
 }
 
 /** True for a clause that is plainly not an action, whatever its cues. */

@@ -2,7 +2,7 @@ import type { CandidateDraft, ExtractOptions, Range } from '../types';
 import { offsetMap, splitsPair, type OffsetMap } from '../text';
 import { isLabelWord } from '../segment';
 import { findDue, type Due } from '../dates';
-import { findOwner, frontedTopic, leadOwner, normalizeNames, spokenCommitment, type Owner } from './people';
+import { findOwner, followUpOwner, frontedTopic, leadOwner, normalizeNames, spokenCommitment, type Owner } from './people';
 import { isPersonName, skipFillers } from './vocabulary';
 import { cueStrength, isDone, isPresentation, isTemplate, notAnAction, priorityOf } from './cues';
 import { makeTitle, stripMarkup } from './titles';
@@ -83,8 +83,11 @@ interface Reading {
   readonly baseDate: string;
   /** The text logs several meetings, each with its day: relative dates count from their own meeting. */
   readonly logged: boolean;
-  /** The document keeps an explicit action list: elsewhere only clauses with an owner and a date count. */
-  readonly listed: boolean;
+  /**
+   * The meetings (by day; null for an unlogged text) whose minutes keep an explicit action list:
+   * elsewhere in them only clauses with an owner and a date count.
+   */
+  readonly listed: ReadonlySet<string | null>;
   /** Reading a range the person chose ("从这段再找"): any ask, offer or assignment there is a candidate. */
   readonly generous: boolean;
   /** Owners and dates given to list items by an owner line after them, by piece index. */
@@ -118,7 +121,7 @@ export function extractByRules(text: string, options: ExtractOptions): Candidate
     logged: new Set(pieces.map((p) => p.day).filter(Boolean)).size >= 2,
     // Minutes with an explicit action list restate its items in the discussion; then only the
     // list counts, and elsewhere only clauses that name both an owner and a date.
-    listed: !options.range && keepsList(pieces),
+    listed: options.range ? new Set() : listedMeetings(pieces),
     generous: Boolean(options.range),
     shared: new Map(),
     deadlines: new Map(),
@@ -185,17 +188,19 @@ function readPiece(r: Reading, i: number): number {
   const p = r.pieces[i];
   if (p.section === 'skip' || isTemplate(p.text)) return 0;
   const inherited = inheritedOwner(r, p);
+  // The topics of a meeting hold tasks only where an item is followed up by who and when.
+  if (p.section === 'agenda') return p.row ? 0 : (followedItem(r, i, inherited) ?? 0);
   const underHead = underListHead(r, p);
   if (p.row) {
     // A progress table beside an action list reports on work; it adds no tasks.
-    if (r.listed && p.section !== 'action' && !p.row.scheduled) return 0;
+    if (listedAt(r, p) && p.section !== 'action' && !p.row.scheduled) return 0;
     const d = fromRow(r, p);
     if (d) r.drafts.push(d);
     return 0;
   }
   if (ownerOnly(p.text) || isBareLabel(p.text) || isPresentation(p.text) || ROSTER.test(p.text) || NOT_WORK_LABEL.test(p.text)) return 0;
   // "**Qt Widgets**（李耀松）：", "提交 PR 注意事项：" head the lines under them; the owner passes down, no task here.
-  if (/[:：]\s*(?:\*\*)?\s*$/.test(p.text) && !p.row) return 0;
+  if (/[:：]\s*(?:\*\*\s*)?$/.test(p.text) && !p.row) return 0;
   if (p.listy && isListHead(p.text)) {
     r.listHead = { indent: p.indent, block: p.block, numbered: /^\s*\d/.test(p.prefix) };
     return 0;
@@ -209,25 +214,100 @@ function readPiece(r: Reading, i: number): number {
   if (CARRIED_OVER.test(p.heading) && isDone(p.prefix + p.text)) return 0;
   const shared = r.shared.get(i) ?? null;
   if (p.checkbox && p.text.length <= MAX_ITEM) {
-    r.drafts.push(fromItem(r, p, { start: p.start, end: p.end, source: 'checkbox', shared }));
+    push(r, fromItem(r, p, { start: p.start, end: p.end, source: 'checkbox', shared }));
     return 0;
   }
+  const unit = p.checkbox ? null : followedItem(r, i, inherited);
+  if (unit !== null) return unit;
   // An "item" of thousands of characters is prose that happens to sit in a list.
   if ((p.section === 'action' || p.inlineAction || underHead) && p.text.length <= MAX_ITEM) {
     const [end, skip] = continuation(r.pieces, i);
     // Completion notes after the owner ("--张三，已确认…") do not make a listed item a report.
     if (!listedWork(p.text)) return skip;
     const fallback = shared ?? (inherited ? { owner: inherited, due: null } : null);
-    r.drafts.push(fromItem(r, { ...p, text: r.text.slice(p.start, end) }, { start: p.start, end, source: 'item', shared: fallback }));
+    push(r, fromItem(r, { ...p, text: r.text.slice(p.start, end) }, { start: p.start, end, source: 'item', shared: fallback }));
     return skip;
   }
   if (shared && p.listy && p.text.length <= MAX_ITEM) {
-    if (!notAnAction(stripMarkup(p.text)) && (!r.listed || shared.due))
-      r.drafts.push(fromItem(r, p, { start: p.start, end: p.end, source: 'block', shared }));
+    if (!notAnAction(stripMarkup(p.text)) && (!listedAt(r, p) || shared.due))
+      push(r, fromItem(r, p, { start: p.start, end: p.end, source: 'block', shared }));
     return 0;
   }
   readProse(r, i, inherited);
   return 0;
+}
+
+/** "—— 曹志  11.30", "--gaohechao 确认下方案", "-> 待分析": a line under an item that says who, when or what next. */
+const FOLLOW_UP = /^(?:—+|-{2,}|[-=]>)\s*/;
+
+/**
+ * How many pieces after an item belong to it as its follow-up: the lines below it, up to the
+ * last that opens with a dash ("2. 版本产物自动发布\n   —— 缪开波 11.20 ，脚本实现"); none without one.
+ */
+function followUps(pieces: Piece[], i: number): number {
+  const p = pieces[i];
+  let last = 0;
+  for (let j = i + 1; j < pieces.length && j - i <= 6; j++) {
+    const q = pieces[j];
+    if (q.block !== p.block || q.listy || q.row || q.lineStart === p.lineStart) break;
+    const dashed = FOLLOW_UP.test(q.text);
+    if (!dashed && q.indent <= p.indent) break;
+    if (dashed) last = j - i;
+  }
+  return last;
+}
+
+/** Reads an item with its follow-up lines into a draft; answers how many pieces it took, or null when it is no such item. */
+function followedItem(r: Reading, i: number, inherited: string | null): number | null {
+  const p = r.pieces[i];
+  const unit = p.listy && p.text.length <= MAX_SENTENCE ? followUps(r.pieces, i) : 0;
+  const d = unit ? fromFollowUps(r, i, unit, inherited) : null;
+  if (!d) return null;
+  r.drafts.push(d);
+  return unit;
+}
+
+/**
+ * An item and its follow-up lines are one task when they name an owner or a day: the item says
+ * what, the follow-up who, when and how ("Jenkins集群自动扩缩容" + "——gaohechao 确认下华为云方案，11.30").
+ */
+function fromFollowUps(r: Reading, i: number, count: number, inherited: string | null): Draft | null {
+  const p = r.pieces[i];
+  const day = dayOf(r, p);
+  const notes = r.pieces
+    .slice(i + 1, i + 1 + count)
+    .filter((q) => FOLLOW_UP.test(q.text))
+    .map((q) => {
+      const rest = q.text.replace(FOLLOW_UP, '');
+      return { rest, owner: followUpOwner(rest), due: findDue(rest, day, { bare: true }) };
+    });
+  const body = stripMarkup(p.text);
+  const own = findOwner(body, { speaker: p.speaker, inList: true });
+  // Names opening the follow-up say who; names elsewhere in it ("（gmail等）") yield to the item's own.
+  const leads = (n: (typeof notes)[number]) => n.owner !== null && n.owner.index === 0;
+  const note = notes.find((n) => n.due) ?? notes.find(leads) ?? (own ? null : notes.find((n) => n.owner)) ?? null;
+  const lead = note && leads(note) ? note.owner : null;
+  const owner = lead?.name ?? own?.name ?? note?.owner?.name ?? inherited;
+  const due = note?.due ?? findDue(body, day);
+  if (!owner && !due) return null;
+  if (notAnAction(body) && !note) return null;
+  const head = makeTitle(body, cutsOf(body, own, note?.due ? null : due));
+  const deed = note ? makeTitle(note.rest, cutsOf(note.rest, note.owner, note.due)) : '';
+  const said = [...deed].length >= 2 && !isDone(deed) && !notAnAction(deed);
+  const title = head && said ? `${head}：${deed}` : head || deed;
+  if ([...title].length < 2) return null;
+  const end = r.pieces[i + count].end;
+  return {
+    start: p.start,
+    end,
+    title,
+    assignee: owner,
+    due,
+    priority: priorityOf(p.prefix + p.text),
+    confidence: confidenceOf('item', Boolean(owner), Boolean(due), false),
+    kind: 'listed',
+    meeting: p.day,
+  };
 }
 
 /** "2. 后续工作安排", "之后工作安排：" alone: a list item that names a list of work. */
@@ -294,7 +374,7 @@ function readProse(r: Reading, i: number, inherited: string | null): void {
 
 /** "参会人员：张三、李四", "主持人：林晓": who came is no task. */
 const ROSTER =
-  /^(?:参会|与会|出席|列席|缺席|参与|参加)(?:人员|人|者|成员)?\s*[:：]|^(?:会议)?(?:主持人?|记录人?|纪要人|主讲人?|召集人|记录员)\s*[:：]\s*\S{1,12}$/u;
+  /^(?:本次|本期|本周)?(?:参会|与会|出席|列席|缺席|参与|参加)(?:人员|人|者|成员)?\s*[:：]|^(?:会议)?(?:时间|日期|地点)\s*[:：][^，。；,;]{0,40}$|^(?:会议)?(?:主持人?|记录人?|纪要人|主讲人?|召集人|记录员)\s*[:：]\s*\S{1,12}$/u;
 /** "完成第一版的截止日期：3.8", "ddl：6.1", "初步ddl为5月25号": one deadline for the meeting's list. */
 const DEADLINE_LINE =
   /^(?:初步|最终|统一|整体)?(?:的)?(?:完成)?(?:第一版|初稿|终稿)?(?:的)?(?:截止(?:日期|时间)?|ddl|deadline|due(?: date)?)\s*(?:[:：为是]|\s)\s*\S.{0,20}$/iu;
@@ -343,6 +423,22 @@ function ownerOnly(text: string): boolean {
   return tail === '' || /^(?:预计)?(?:完成时间|截止时间|截止日期|截止|完成日期|时间|ddl|deadline|due)[:：]?/i.test(tail);
 }
 
+/** In a log of meetings each keeps its own list or none; a text of one meeting is one. */
+function listedMeetings(pieces: Piece[]): Set<string | null> {
+  const days = new Map<string | null, Piece[]>();
+  const logged = new Set(pieces.map((p) => p.day).filter(Boolean)).size >= 2;
+  for (const p of pieces) {
+    const day = logged ? p.day : null;
+    if (!days.has(day)) days.set(day, []);
+    days.get(day)!.push(p);
+  }
+  return new Set([...days].filter(([, group]) => keepsList(group)).map(([day]) => day));
+}
+
+function listedAt(r: Reading, p: Piece): boolean {
+  return r.listed.has(r.logged ? p.day : null);
+}
+
 /**
  * Whether the minutes keep an explicit list of actions: one entry under an action heading
  * suffices; rows of a plan table and check boxes count from two, since templates hold one.
@@ -350,7 +446,7 @@ function ownerOnly(text: string): boolean {
 function keepsList(pieces: Piece[]): boolean {
   let n = 0;
   for (const p of pieces) {
-    if (p.section === 'skip' || isTemplate(p.text)) continue;
+    if (p.section === 'skip' || p.section === 'agenda' || isTemplate(p.text)) continue;
     if (p.row) n += p.section === 'action' || p.row.scheduled ? 1 : 0;
     else if (p.checkbox) n++;
     // "遗留问题：…" inside a topic is one remark, not a list: it does not silence the discussion.
@@ -445,6 +541,11 @@ interface ItemSpan {
   shared: Shared | null;
 }
 
+/** A draft without a title names nothing to do ("<param …>" is all markup). */
+function push(r: Reading, d: Draft): void {
+  if (d.title.trim()) r.drafts.push(d);
+}
+
 function fromItem(r: Reading, p: Piece, span: ItemSpan): Draft {
   const body = p.text;
   const listed = span.source === 'item' || span.source === 'checkbox';
@@ -484,7 +585,7 @@ function cutsOf(body: string, owner: Owner | null, due: Due | null): Array<[numb
   if (due) {
     let s = due.index;
     const before = body.slice(Math.max(0, s - 8), s);
-    const mark = /(?:完成时间|截止日期|截止时间|截止|完成日期|deadline|due|ddl|⏰|by|before|在|于|到|最晚|最迟)\s*[:：]?\s*$/i.exec(before);
+    const mark = /(?:完成时间|截止日期|截止时间|截止|完成日期|deadline|due|ddl|⏰|by|before|在|于|到|最晚|最迟)\s*(?:[:：]\s*)?$/i.exec(before);
     if (mark) s -= mark[0].length;
     const after = /^\s*(?:之前|以前|为止|以内|之内|前|内)?/.exec(body.slice(due.index + due.length))?.[0] ?? '';
     cut.push([s, due.index + due.length + after.length]);
@@ -518,13 +619,14 @@ function fromSentence(r: Reading, p: Piece, span: { start: number; end: number }
   // Cheap tests first: most sentences are not tasks, and owners and dates cost more to read.
   const hinted = OWNER_HINT.test(raw) || COLON_OWNED.test(raw);
   const asks = r.generous && ASK.test(raw);
-  if (r.listed ? !hinted && cue !== 'strong' && !commits : cue === 'none' && !commits && !hinted && !p.listy && !asks && !DATE_HINT.test(raw))
+  const listed = listedAt(r, p);
+  if (listed ? !hinted && cue !== 'strong' && !commits : cue === 'none' && !commits && !hinted && !p.listy && !asks && !DATE_HINT.test(raw))
     return null;
   const own = findOwner(raw, { speaker: p.speaker, inList: p.listy }) ?? noteTakersOwn(p, raw);
   // "我来…", "由X负责", "Bob to review …" are actions in themselves; so is an item of a list that names its owner.
   if (own?.via === 'speaker' || own?.via === 'sentence' || (own?.via === 'list' && (p.listy || COLON_OWNED.test(raw)))) cue = 'strong';
   const due = findDue(raw, dayOf(r, p));
-  if (r.listed) {
+  if (listed) {
     // Outside the list only an owner and a date together make a task.
     const stated = own?.via === 'label' ? due || DUE_MARK.test(raw) : (own?.via === 'sentence' || own?.via === 'speaker') && due;
     if (!stated) return null;
@@ -549,7 +651,7 @@ function fromSentence(r: Reading, p: Piece, span: { start: number; end: number }
     assignee: owner,
     due,
     priority: priorityOf(p.prefix + raw),
-    confidence: confidenceOf(r.listed ? 'strong' : 'loose', Boolean(owner), Boolean(due), cue === 'weak'),
+    confidence: confidenceOf(listed ? 'strong' : 'loose', Boolean(owner), Boolean(due), cue === 'weak'),
     kind: p.speaker !== null ? 'spoken' : 'prose',
     meeting: p.day,
   };

@@ -40,12 +40,17 @@ const NOT_NAMES = new Set(
 const DATE_WORD =
   /(?:下|本|这|上)个?(?:周|星期|月)|周[一二三四五六日天]|[月号]|\d|今天|明天|后天|之前|以前|前$|底$|内$|以内/u;
 
+const EN_DAY =
+  /^(?:jan(?:uary)?|feb(?:ruary)?|mar(?:ch)?|apr(?:il)?|may|june?|july?|aug(?:ust)?|sep(?:t(?:ember)?)?|oct(?:ober)?|nov(?:ember)?|dec(?:ember)?|mon(?:day)?|tue(?:s(?:day)?)?|wed(?:nesday)?|thu(?:rs(?:day)?)?|fri(?:day)?|sat(?:urday)?|sun(?:day)?|today|tomorrow|tonight)\b|^\d{1,2}(?:st|nd|rd|th)\b/i;
+
 /** A person, a handle or a team as an owner marker names them: short, no sentence punctuation, not a common word. */
 export function isNamey(part: string): boolean {
   const p = part.trim();
   if (!p || p.length > 24 || NOT_NAMES.has(p.toLowerCase())) return false;
   // "（P0-P3）", "(v2)": levels and versions in brackets are no one.
   if (/^[PpVv]\d+(?:\s*[-~～]\s*[PpVv]?\d+)?$/.test(p)) return false;
+  // "(July 15th)", "（Friday）": a day in brackets is a date.
+  if (EN_DAY.test(p)) return false;
   // Handles carry digits ("linan607"); in Han words a digit or month is a date.
   if (/\p{Script=Han}/u.test(p) && DATE_WORD.test(p)) return false;
   if (/[。，；！？,;!?：:（）()]/.test(p)) return false;
@@ -75,7 +80,7 @@ function splitBlanks(part: string): string[] {
  */
 export function normalizeNames(raw: string): string | null {
   const parts = raw
-    .replace(/^(?:owner|assignee|负责人|责任人|跟进人)\s*[:：]?\s*/i, '')
+    .replace(/^(?:owner|assignee|负责人|责任人|跟进人)\s*(?:[:：]\s*)?/i, '')
     .split(/\s*[、，,/／&＆;；@]\s*|\s+和\s*|\s*及\s+/)
     .map((p) => p.replace(/^[\s@]+|[\s.。，,、]+$/g, '').replace(/\s*等人?$/u, ''))
     .flatMap(splitBlanks)
@@ -91,9 +96,9 @@ export function normalizeNames(raw: string): string | null {
 }
 
 const LABEL =
-  /(?:负责人|责任人|跟进人|经办人|执行人|落实人)\s*[:：]?\s*|\b(?:owner|assignee)\s*[:：]\s*|\bassigned to\s+/giu;
+  /(?:负责人|责任人|跟进人|经办人|执行人|落实人)\s*(?:[:：]\s*)?|\b(?:owner|assignee)\s*[:：]\s*|\bassigned to\s+/giu;
 const NAME_END =
-  /[。；;\n|<]|\d{1,2}\s*[)）](?=\S)|\s+[—–-]+\s+|[，,]\s*(?=(?:下|本|这)?个?(?:周|星期|月|季度|年)|明天|后天|今天|\d)|\s*[，,]?\s*(?:完成时间|完成日期|截止|时间[:：]|ddl|due|deadline|⏰|预计|状态|进展)|\d{4}\s*[-/.年]|\d{1,2}\s*月|\s{2,}|[，,]\s*(?=已|目前|需|预计|暂)|[（(]/iu;
+  /[。；;\n|<]|\d{1,2}\s*[)）](?=\S)|\s+[—–-]+\s+|[，,]\s*(?=(?:下|本|这)?个?(?:周|星期|月|季度|年)|明天|后天|今天|\d)|\s*(?:[，,]\s*)?(?:完成时间|完成日期|截止|时间[:：]|ddl|due|deadline|⏰|预计|状态|进展)|\d{4}\s*[-/.年]|\d{1,2}\s*月|\s{2,}|[，,]\s*(?=已|目前|需|预计|暂)|[（(]/iu;
 
 function takeName(text: string, from: number): { name: string; end: number } | null {
   // Roles in brackets ("朱伟（接口适配）、董刚刚（资源协调）") are blanked, keeping offsets.
@@ -122,7 +127,7 @@ function mentionName(m: RegExpMatchArray): string {
 const DASH_OWNER = /((?<!-)--+|(?<!—)—+|(?<=^|[\s，,。；;)）\]】])[-–](?=\s))\s*(?!负责人|责任人)([^-—–\n]{1,80})$/u;
 /** "完成接口文档-李媛媛": one hyphen straight before a person's name closing the line. */
 const HYPHEN_NAME = new RegExp(`(?<=[${HAN}\\w)）])-([${HAN}]{2,4})\\s*$`, 'u');
-const PAREN_OWNER = /[（(]\s*([^（）()\n]{2,30}?)\s*[)）](?:\s*[。；;，,.:：])?\s*$/u;
+const PAREN_OWNER = /[（(\[]\s*([^（）()[\]\n]{2,30}?)\s*[)）\]](?:\s*[。；;，,.:：])?\s*$/u;
 const TRAILING_NAME = new RegExp(`(?<!\\s)\\s{2,}([${HAN}]{2,4}(?:[、，,\\s][${HAN}]{2,4})*)\\s*$`, 'u');
 const BY_WHOM = new RegExp(
   `由\\s{0,3}([${HAN}A-Za-z0-9 &、和与及]{1,20}?)\\s{0,3}(?:来|去|牵头|负责|跟进|安排|完成|落实|推进|组织|输出|提供|处理|修订|整理|准备|对接|承担|协调|确认|评审|统一|提交|发布|构建|联系)`,
@@ -348,7 +353,7 @@ function trailingOwner(text: string): Owner | null {
 }
 
 /** "目标检测：参考204，实现+测试：qql，cbw。", "导航：cy": the names after the last colon own the line. */
-const COLON_NAMES = /[:：]\s*((?:@?[\p{Script=Han}A-Za-z][\p{Script=Han}\w.-]{0,20}\s*[、，,/]\s*)*@?[\p{Script=Han}A-Za-z][\p{Script=Han}\w.-]{0,20})\s*[。.]?\s*$/u;
+const COLON_NAMES = /[:：]\s*((?:@?[\p{Script=Han}A-Za-z][\p{Script=Han}\w.-]{0,20}\s*[、，,/]\s*)*@?[\p{Script=Han}A-Za-z][\p{Script=Han}\w.-]{0,20})\s*(?:[。.]\s*)?$/u;
 
 function colonOwner(text: string): Owner | null {
   const m = COLON_NAMES.exec(text);
@@ -371,14 +376,37 @@ function spacedOwner(text: string): Owner | null {
   const words = text.trimEnd().split(/\s+/);
   const names: string[] = [];
   const person = (w: string) => /^\p{Script=Han}+$/u.test(w) && isPersonName(w);
-  while (words.length > 1 && words[words.length - 1].split('+').every(person)) names.unshift(...words.pop()!.split('+'));
+  const JOIN = /[+/／、]/;
+  while (words.length > 1 && words[words.length - 1].split(JOIN).every(person)) names.unshift(...words.pop()!.split(JOIN));
   if (names.length === 0) return null;
   const index = text.lastIndexOf(words[words.length - 1]) + words[words.length - 1].length;
   return { name: names.join('、'), index, end: text.length, labeled: true, via: 'list' };
 }
 
+const PERSON_OR_HANDLE = `[${HAN}]{2,4}|[A-Za-z][\\w.-]{1,30}`;
+const LEAD_NAMES = new RegExp(`^(?:${PERSON_OR_HANDLE})(?:\\s{0,3}[/／、&,，]\\s{0,3}(?:${PERSON_OR_HANDLE}))*(?=$|[\\s，,。；;])`, 'u');
+
+/**
+ * The owner of a follow-up line under an item ("—— 缪开波 11.20，脚本实现", "——gaohechao 确认下方案",
+ * "——11.13输出一个可行方案 曹志/邓鹏"): names first, else the list conventions of the line.
+ */
+export function followUpOwner(text: string): Owner | null {
+  const lead = LEAD_NAMES.exec(text);
+  if (lead) {
+    const names = lead[0].split(/\s*[/／、&,，]\s*/);
+    // A Latin word is a handle when a blank or the end follows it, or it looks like one ("George.Cao").
+    const handle = (n: string) =>
+      /^[A-Za-z]/.test(n) && isNamey(n) && (names.length > 1 || /[\d._]/.test(n) || /^(?:\s|$)/.test(text.slice(lead[0].length)));
+    if (names.every((n) => isPersonName(n) || handle(n)))
+      return { name: normalizeNames(names.join('、'))!, index: 0, end: lead[0].length, labeled: true, via: 'list' };
+  }
+  return findOwner(text, { inList: true });
+}
+
 function englishOwner(text: string): Owner | null {
   const en = EN_DOER.exec(text);
-  if (!en || /^(We|They|You|It|This|That|Someone|Everyone|The)$/.test(en[1].split(' ')[0])) return null;
+  // "Propose to update …" opens with a verb, not a name.
+  if (!en || /^(?:We|They|You|It|This|That|Someone|Everyone|The|Propose|Need|Plan|Want|Try|Agree|Decide|Suggest|Remember|Ask|Continue|Going|Time|How|What|Why)$/.test(en[1].split(' ')[0]))
+    return null;
   return { name: en[1], index: en.index, end: en.index + en[1].length, labeled: false, via: 'sentence' };
 }

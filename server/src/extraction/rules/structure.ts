@@ -5,8 +5,11 @@ import { STRONG_CUE } from './vocabulary';
  * The layout of minutes, line by line: headings and labels that open sections, list items,
  * table rows, owner lines. Positions are UTF-16 indexes of the whole text.
  */
-/** 'skip': carried over from an earlier meeting, or a roster or agenda — no tasks there. */
-export type SectionKind = 'action' | 'skip' | 'other';
+/**
+ * 'skip': carried over from an earlier meeting, or a roster — no tasks there. 'agenda': the
+ * topics of the meeting, which hold tasks only where an item is followed up ("—— 张三 11.30").
+ */
+export type SectionKind = 'action' | 'skip' | 'agenda' | 'other';
 
 export interface Piece {
   /** Content range, after any list marker or speaker prefix. */
@@ -56,10 +59,10 @@ const SKIP_HEAD =
 /** "议题三、遗留问题解决方案" names a topic of discussion, not a list of actions. */
 const TOPIC_HEAD = /^\s*(?:议题|议程|topic|agenda)/i;
 /** "议程", "议题(Agenda)", "Agenda:" alone head the list of topics, which holds no tasks. */
-const AGENDA_HEAD = /^\s*(?:会议)?(?:议题|议程|topics?|agenda)\s*(?:[（(][^（）()]{0,20}[)）])?\s*[:：]?\s*$/i;
+const AGENDA_HEAD = /^\s*(?:会议)?(?:议题|议程|topics?|agenda)\s*(?:[（(][^（）()]{0,20}[)）]\s*)?(?:[:：]\s*)?$/i;
 
 export function headingKind(text: string): SectionKind {
-  if (AGENDA_HEAD.test(text.replace(/\*\*/g, ''))) return 'skip';
+  if (AGENDA_HEAD.test(text.replace(/\*\*/g, ''))) return 'agenda';
   if (TOPIC_HEAD.test(text)) return 'other';
   if (SKIP_HEAD.test(text)) return 'skip';
   if (ACTION_HEAD.test(text)) return 'action';
@@ -68,17 +71,17 @@ export function headingKind(text: string): SectionKind {
 
 const MD_HEADING = /^(#{1,6})\s+(.*)$/;
 const CN_HEADING = /^[一二三四五六七八九十]{1,3}\s*[、.．]\s*(.{1,80})$/;
-const BOLD_HEADING = /^\*\*([^*\n]{1,60})\*\*\s*[:：]?\s*$/;
+const BOLD_HEADING = /^\*\*([^*\n]{1,60})\*\*\s*(?:[:：]\s*)?$/;
 const LABEL_LINE = /^([^:：|]{1,30}?)\s*[:：]\s*$/;
 const INLINE_ACTION =
-  /^(?:\*\*)?(遗留问题|遗留点|遗留事项|待办事项?|行动项|后续计划|后续行动|下一步(?:计划|工作)?|TODO|AR|Action items?|Next steps?)(?:\*\*)?\s*[:：]\s*(?:\*\*)?\s*(?=\S)/i;
+  /^(?:\*\*)?(遗留问题|遗留点|遗留事项|待办事项?|行动项|后续计划|后续行动|下一步(?:计划|工作)?|TODO|AR|Action items?|Next steps?)(?:\*\*)?\s*[:：]\s*(?:\*\*\s*)?(?=\S)/i;
 const LIST_MARKER =
   /^(?:[-*+•·]\s+(?:\[[ xX]\]\s*)?|[-*+]\s*\[[ xX]\]\s*|\d{1,3}\s*[.．](?!\d)\s*|\d{1,3}\s*[、)）]\s*|[（(]\s*(?:\d{1,3}|[a-zA-Z]|[ivxIVX]{1,4}|[一二三四五六七八九十]{1,3})\s*[)）]\s*|[①-⑳]\s*|[a-zA-Z][.)]\s+)/;
 const OWNER_LINE = /^(?:[-—–]+\s*)?(?:负责人|责任人|跟进人|Owner)\s*[:：]/i;
 const TABLE_SEP = /^\|?\s*:?-+:?\s*(\|\s*:?-+:?\s*)*\|?\s*$/;
 /** "周五产品例会纪要", "# 3月11日技术评审会议记录": the title of the minutes names no task. */
 const MINUTES_TITLE =
-  /^(?:#{1,6}\s*)?[^，。；！？,;!?：:]{0,30}(?:纪要|会议记录|例会|周会|月会|双周会|站会|复盘会?|评审会|沟通会|会议|meeting notes|minutes)(?:\s*[（(][^（）()]{0,20}[)）])?\s*$/i;
+  /^(?:#{1,6}\s*)?[^，。；！？,;!?：:]{0,30}(?:纪要|会议记录|例会|周会|月会|双周会|站会|复盘会?|评审会|沟通会|会议|meeting notes|minutes)(?:\s*[（(][^（）()]{0,20}[)）])?\s*(?:[】\]]\s*)?$/i;
 
 interface Cell {
   text: string;
@@ -169,6 +172,7 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
 
   const section = (): SectionKind => {
     if (stack.some((h) => h.kind === 'skip')) return 'skip';
+    if (stack.some((h) => h.kind === 'agenda')) return 'agenda';
     return stack.some((h) => h.kind === 'action') ? 'action' : 'other';
   };
   const open = (level: number, text: string, kind = headingKind(text)) => {
@@ -413,7 +417,7 @@ const marker0 = (t: string) => LIST_MARKER.test(t);
  * ("### 20240723-工作安排", "【20220228】", "## 2022年7月20日", "时间：2022年5月17日 17：00").
  */
 const MEETING_DAY =
-  /^(?:#{1,6}\s*|[【[]\s*|(?:会议)?(?:时间|日期)\s*[:：]\s*)(\d{4})\s*[-./年]?\s*(\d{1,2})\s*[-./月]?\s*(\d{1,2})(?!\d)/;
+  /^(?:#{1,6}\s*|[【[]\s*|(?:会议)?(?:时间|日期)\s*[:：]\s*)(\d{4})\s*(?:[-./年]\s*)?(\d{1,2})\s*(?:[-./月]\s*)?(\d{1,2})(?!\d)/;
 
 function meetingDay(line: string): string | null {
   const m = MEETING_DAY.exec(line);

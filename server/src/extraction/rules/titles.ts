@@ -50,7 +50,7 @@ function withoutFillersAfterPauses(t: string): string {
 
 /** "（优先级：高）", "[P0]", "(urgent)": the priority note sets the priority; it is no part of the title. */
 const PRIORITY_NOTE =
-  /[。.]?\s*(?:[（(【[]\s*(?:优先级\s*[:：]?\s*[高中低]|urgent|asap|紧急|高优|低优|不急|P[0-4])\s*[)）】\]]|优先级\s*[:：]\s*[高中低])/gi;
+  /[。.]?\s*(?:[（(【[]\s*(?:优先级\s*(?:[:：]\s*)?[高中低]|urgent|asap|紧急|高优|低优|不急|P[0-4])\s*[)）】\]]|优先级\s*[:：]\s*[高中低])/gi;
 /** Time words that open a spoken ask and say nothing of the task: "回头申请…", "尽量…", "抽空…". */
 const LEAD_ADVERB = /^(?:记得|别忘了?|回头|回去|稍后|晚点|待会儿?|等会儿?|抽空|有空|尽量|顺便|先|再)(?=[\p{Script=Han}])/u;
 /** "跟一下" is to follow up; "整理一下会议纪要" is to put the minutes in order. */
@@ -64,7 +64,8 @@ const FIRST_DEED =
 function verbFirst(t: string): string {
   const m = LAST_DEED.exec(t);
   // "报告已整理完成" reports a deed done; it stays as said.
-  return m && !FIRST_DEED.test(m[1]) && !/[，,]|已经?$|都$/u.test(m[1]) ? `${m[2]}${m[1]}` : t;
+  // "版本产物自动发布" names a way of doing: an adverb before the verb keeps it where it is.
+  return m && !FIRST_DEED.test(m[1]) && !/[，,]|已经?$|都$|(?:自动|统一|正式|按时|及时|同步|定期|分批|逐步)$/u.test(m[1]) ? `${m[2]}${m[1]}` : t;
 }
 
 /** Trailing blanks and punctuation off, from the end: no regex that could rescan a long run. */
@@ -93,7 +94,7 @@ export function makeTitle(text: string, cut: Array<[number, number]>): string {
     t = head + glue + tail;
   }
   t = stripMarkup(t.slice(0, TITLE_INPUT).replace(PRIORITY_NOTE, ''))
-    .replace(/(?:完成时间|截止日期|截止时间|完成日期|ddl|deadline|due)\s*[:：]?\s*(?=$|[，,。；;\s])/gi, '')
+    .replace(/(?:完成时间|截止日期|截止时间|完成日期|ddl|deadline|due)\s*(?:[:：]\s*)?(?=$|[，,。；;\s])/gi, '')
     .replace(/\s*(?:->|=>|→|⇒|—>)\s*/g, '，')
     // "…，我这边把稿子发出": the commitment words are no part of the task.
     .replace(/([，,])\s*(?:我们?|咱们)(?:这边|那边)?(?:来|去|会|负责|马上|尽快)?\s*/g, '$1')
