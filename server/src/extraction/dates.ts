@@ -145,9 +145,11 @@ const SLASH_MONTH_DAY = /(?<![\d/.])(\d{1,2})\/(\d{1,2})(?![\d/])/g;
 /** "11.17", "3.4日": a month and day with a dot; bare, only beside a due marker, since versions look the same. */
 const DOT_MONTH_DAY = /(?<![\d.\w])(\d{1,2})\.(\d{1,2})(?![\d.])(\s?[日号])?/g;
 
-const RULES: Array<[RegExp, Resolver]> = [
+/** Each rule with the characters it cannot match without: most clauses name no day, and a class test is cheap. */
+const RULES: Array<[needs: RegExp, pattern: RegExp, resolve: Resolver]> = [
   // 2026-12-05, 2026/12/5, 2025.4.20, 2022年6月8日
   [
+    /\d/,
     /(?<!\d)(\d{4})\s*[-/.年]\s*(\d{1,2})\s*[-/.月]\s*(\d{1,2})(?!\d)\s*[日号]?/g,
     (m) => {
       const day = { y: Number(m[1]), m: Number(m[2]), d: Number(m[3]) };
@@ -156,6 +158,7 @@ const RULES: Array<[RegExp, Resolver]> = [
   ],
   // 2022年7月, 2022年7月底
   [
+    /年/,
     /(?<!\d)(\d{4})\s*年\s*(\d{1,2})\s*月份?(底|末|初|中旬|上旬|下旬|中)?(?![\d一二三四五六七八九十])/g,
     (m) => {
       const y = Number(m[1]);
@@ -165,6 +168,7 @@ const RULES: Array<[RegExp, Resolver]> = [
   ],
   // 11月30日, 4月15, 十二月五日
   [
+    /月/,
     /(?<![\d年])(\d{1,2}|十[一二]?|[一二三四五六七八九])\s*月\s*(\d{1,2}|[一二三]?十[一二三四五六七八九]?|[一二三四五六七八九])(?!\d)\s*[日号]?/g,
     (m, base) => {
       const mo = smallNumber(m[1]);
@@ -176,6 +180,7 @@ const RULES: Array<[RegExp, Resolver]> = [
   ],
   // 12/5 — only with a due marker, since bare slashes are as often ratios or versions
   [
+    /\//,
     SLASH_MONTH_DAY,
     (m, base) => {
       const day = inferYear(base, Number(m[1]), Number(m[2]));
@@ -183,6 +188,7 @@ const RULES: Array<[RegExp, Resolver]> = [
     },
   ],
   [
+    /\./,
     DOT_MONTH_DAY,
     (m, base) => {
       const day = inferYear(base, Number(m[1]), Number(m[2]));
@@ -191,6 +197,7 @@ const RULES: Array<[RegExp, Resolver]> = [
   ],
   // 7月底, 12月, 3月初
   [
+    /月/,
     /(?<![\d年个])(\d{1,2}|十[一二]?|[一二三四五六七八九])\s*月份?(底|末|初|中旬|上旬|下旬|中)?(?![\d一二三四五六七八九十个])/g,
     (m, base) => {
       const mo = smallNumber(m[1]);
@@ -201,6 +208,7 @@ const RULES: Array<[RegExp, Resolver]> = [
   ],
   // 三天后, 两周内, 2个月后, 5个工作日内
   [
+    /[天日期周月年]/,
     new RegExp(`${NUM}\\s*(个?工作日|天|日|个?星期|周|个月|月|年)(?:以?内|之内|后|之后|以后|左右)`, 'g'),
     (m, base) => {
       const n = smallNumber(m[1]);
@@ -214,12 +222,13 @@ const RULES: Array<[RegExp, Resolver]> = [
       return { day: addMonths(base, Math.round(n * 12)), granularity: 'year' };
     },
   ],
-  [dayPhrase('大后天'), (_m, base) => ({ day: addDays(base, 3), granularity: 'day' })],
-  [dayPhrase('(?<!大)后天'), (_m, base) => ({ day: addDays(base, 2), granularity: 'day' })],
-  [dayPhrase('明天|明日|明早|明晚'), (_m, base) => ({ day: addDays(base, 1), granularity: 'day' })],
-  [dayPhrase('今天|今日|今晚|当天|会后当日'), (_m, base) => ({ day: base, granularity: 'day' })],
+  [/后天/, dayPhrase('大后天'), (_m, base) => ({ day: addDays(base, 3), granularity: 'day' })],
+  [/后天/, dayPhrase('(?<!大)后天'), (_m, base) => ({ day: addDays(base, 2), granularity: 'day' })],
+  [/明/, dayPhrase('明天|明日|明早|明晚'), (_m, base) => ({ day: addDays(base, 1), granularity: 'day' })],
+  [/[今当]/, dayPhrase('今天|今日|今晚|当天|会后当日'), (_m, base) => ({ day: base, granularity: 'day' })],
   // 下周三, 本周五, 周五, 星期一
   [
+    /[周期拜]/,
     // "双周一次", "每周一" say how often, not when.
     dayPhrase('(?<![双每隔])(下下|下个?|本|这个?|上)?(?:周|星期|礼拜)([一二三四五六日天1-7])(?!次)'),
     (m, base) => {
@@ -238,6 +247,7 @@ const RULES: Array<[RegExp, Resolver]> = [
   ],
   // 本周内, 下周, 这周末 — the working week ends on Friday, a weekend on Sunday.
   [
+    /[周期拜]/,
     /(下下|下个?|本|这个?)(?:周|星期|礼拜)(内|末|底|前|之内)?/g,
     (m, base) => {
       const weeks = m[1].startsWith('下下') ? 2 : m[1].startsWith('下') ? 1 : 0;
@@ -247,6 +257,7 @@ const RULES: Array<[RegExp, Resolver]> = [
   ],
   // 月底, 本月内, 下个月初
   [
+    /月/,
     /(下下个?|下个?|本|这个?|当)?月(底|末|初|中旬|上旬|下旬|内|中)(?!旬)/g,
     (m, base) => {
       const months = m[1]?.startsWith('下下') ? 2 : m[1]?.startsWith('下') ? 1 : 0;
@@ -256,6 +267,7 @@ const RULES: Array<[RegExp, Resolver]> = [
   ],
   // 季度末, 下季度, Q3
   [
+    /季|Q/,
     /(下个?|本|这个?)?季度(末|底|内|前)?|(?<![A-Za-z])Q([1-4])(?![0-9])/g,
     (m, base) => {
       const q = m[3] ? Number(m[3]) - 1 : Math.floor((base.m - 1) / 3) + (m[1]?.startsWith('下') ? 1 : 0);
@@ -267,6 +279,7 @@ const RULES: Array<[RegExp, Resolver]> = [
   ],
   // 年底, 今年内, 明年底
   [
+    /年/,
     /(今|本|明|下)?年(底|末|内)/g,
     (m, base) => ({
       day: endOfMonth(base.y + (m[1] === '明' || m[1] === '下' ? 1 : 0), 12),
@@ -301,7 +314,8 @@ export function findDue(text: string, baseDate: string, reading: DueReading = {}
   const base = parseBaseDate(baseDate);
   const found: Due[] = [];
   const taken: Array<[number, number]> = [];
-  for (const [pattern, resolve] of RULES) {
+  for (const [needs, pattern, resolve] of RULES) {
+    if (!needs.test(text)) continue;
     pattern.lastIndex = 0;
     for (let m = pattern.exec(text); m; m = pattern.exec(text)) {
       const start = m.index;
@@ -342,8 +356,43 @@ export function findDue(text: string, baseDate: string, reading: DueReading = {}
 const ENGLISH_DATE_HINT =
   /\b(?:(?:mon|tues?|wed(?:nes)?|thu(?:rs)?|fri|sat(?:ur)?|sun)(?:day)?|jan(?:uary)?|feb(?:ruary)?|mar(?:ch)?|apr(?:il)?|may|june?|july?|aug(?:ust)?|sept?(?:ember)?|oct(?:ober)?|nov(?:ember)?|dec(?:ember)?|today|tonight|tomorrow|eod|eow)\b|\b(?:next|this|coming)\s+(?:week|month|quarter|year)\b|\bend of (?:the )?(?:day|week|month|quarter|year)\b|\b(?:within|in)\s+\d+\s+(?:days?|weeks?|months?)\b|\b\d{1,2}(?:st|nd|rd|th)\b/i;
 
+const EN_WEEKDAY: Record<string, number> = { monday: 1, tuesday: 2, wednesday: 3, thursday: 4, friday: 5, saturday: 6, sunday: 7 };
+/** A weekday named in full, or today, tonight, tomorrow — with nothing after it that makes it a date of another kind. */
+const PLAIN_EN_DAY =
+  /(?:\b(on|this|next)\s+)?\b(monday|tuesday|wednesday|thursday|friday|saturday|sunday|today|tonight|tomorrow(?:\s+(?:morning|afternoon|evening|night))?)\b(?![\s,]*(?:\d|jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec|morning|afternoon|evening|night|noon|at\b|week|the\b))/iy;
+
+/**
+ * "by Friday", "on Monday", "tomorrow": the coming such day, today included — read without the
+ * general parser, which costs far more; "next Friday", "Dec 5" and the rest go to it.
+ */
+function plainEnglishDay(text: string, base: Day, hint: number): Due | null {
+  const lead = /\b(?:on|this|next)\s+$/i.exec(text.slice(Math.max(0, hint - 6), hint));
+  const at = lead ? hint - lead[0].length : hint;
+  if (/\b(?:last|past|previous|coming|every|next)\s+$/i.test(text.slice(Math.max(0, at - 10), at))) return null;
+  PLAIN_EN_DAY.lastIndex = at;
+  const m = PLAIN_EN_DAY.exec(text);
+  if (!m) return null;
+  const word = m[2].toLowerCase().split(/\s/)[0];
+  const today = weekday(base);
+  const target = EN_WEEKDAY[word];
+  // "next Friday" is the Friday of next week, as 下周五; a weekday alone is the coming one, today included.
+  const offset =
+    word === 'tomorrow' ? 1 : target === undefined ? 0 : m[1]?.toLowerCase() === 'next' ? 7 + target - today : (target - today + 7) % 7;
+  if (m[1]?.toLowerCase() === 'next' && target === undefined) return null;
+  const before = text.slice(Math.max(0, at - 12), at);
+  return {
+    date: formatDay(addDays(base, offset)),
+    granularity: 'day',
+    index: at,
+    length: m[0].length,
+    marked: /\b(by|before|due|until|deadline)\s*(?::\s*)?$/i.test(before),
+  };
+}
+
 /** English phrases ("by Friday", "next Monday", "Dec 5") through chrono's English parser. */
 function englishDue(text: string, base: Day, hint: number): Due | null {
+  const simple = plainEnglishDay(text, base, hint);
+  if (simple) return simple;
   const ref = new Date(Date.UTC(base.y, base.m - 1, base.d, 12));
   // The parser reads only around the day word: its cost grows with what it is given.
   const from = Math.max(0, hint - 40);
@@ -366,7 +415,7 @@ function englishDue(text: string, base: Day, hint: number): Due | null {
             : 'week',
       index: r.index,
       length: r.text.length,
-      marked: /\b(by|before|due|until|deadline)\s*:?\s*$/i.test(before),
+      marked: /\b(by|before|due|until|deadline)\s*(?::\s*)?$/i.test(before),
     };
   }
   return null;

@@ -89,6 +89,13 @@ describe('rule extractor: due date', () => {
     ['年底前落实新人培训计划，负责人：人事部。', '2026-12-31', 'year'],
     ['1月10日前完成迁移，负责人：张三', '2027-01-10', 'day'],
     ['Alice will send the slides by next Friday.', '2026-11-27', 'day'],
+    ['Alice will send the slides by Friday.', '2026-11-20', 'day'],
+    ['Alice will send the slides on Monday.', '2026-11-23', 'day'],
+    ['Alice will send the slides next Monday.', '2026-11-23', 'day'],
+    ['Alice will send the slides tomorrow morning.', '2026-11-21', 'day'],
+    ['Alice will send the slides Friday morning.', '2026-11-27', 'day'],
+    ['Alice will send the slides by Dec 5.', '2026-12-05', 'day'],
+    ['每周一例会，双周一次汇报，负责人：张三', null, 'unknown'],
   ])('%s → %s', async (text, date, granularity) => {
     const c = await only(text);
     expect([c.due_date, c.due_granularity]).toEqual([date, granularity]);

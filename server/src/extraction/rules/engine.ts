@@ -613,7 +613,7 @@ function fromSentence(r: Reading, p: Piece, span: { start: number; end: number }
     raw = raw.slice(k);
   }
   const clause = stripMarkup(raw);
-  if (clause.length < 3 || notAnAction(clause)) return null;
+  if (clause.length < 3) return null;
   let cue = CARRIED.test(raw) ? 'strong' : cueStrength(raw);
   const commits = spokenCommitment(raw) !== null;
   // Cheap tests first: most sentences are not tasks, and owners and dates cost more to read.
@@ -622,6 +622,7 @@ function fromSentence(r: Reading, p: Piece, span: { start: number; end: number }
   const listed = listedAt(r, p);
   if (listed ? !hinted && cue !== 'strong' && !commits : cue === 'none' && !commits && !hinted && !p.listy && !asks && !DATE_HINT.test(raw))
     return null;
+  if (notAnAction(clause)) return null;
   const own = findOwner(raw, { speaker: p.speaker, inList: p.listy }) ?? noteTakersOwn(p, raw);
   // "我来…", "由X负责", "Bob to review …" are actions in themselves; so is an item of a list that names its owner.
   if (own?.via === 'speaker' || own?.via === 'sentence' || (own?.via === 'list' && (p.listy || COLON_OWNED.test(raw)))) cue = 'strong';

@@ -95,6 +95,7 @@ export function normalizeNames(raw: string): string | null {
   return joined.length > 60 ? joined.slice(0, 60) : joined;
 }
 
+const LABEL_WORD = /负责人|责任人|跟进人|经办人|执行人|落实人|owner|assign/i;
 const LABEL =
   /(?:负责人|责任人|跟进人|经办人|执行人|落实人)\s*(?:[:：]\s*)?|\b(?:owner|assignee)\s*[:：]\s*|\bassigned to\s+/giu;
 const NAME_END =
@@ -187,6 +188,8 @@ const ADDRESSED = new RegExp(
   `([${HAN}]{2,4})(?:你|您)(?=尽快|来|去|负责|跟进|跟一下|先|要|需要|把|帮|给|联系|准备|整理|确认|安排|看|再|也|务必|马上|和|跟|回头|抽空|有空|申请|提交|写|改|查|今天|明天|后天|下周|本周|这周|周[一二三四五六日]|月底|这个月|下个月|\\d)`,
   'uy',
 );
+/** The words a day is named with, in the clauses DATED_DOER reads. */
+const DAY_WORD = /[今明后周期拜月年\d]/;
 /** When a person opens a clause with a date and a deed: "张三周五前提交季度报告", "陈雨下周二前把方案发群里". */
 const DATED_DOER = new RegExp(
   `([${HAN}]{2,4}?|[A-Za-z][\\w.-]{1,20})\\s?(?=(?:今天|明天|后天|今晚|明早|明晚|这周|本周|下周|下下周|周末|月底|月初|年底|(?:下个?|这个?|本)?(?:周|星期|礼拜)[一二三四五六日天]|\\d{1,2}\\s?月\\s?\\d{1,2}\\s?[日号]?|\\d{1,2}[./]\\d{1,2}|\\d{1,2}\\s?号)(?:上午|下午|中午|晚上|早上)?(?:之前|以前|前|内|之内)?\\s?(?!的)[${HAN}])`,
@@ -267,6 +270,7 @@ export function findOwner(text: string, reading: OwnerReading = {}): Owner | nul
 }
 
 function labelOwner(text: string): Owner | null {
+  if (!LABEL_WORD.test(text)) return null;
   LABEL.lastIndex = 0;
   const label = LABEL.exec(text);
   if (!label) return null;
@@ -277,6 +281,7 @@ function labelOwner(text: string): Owner | null {
 }
 
 function mentionOwner(text: string): Owner | null {
+  if (!text.includes('@')) return null;
   // "@huawei.com" is the end of an e-mail address, not a mention.
   const mentions = [...text.matchAll(MENTION)].filter(
     (m) => !NOT_NAMES.has(m[1]) && !/^[A-Za-z][\w-]*\.[A-Za-z]{2,}/.test(text.slice((m.index ?? 0) + 1)),
@@ -288,6 +293,7 @@ function mentionOwner(text: string): Owner | null {
 }
 
 function dashOwner(text: string, inList: boolean): Owner | null {
+  if (!/[-—–]/.test(text)) return null;
   const dash = DASH_OWNER.exec(text);
   if (dash && (inList || dash[1].length > 1)) {
     const taken = takeName(text, dash.index + dash[0].length - dash[2].length);
@@ -302,7 +308,8 @@ function dashOwner(text: string, inList: boolean): Owner | null {
 /** Owners the sentence itself names: "由X负责", "X这边…", "我来…", "X你…", "X周五前…", "X负责…", "请X…". */
 function sentenceOwner(text: string, speaker: string | null): Owner | null {
   const sentence = (name: string, index: number, end: number): Owner => ({ name, index, end, labeled: false, via: 'sentence' });
-  const by = BY_WHOM.exec(text);
+  // Each pattern only where its own word occurs: most clauses name no owner at all.
+  const by = text.includes('由') ? BY_WHOM.exec(text) : null;
   if (by) {
     const name = normalizeNames(by[1].replace(/\s*[和与及]\s*/g, '、'));
     if (name && name.split('、').every(isDoer)) return sentence(name, by.index, by.index + by[0].length);
@@ -312,18 +319,18 @@ function sentenceOwner(text: string, speaker: string | null): Owner | null {
   if (side && spokenName(side.match[1])) return sentence(side.match[1], side.at.start, side.at.head + side.match[0].length);
   const self = selfOwner(text, speaker);
   if (self) return self;
-  const team = TEAM_DOER.exec(text);
+  const team = /[组队部心会]/.test(text) ? TEAM_DOER.exec(text) : null;
   if (team && isNamey(team[1])) return sentence(team[1], team.index, team.index + team[1].length);
   const addressed = /[你您]/.test(text) ? matchAtHead(text, ADDRESSED) : null;
   if (addressed && spokenName(addressed.match[1]))
     return sentence(addressed.match[1], addressed.at.start, addressed.at.head + addressed.match[1].length + 1);
-  const dated = matchAtHead(text, DATED_DOER);
+  const dated = DAY_WORD.test(text) ? matchAtHead(text, DATED_DOER) : null;
   if (dated && spokenName(dated.match[1]) && isPersonName(dated.match[1]))
     return sentence(dated.match[1], dated.at.start, dated.at.head + dated.match[0].length);
-  const offered = OFFERED.exec(text);
+  const offered = /帮忙|协助|是/.test(text) ? OFFERED.exec(text) : null;
   const offeredName = offered ? (offered[1] ?? offered[2]) : null;
   if (offered && offeredName && isDoer(offeredName)) return sentence(offeredName, offered.index, offered.index + offeredName.length);
-  const doer = DOER_VERB.exec(text);
+  const doer = /负责|牵头|跟/.test(text) ? DOER_VERB.exec(text) : null;
   if (doer && !/^[我你他她咱]/.test(doer[1])) {
     const head = withoutLeadWords(doer[1]).replace(DATE_LEAD, '');
     // "那么赵六来负责…": the auxiliary before the verb is no part of the name.
@@ -336,7 +343,7 @@ function sentenceOwner(text: string, speaker: string | null): Owner | null {
       return sentence(run, doer.index + doer[1].length - head.length, end);
     }
   }
-  const please = PLEASE.exec(text);
+  const please = text.includes('请') ? PLEASE.exec(text) : null;
   if (please && isDoer(please[1]) && !/^[和与在于将把对]/.test(please[1]))
     return sentence(please[1], please.index, please.index + 1 + please[1].length);
   return null;
@@ -356,6 +363,7 @@ function trailingOwner(text: string): Owner | null {
 const COLON_NAMES = /[:：]\s*((?:@?[\p{Script=Han}A-Za-z][\p{Script=Han}\w.-]{0,20}\s*[、，,/]\s*)*@?[\p{Script=Han}A-Za-z][\p{Script=Han}\w.-]{0,20})\s*(?:[。.]\s*)?$/u;
 
 function colonOwner(text: string): Owner | null {
+  if (!/[:：]/.test(text)) return null;
   const m = COLON_NAMES.exec(text);
   if (!m || m.index === 0 || isLabelWord(text.slice(0, m.index).trim()) || leadOwner(text)) return null;
   const names = m[1].split(/\s*[、，,/]\s*/).map((n) => n.replace(/^@/, ''));
@@ -365,6 +373,7 @@ function colonOwner(text: string): Owner | null {
 }
 
 function wideGapOwner(text: string): Owner | null {
+  if (!/\s\s/.test(text)) return null;
   const trailing = TRAILING_NAME.exec(text);
   if (!trailing) return null;
   const name = normalizeNames(trailing[1]);
@@ -404,6 +413,7 @@ export function followUpOwner(text: string): Owner | null {
 }
 
 function englishOwner(text: string): Owner | null {
+  if (!/[A-Z]/.test(text)) return null;
   const en = EN_DOER.exec(text);
   // "Propose to update …" opens with a verb, not a name.
   if (!en || /^(?:We|They|You|It|This|That|Someone|Everyone|The|Propose|Need|Plan|Want|Try|Agree|Decide|Suggest|Remember|Ask|Continue|Going|Time|How|What|Why)$/.test(en[1].split(' ')[0]))

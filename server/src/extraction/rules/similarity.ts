@@ -8,7 +8,24 @@ export function titleSimilarity(a: string, b: string): number {
   return (2 * common) / (x.n + y.n);
 }
 
-function bigrams(text: string): { grams: Map<string, number>; n: number } {
+interface Bigrams {
+  grams: Map<string, number>;
+  n: number;
+}
+
+/** Titles are compared with each of their neighbours: each is broken into pairs once. */
+const seen = new Map<string, Bigrams>();
+
+function bigrams(text: string): Bigrams {
+  const known = seen.get(text);
+  if (known) return known;
+  if (seen.size >= 512) seen.clear();
+  const made = pairsOf(text);
+  seen.set(text, made);
+  return made;
+}
+
+function pairsOf(text: string): Bigrams {
   const chars = [...text.replace(/\s+/g, '').toLowerCase()];
   const grams = new Map<string, number>();
   for (let i = 0; i + 1 < chars.length; i++) {

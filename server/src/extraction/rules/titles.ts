@@ -99,13 +99,16 @@ export function makeTitle(text: string, cut: Array<[number, number]>): string {
     // "…，我这边把稿子发出": the commitment words are no part of the task.
     .replace(/([，,])\s*(?:我们?|咱们)(?:这边|那边)?(?:来|去|会|负责|马上|尽快)?\s*/g, '$1')
     .replace(/\s+/g, ' ');
-  for (let i = 0; i < 3; i++)
+  // Leading words come off in turns ("好的，那就麻烦…"), until none is left; three rounds at most.
+  for (let i = 0, before = ''; i < 3 && t !== before; i++) {
+    before = t;
     t = withoutFillers(t)
       .replace(LEAD_LABEL, '')
       .replace(LEAD_GREETING, '')
       .replace(LEAD_FILLER, '')
       .replace(LEAD_ADVERB, '')
       .replace(/^[\s,，。:：、\-—*]+/, '');
+  }
   t = t
     .replace(/\s*([，,、；;])(?:\s*[，,、；;])*\s*/g, (_m, sep: string, at: number, all: string) =>
       // "Okay, we …": a Latin comma keeps its blank before a Latin word.
