@@ -154,6 +154,9 @@ function readHead(line: string): LineHead | null {
     const ms = stampMs(TIME_STAMP.exec(trailing[2])!);
     if (ms !== null && headerName(trailing[1])) return { speaker: trailing[1].trim(), startMs: ms, contentStart: line.length };
   }
+  // "Mingcong Bai, [2022/8/7 上午12:53]": a pasted chat names the sender over the message.
+  const sent = startMs === null ? CHAT_SENDER.exec(rest) : null;
+  if (sent && headerName(sent[1])) return { speaker: sent[1].trim(), startMs: null, contentStart: line.length };
   // "Speaker 1 (00:05:00):" carries its time in brackets.
   const timed = startMs === null ? TIMED_NAME.exec(rest) : null;
   if (timed && plausibleSpeaker(timed[1])) {
@@ -179,6 +182,10 @@ function readHead(line: string): LineHead | null {
 }
 
 /** A name alone on a header line: short, no sentence punctuation. */
+/** The sender line of a pasted chat: a name, then the day and time of the message in brackets. */
+const CHAT_SENDER =
+  /^([^,，[\]\n]{1,40}?)\s*[,，]\s*\[(?:\d{4}[/.-]\d{1,2}[/.-]\d{1,2}\s{0,2})?(?:上午|下午|晚上|中午)?\s{0,2}\d{1,2}:\d{2}(?::\d{2})?(?:\s{0,2}[AP]M)?\]$/i;
+
 function headerName(text: string): boolean {
   const name = text.trim();
   const han = name.match(/\p{Script=Han}/gu)?.length ?? 0;

@@ -44,6 +44,10 @@ describe('owners written every way', () => {
     ['a follow-up with two names and a day', '3. 同步大文件太慢\n    —— 曹志/胡胜   3.30', ['同步大文件太慢', '曹志、胡胜', '2026-03-30', 'medium']],
     ['sub-steps under an item owned by a dash', 'a. 未注册就发送，邮件会挂起。   ————gaohechao\n-- 指导文档要补充\n--针对几个常见邮箱试一下（gmail等）', ['未注册就发送，邮件会挂起', 'gaohechao', null, 'medium']],
     ['a handle in square brackets', '- 例会改为双周一次 [freesky-edward]', ['例会改为双周一次', 'freesky-edward', null, 'medium']],
+    ['a note in brackets is no owner', '- 制作视频包装（开头、结尾和装饰等）', ['制作视频包装（开头、结尾和装饰等）', null, null, 'medium']],
+    ['a word after a Latin one is no owner', '- 需要把日志写到一个 Log 文件里', ['把日志写到一个 Log 文件里', null, null, 'medium']],
+    ['a person named in English, then will', 'Marco will write a deprecation proposal by Friday.', ['write a deprecation proposal', 'Marco', '2026-03-13', 'medium']],
+    ['a chat sender taking work on', 'Mingcong Bai, [2022/8/7 上午12:53]\n安装界面的文字我来改。', ['改安装界面的文字', 'Mingcong Bai', null, 'medium']],
   ])('%s', (_kind, text, expected) => {
     expect(whole(only(text))).toEqual(expected);
   });
@@ -129,6 +133,8 @@ describe('what is not a new task', () => {
     ['a bracketed title of the minutes', '【1206 构建组双周例会】'],
     ['a question whether something is needed', '- 是否需要区分公司内部的组织？'],
     ['a topic of the agenda without follow-up', '会议议题：\n1. 邮件列表问题\n2. 签署系统遗留问题'],
+    ['the header of a forwarded message', '[Forwarded from Mag Mell]'],
+    ['a plan of a release, no one named', 'Core 7.1 will include more significant updates such as GCC 9.3.'],
   ])('%s', (_kind, text) => {
     expect(extract(text).map(whole)).toEqual([]);
   });
@@ -214,6 +220,11 @@ describe('segments', () => {
     ['bullets with a line indented under one', '- 更新文档\n  补充示例\n- 修复缺陷', [['- 更新文档\n  补充示例\n', null], ['- 修复缺陷', null]]],
     ['a roster is no turn', '主持人：林晓\n记录人：王芳\n\n讨论了预算。', [['主持人：林晓\n记录人：王芳\n\n', null], ['讨论了预算。', null]]],
     ['the host speaking is a turn', '主持人：大家好，我们开始。\n张三：我先说。', [['主持人：大家好，我们开始。\n', '主持人'], ['张三：我先说。', '张三']]],
+    [
+      'a pasted chat names its sender over each message',
+      'Mingcong Bai, [2022/8/7 上午12:53]\n安装界面的文字我来改。\n李雷, [2022/8/7 上午12:58]\n好的',
+      [['Mingcong Bai, [2022/8/7 上午12:53]\n安装界面的文字我来改。\n', 'Mingcong Bai'], ['李雷, [2022/8/7 上午12:58]\n好的', '李雷']],
+    ],
   ])('%s', (_kind, text, expected) => {
     expect(cut(text)).toEqual(expected);
   });

@@ -31,9 +31,13 @@ export type CueStrength = 'strong' | 'weak' | 'none';
 /** "需要再考虑一下", "建议：…": to think about or to suggest is a weak cue, whatever word carries it. */
 const ONLY_CONSIDER = /^(?:建议|可以考虑|可考虑)|(?:需要|要|需)(?:再|进一步|好好)?(?:考虑|讨论|研究|斟酌|商量|评估一下)/u;
 
+/** "Marco will write …": a person named, then what they will do ("Core 7.1 will include …" names no one). */
+const NAMED_WILL = /\b[A-Z][a-z]+ will (?!be\b)/;
+
 export function cueStrength(text: string): CueStrength {
   const head = text.slice(skipFillers(text, 0)).trimStart();
   if (IMPERATIVE_HEAD.test(head)) return 'strong';
+  if (NAMED_WILL.test(text)) return 'strong';
   if (STRONG_CUE.test(text)) return ONLY_CONSIDER.test(head) && !STRONG_CUE.test(text.replace(ONLY_CONSIDER, '')) ? 'weak' : 'strong';
   if (WEAK_CUE.test(text)) return 'weak';
   return 'none';

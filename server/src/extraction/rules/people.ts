@@ -354,7 +354,9 @@ function trailingOwner(text: string): Owner | null {
   const paren = PAREN_OWNER.exec(text);
   if (paren) {
     const name = normalizeNames(paren[1]);
-    if (name && name.split('、').every(isNamey)) return { name, index: paren.index, end: text.length, labeled: true, via: 'list' };
+    // In brackets are as often notes ("（开头、结尾和装饰等）", "(fakeroot like)") as owners: people, handles and teams only.
+    const owner = (n: string) => isDoer(n) && (/\p{Script=Han}/u.test(n) ? isPersonName(n) || TEAM.test(n) || FUNCTION_TEAM.test(n) : !paren[1].includes(' ') || /^[A-Z]/.test(n));
+    if (name && name.split('、').every(owner)) return { name, index: paren.index, end: text.length, labeled: true, via: 'list' };
   }
   return wideGapOwner(text) ?? spacedOwner(text) ?? colonOwner(text);
 }
@@ -384,10 +386,11 @@ function spacedOwner(text: string): Owner | null {
   // From the end, the blank-separated words that are people ("1 6 7 更新部分 王波文", "4 曹博文+王波文").
   const words = text.trimEnd().split(/\s+/);
   const names: string[] = [];
-  const person = (w: string) => /^\p{Script=Han}+$/u.test(w) && isPersonName(w);
+  const person = (w: string) => /^\p{Script=Han}+$/u.test(w) && isPersonName(w) && isNamey(w);
   const JOIN = /[+/／、]/;
   while (words.length > 1 && words[words.length - 1].split(JOIN).every(person)) names.unshift(...words.pop()!.split(JOIN));
-  if (names.length === 0) return null;
+  // "Rename 关系", "Log 文件里": after a Latin word a blank is only spacing, not a column of names.
+  if (names.length === 0 || /[A-Za-z]$/.test(words[words.length - 1])) return null;
   const index = text.lastIndexOf(words[words.length - 1]) + words[words.length - 1].length;
   return { name: names.join('、'), index, end: text.length, labeled: true, via: 'list' };
 }

@@ -72,6 +72,7 @@ export function headingKind(text: string): SectionKind {
 const MD_HEADING = /^(#{1,6})\s+(.*)$/;
 const CN_HEADING = /^[一二三四五六七八九十]{1,3}\s*[、.．]\s*(.{1,80})$/;
 const BOLD_HEADING = /^\*\*([^*\n]{1,60})\*\*\s*(?:[:：]\s*)?$/;
+const BRACKET_LINE = /^(?:【([^【】\n]{1,40})】|\[([^[\]\n]{2,40})\](?![(:：]))$/;
 const LABEL_LINE = /^([^:：|]{1,30}?)\s*[:：]\s*$/;
 const INLINE_ACTION =
   /^(?:\*\*)?(遗留问题|遗留点|遗留事项|待办事项?|行动项|后续计划|后续行动|下一步(?:计划|工作)?|TODO|AR|Action items?|Next steps?)(?:\*\*)?\s*[:：]\s*(?:\*\*\s*)?(?=\S)/i;
@@ -216,6 +217,13 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
     // "会议讨论了…的详细分工，具体分工如下：" introduces the list after it.
     if (/如下\s*[:：]\s*$/.test(t) && headingKind(t) === 'action') {
       open(8, t);
+      afterBlank = false;
+      return;
+    }
+    // "【待办】", "[Forwarded from 李雷]": a line all in brackets heads what follows.
+    const bracketed = BRACKET_LINE.exec(t);
+    if (bracketed && !LIST_MARKER.test(t)) {
+      open(7, bracketed[1] ?? bracketed[2]);
       afterBlank = false;
       return;
     }
