@@ -134,6 +134,8 @@ describe('what is not a new task', () => {
     ['a question whether something is needed', '- 是否需要区分公司内部的组织？'],
     ['a topic of the agenda without follow-up', '会议议题：\n1. 邮件列表问题\n2. 签署系统遗留问题'],
     ['the header of a forwarded message', '[Forwarded from Mag Mell]'],
+    ['a report of work done', '- 完成工作：调试器只能显示在一种语言上，更改为全部语言均可显示'],
+    ['a report of a problem met', '- 遇到问题：平台不能成功运行，需重新安装'],
     ['a plan of a release, no one named', 'Core 7.1 will include more significant updates such as GCC 9.3.'],
   ])('%s', (_kind, text) => {
     expect(extract(text).map(whole)).toEqual([]);
