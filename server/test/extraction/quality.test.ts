@@ -25,8 +25,9 @@ function docsOf(set: string, variant: Variant): Doc[] {
 describe('extraction quality on annotated minutes', () => {
   it.each([
     // set, F1, exact owners, due dates of matched items
-    ['shared', 0.93, 0.95, 0.97],
-    ['more', 0.4, 0.8, 0.85],
+    ['shared', 0.96, 0.97, 0.98],
+    ['more', 0.71, 0.86, 0.9],
+    ['gathered', 0.39, 0.85, 0.9],
   ])('finds the listed action items of %s', async (set, f1, owner, due) => {
     const s = await measure(docsOf(set, 'standard'));
     expect(s.f1).toBeGreaterThanOrEqual(f1);
@@ -36,8 +37,8 @@ describe('extraction quality on annotated minutes', () => {
 
   it.each([
     // set, recall, precision
-    ['shared', 0.75, 0.35],
-    ['more', 0.4, 0.2],
+    ['shared', 0.78, 0.42],
+    ['more', 0.62, 0.32],
   ])('finds the discussed items of %s when its list is cut away', async (set, recall, precision) => {
     const s = await measure(docsOf(set, 'hard'));
     expect(s.recall).toBeGreaterThanOrEqual(recall);
@@ -48,11 +49,11 @@ describe('extraction quality on annotated minutes', () => {
 describe('extraction quality on our own transcripts and notes', () => {
   it('finds their tasks with owner and date', async () => {
     const s = await measure(loadFixtures());
-    expect(s.f1).toBeGreaterThanOrEqual(0.85);
-    expect(s.assignee).toBeGreaterThanOrEqual(0.9);
-    expect(s.due).toBeGreaterThanOrEqual(0.9);
+    expect(s.f1).toBeGreaterThanOrEqual(0.96);
+    expect(s.assignee).toBeGreaterThanOrEqual(0.97);
+    expect(s.due).toBeGreaterThanOrEqual(0.97);
     // Spoken transcripts: evidence without stamps or speaker labels, titles without gaps or fillers.
-    expect(s.evidenceClean).toBeGreaterThanOrEqual(0.95);
-    expect(s.titleClean).toBeGreaterThanOrEqual(0.95);
+    expect(s.evidenceClean).toBeGreaterThanOrEqual(0.97);
+    expect(s.titleClean).toBeGreaterThanOrEqual(0.97);
   });
 });
