@@ -25,7 +25,8 @@ const verbose = process.argv.includes('--verbose');
 const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : null;
 const extractor = createExtractor({ ...loadConfig({}), extractor: 'rules' });
 
-const CUE = /负责|跟进|牵头|落实|推进|完成|提交|整理|准备|确认|安排|需要|要|请|务必|下一步|待办|行动项|TODO|AR|action item|will|need to/i;
+const CUE =
+  /负责|跟进|牵头|落实|推进|完成|提交|整理|准备|确认|安排|需要|要|请|务必|下一步|待办|行动项|TODO|AR|action item|will|need to/i;
 
 /** The peer: every sentence that holds a cue word is a task, with no owner or date. */
 function naive(text: string): CandidateDraft[] {
@@ -72,11 +73,16 @@ async function run(docs: Doc[]): Promise<Run> {
 function printDoc(doc: Doc, s: DocScore, cands: CandidateDraft[]): void {
   console.log(`  ${doc.id}: ${s.matched}/${s.truth} matched, ${s.predicted} extracted`);
   for (const m of s.misses) console.log(`    MISS ${m.id} ${m.title.slice(0, 50)}`);
-  for (const c of s.extra) console.log(`    EXTRA ${c.title.slice(0, 40)} | ${c.evidence_quote.slice(0, 50).replace(/\n/g, '⏎')}`);
+  for (const c of s.extra)
+    console.log(`    EXTRA ${c.title.slice(0, 40)} | ${c.evidence_quote.slice(0, 50).replace(/\n/g, '⏎')}`);
   for (const w of s.wrong) console.log(`    WRONG ${w.item.id} ${w.what} | ${w.cand.title.slice(0, 40)}`);
-  for (const u of s.untidy) console.log(`    UNTIDY ${u.what} | ${u.cand.title.slice(0, 40)} | ${u.cand.evidence_quote.slice(0, 40)}`);
+  for (const u of s.untidy)
+    console.log(
+      `    UNTIDY ${u.what} | ${u.cand.title.slice(0, 40)} | ${u.cand.evidence_quote.slice(0, 40)}`,
+    );
   if (process.argv.includes('--all'))
-    for (const c of cands) console.log(`    · ${c.confidence} ${c.assignee_name ?? '∅'} ${c.due_date ?? '∅'} | ${c.title}`);
+    for (const c of cands)
+      console.log(`    · ${c.confidence} ${c.assignee_name ?? '∅'} ${c.due_date ?? '∅'} | ${c.title}`);
 }
 
 function line(name: string, ours: SetScore, peer: SetScore): string {
@@ -111,7 +117,9 @@ const TARGETS: Record<string, Array<[string, (s: SetScore) => number, number]>> 
 function targetLine(key: string, variant: Variant, ours: SetScore): string | null {
   const checks = TARGETS[key] ?? (variant === 'hard' ? TARGETS.hard : undefined);
   if (!checks) return null;
-  return checks.map(([what, get, floor]) => `${what} ≥ ${pct(floor).trim()} ${get(ours) >= floor ? 'met' : 'MISSED'}`).join(', ');
+  return checks
+    .map(([what, get, floor]) => `${what} ≥ ${pct(floor).trim()} ${get(ours) >= floor ? 'met' : 'MISSED'}`)
+    .join(', ');
 }
 
 async function report(set: string, variant: Variant, docs: Doc[]): Promise<void> {
@@ -119,11 +127,16 @@ async function report(set: string, variant: Variant, docs: Doc[]): Promise<void>
   if (verbose) console.log(`--- ${set}/${variant}`);
   const { ours, peer } = await run(docs);
   const key = `${set}/${variant}`;
-  console.log(line(`${key} (${docs.length} docs)`, total(ours.map(([, s]) => s)), total(peer.map(([, s]) => s))));
+  console.log(
+    line(`${key} (${docs.length} docs)`, total(ours.map(([, s]) => s)), total(peer.map(([, s]) => s))),
+  );
   const target = targetLine(key, variant, total(ours.map(([, s]) => s)));
   if (target) console.log(`${''.padEnd(4)}targets: ${target}`);
   const ourScore = total(ours.map(([, s]) => s));
-  if (variant === 'standard') console.log(`${''.padEnd(4)}clean evidence ${pct(ourScore.evidenceClean)}, clean titles ${pct(ourScore.titleClean)} of all extracted`);
+  if (variant === 'standard')
+    console.log(
+      `${''.padEnd(4)}clean evidence ${pct(ourScore.evidenceClean)}, clean titles ${pct(ourScore.titleClean)} of all extracted`,
+    );
   for (const [label, key2] of [
     ['source', (d: Doc) => d.source],
     ['format', (d: Doc) => d.format],
@@ -166,12 +179,18 @@ async function speed(docs: Doc[]): Promise<void> {
   const t0 = performance.now();
   extractor.segment(meeting);
   const seg = performance.now() - t0;
-  console.log(`speed     20,000-char meeting: ${ours.toFixed(2)} ms, segment ${seg.toFixed(2)} ms; target < 20 ms ${ours < 20 ? 'met' : 'MISSED'}`);
-  console.log(`          peer plain regex scan of the same text: ${peer.toFixed(3)} ms → ours takes ${(ours / peer).toFixed(1)}× the scan`);
+  console.log(
+    `speed     20,000-char meeting: ${ours.toFixed(2)} ms, segment ${seg.toFixed(2)} ms; target < 20 ms ${ours < 20 ? 'met' : 'MISSED'}`,
+  );
+  console.log(
+    `          peer plain regex scan of the same text: ${peer.toFixed(3)} ms → ours takes ${(ours / peer).toFixed(1)}× the scan`,
+  );
   const spokenDocs = docs.filter((d) => d.set === 'own' && /transcript|chat/.test(d.format));
   if (spokenDocs.length) {
     const ms = await timed(build(spokenDocs, 20_000), '2026-03-11');
-    console.log(`          20,000-char transcript: ${ms.toFixed(2)} ms; target < 20 ms ${ms < 20 ? 'met' : 'MISSED'}`);
+    console.log(
+      `          20,000-char transcript: ${ms.toFixed(2)} ms; target < 20 ms ${ms < 20 ? 'met' : 'MISSED'}`,
+    );
   }
   // Linear in size: the same minutes at 200 k and 2 M characters.
   const small = build(docs, 200_000);

@@ -64,7 +64,20 @@ export function splitNames(raw: string | null | undefined): string[] {
 const pad = (n: number) => String(n).padStart(2, '0');
 const lastDay = (y: number, m: number) => new Date(Date.UTC(y, m, 0)).getUTCDate();
 const iso = (t: number) => new Date(t).toISOString().slice(0, 10);
-const CN_NUMBER: Record<string, number> = { 一: 1, 二: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9, 十: 10, 十一: 11, 十二: 12 };
+const CN_NUMBER: Record<string, number> = {
+  一: 1,
+  二: 2,
+  三: 3,
+  四: 4,
+  五: 5,
+  六: 6,
+  七: 7,
+  八: 8,
+  九: 9,
+  十: 10,
+  十一: 11,
+  十二: 12,
+};
 const WEEKDAYS: Record<string, number> = { 一: 1, 二: 2, 三: 3, 四: 4, 五: 5, 六: 6, 日: 7, 天: 7 };
 const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
 
@@ -81,7 +94,8 @@ export function resolveWritten(due: string | null | undefined, base: string): st
     [by - 1, by, by + 1].reduce((best, y) =>
       Math.abs(Date.UTC(y, m - 1, d) - baseT) < Math.abs(Date.UTC(best, m - 1, d) - baseT) ? y : best,
     );
-  const monthDay = (m: number, d: number) => (m >= 1 && m <= 12 && d >= 1 && d <= 31 ? `${nearestYear(m, d)}-${pad(m)}-${pad(d)}` : null);
+  const monthDay = (m: number, d: number) =>
+    m >= 1 && m <= 12 && d >= 1 && d <= 31 ? `${nearestYear(m, d)}-${pad(m)}-${pad(d)}` : null;
   const monthEnd = (m: number, part = '') => {
     const y = nearestYear(m, 15);
     const d = /初|上旬/.test(part) ? 10 : /中旬/.test(part) ? 20 : lastDay(y, m);
@@ -107,7 +121,10 @@ export function resolveWritten(due: string | null | undefined, base: string): st
   }
   if (/^下周$/.test(due)) return iso(baseT + (12 - weekday) * 86_400_000);
   m = /^([一二两三]|\d)\s*周(?:之内|以内|内)/.exec(due);
-  if (m) return iso(baseT + (/\d/.test(m[1]) ? Number(m[1]) : m[1] === '两' ? 2 : CN_NUMBER[m[1]]) * 7 * 86_400_000);
+  if (m)
+    return iso(
+      baseT + (/\d/.test(m[1]) ? Number(m[1]) : m[1] === '两' ? 2 : CN_NUMBER[m[1]]) * 7 * 86_400_000,
+    );
   m = /\b(jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec)[a-z]*\s+(\d{1,2})/i.exec(due);
   if (m) return monthDay(MONTHS.indexOf(m[1].toLowerCase()) + 1, Number(m[2]));
   m = /end of (jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec)/i.exec(due);
@@ -170,7 +187,9 @@ function formatOf(id: string, json: AnnotatedJson, table: Array<[string, string]
 
 function expectedOwners(a: AnnotatedItem, variant: Variant): string[][] {
   // The annotators' own split of the names, where they give it ("曹博文+王波文", "莫策 曹博文 全庆隆").
-  const listed = a.assignee_list?.length ? a.assignee_list.flatMap(splitNames).sort() : splitNames(a.assignee);
+  const listed = a.assignee_list?.length
+    ? a.assignee_list.flatMap(splitNames).sort()
+    : splitNames(a.assignee);
   if (variant === 'standard') return [listed];
   const spoken = splitNames(a.assignee_per_discussion);
   switch (a.assignee_in_discussion) {
@@ -211,9 +230,24 @@ export function loadCollection(set: string, variant: Variant): Doc[] {
         const spans = quotes
           .map((q) => locate(text, q, variant === 'standard' ? a.raw_start : undefined))
           .filter((s): s is [number, number] => s !== null);
-        return { id: a.id, title: a.title, spans, assignees: expectedOwners(a, variant), due: expectedDue(a, variant, baseDate) };
+        return {
+          id: a.id,
+          title: a.title,
+          spans,
+          assignees: expectedOwners(a, variant),
+          due: expectedDue(a, variant, baseDate),
+        };
       });
-      return { set, variant, id, source: json.source?.repo ?? set, format: formatOf(id, json, formats), text, baseDate, items };
+      return {
+        set,
+        variant,
+        id,
+        source: json.source?.repo ?? set,
+        format: formatOf(id, json, formats),
+        text,
+        baseDate,
+        items,
+      };
     });
 }
 
@@ -275,7 +309,9 @@ export interface DocScore {
 function speakerLabels(text: string): Set<string> {
   const seen = new Map<string, number>();
   let labelled = 0;
-  for (const m of text.matchAll(/^[[(（【]?\s*(?:\d{1,2}:\d{2}(?::\d{2})?\s*[\])）】]?\s*[-–]?\s*)?([^\s:：，。,\n][^:：，。,\n]{0,15}?)\s*[:：]/gm)) {
+  for (const m of text.matchAll(
+    /^[[(（【]?\s*(?:\d{1,2}:\d{2}(?::\d{2})?\s*[\])）】]?\s*[-–]?\s*)?([^\s:：，。,\n][^:：，。,\n]{0,15}?)\s*[:：]/gm,
+  )) {
     seen.set(m[1], (seen.get(m[1]) ?? 0) + 1);
     labelled++;
   }
@@ -284,8 +320,10 @@ function speakerLabels(text: string): Set<string> {
   return new Set([...seen].filter(([, n]) => n >= 2).map(([k]) => k));
 }
 
-const EVIDENCE_LEAD = /^(?:\s|[:：，,、。；;]|[[(（【]?\d{1,2}:\d{2}|\*\*[^*]{1,20}\*\*\s*[:：]|【[^】]{1,20}】)/;
-const TITLE_FILLER = /^(?:那么|那就|那个|这个|然后|就是|所以|还有|另外|好的|嗯|呃|对了|插一句|行[，,]|那(?=[\p{Script=Han}])|ok(?:ay)?\b|so\b|well\b)/iu;
+const EVIDENCE_LEAD =
+  /^(?:\s|[:：，,、。；;]|[[(（【]?\d{1,2}:\d{2}|\*\*[^*]{1,20}\*\*\s*[:：]|【[^】]{1,20}】)/;
+const TITLE_FILLER =
+  /^(?:那么|那就|那个|这个|然后|就是|所以|还有|另外|好的|嗯|呃|对了|插一句|行[，,]|那(?=[\p{Script=Han}])|ok(?:ay)?\b|so\b|well\b)/iu;
 
 function untidyEvidence(quote: string, labels: Set<string>): string | null {
   if (quote !== quote.trimEnd()) return 'evidence ends with a blank';
@@ -310,7 +348,8 @@ function overlapOf(item: TruthItem, c: CandidateDraft): number {
   let best = 0;
   for (const [s, e] of item.spans) {
     const overlap = Math.min(e, c.evidence_end_offset) - Math.max(s, c.evidence_start_offset);
-    if (overlap > 0) best = Math.max(best, overlap / Math.max(e - s, c.evidence_end_offset - c.evidence_start_offset));
+    if (overlap > 0)
+      best = Math.max(best, overlap / Math.max(e - s, c.evidence_end_offset - c.evidence_start_offset));
   }
   return best;
 }
@@ -363,7 +402,12 @@ export function scoreDoc(doc: Doc, cands: CandidateDraft[]): DocScore {
     const cand = cands[j];
     const got = splitNames(cand.assignee_name).join('|');
     if (item.assignees.some((a) => a.join('|') === got)) score.assigneeOk++;
-    else score.wrong.push({ item, cand, what: `owner ${got || '∅'} ≠ ${item.assignees.map((a) => a.join('、') || '∅').join(' / ')}` });
+    else
+      score.wrong.push({
+        item,
+        cand,
+        what: `owner ${got || '∅'} ≠ ${item.assignees.map((a) => a.join('、') || '∅').join(' / ')}`,
+      });
     if ((cand.due_date ?? null) === item.due) score.dueOk++;
     else score.wrong.push({ item, cand, what: `due ${cand.due_date ?? '∅'} ≠ ${item.due ?? '∅'}` });
   }

@@ -356,7 +356,15 @@ export function findDue(text: string, baseDate: string, reading: DueReading = {}
 const ENGLISH_DATE_HINT =
   /\b(?:(?:mon|tues?|wed(?:nes)?|thu(?:rs)?|fri|sat(?:ur)?|sun)(?:day)?|jan(?:uary)?|feb(?:ruary)?|mar(?:ch)?|apr(?:il)?|may|june?|july?|aug(?:ust)?|sept?(?:ember)?|oct(?:ober)?|nov(?:ember)?|dec(?:ember)?|today|tonight|tomorrow|eod|eow)\b|\b(?:next|this|coming)\s+(?:week|month|quarter|year)\b|\bend of (?:the )?(?:day|week|month|quarter|year)\b|\b(?:within|in)\s+\d+\s+(?:days?|weeks?|months?)\b|\b\d{1,2}(?:st|nd|rd|th)\b/i;
 
-const EN_WEEKDAY: Record<string, number> = { monday: 1, tuesday: 2, wednesday: 3, thursday: 4, friday: 5, saturday: 6, sunday: 7 };
+const EN_WEEKDAY: Record<string, number> = {
+  monday: 1,
+  tuesday: 2,
+  wednesday: 3,
+  thursday: 4,
+  friday: 5,
+  saturday: 6,
+  sunday: 7,
+};
 /** A weekday named in full, or today, tonight, tomorrow — with nothing after it that makes it a date of another kind. */
 const PLAIN_EN_DAY =
   /(?:\b(on|this|next)\s+)?\b(monday|tuesday|wednesday|thursday|friday|saturday|sunday|today|tonight|tomorrow(?:\s+(?:morning|afternoon|evening|night))?)\b(?![\s,]*(?:\d|jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec|morning|afternoon|evening|night|noon|at\b|week|the\b))/iy;
@@ -368,7 +376,8 @@ const PLAIN_EN_DAY =
 function plainEnglishDay(text: string, base: Day, hint: number): Due | null {
   const lead = /\b(?:on|this|next)\s+$/i.exec(text.slice(Math.max(0, hint - 6), hint));
   const at = lead ? hint - lead[0].length : hint;
-  if (/\b(?:last|past|previous|coming|every|next)\s+$/i.test(text.slice(Math.max(0, at - 10), at))) return null;
+  if (/\b(?:last|past|previous|coming|every|next)\s+$/i.test(text.slice(Math.max(0, at - 10), at)))
+    return null;
   PLAIN_EN_DAY.lastIndex = at;
   const m = PLAIN_EN_DAY.exec(text);
   if (!m) return null;
@@ -377,7 +386,13 @@ function plainEnglishDay(text: string, base: Day, hint: number): Due | null {
   const target = EN_WEEKDAY[word];
   // "next Friday" is the Friday of next week, as 下周五; a weekday alone is the coming one, today included.
   const offset =
-    word === 'tomorrow' ? 1 : target === undefined ? 0 : m[1]?.toLowerCase() === 'next' ? 7 + target - today : (target - today + 7) % 7;
+    word === 'tomorrow'
+      ? 1
+      : target === undefined
+        ? 0
+        : m[1]?.toLowerCase() === 'next'
+          ? 7 + target - today
+          : (target - today + 7) % 7;
   if (m[1]?.toLowerCase() === 'next' && target === undefined) return null;
   const before = text.slice(Math.max(0, at - 12), at);
   return {

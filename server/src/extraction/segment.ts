@@ -47,7 +47,8 @@ export function isLabelWord(name: string): boolean {
 /** Roles that head a roster line ("主持人：林晓") as often as they head a speaker's turn. */
 const ROLE = /^(?:主持人|会议主持人|主持|host|moderator|chair)$/i;
 /** What follows a roster head: names alone ("林晓", "张三、李四", "@alice"), no words said. */
-const NAMES_ONLY = /^\s*@?[\p{Script=Han}A-Za-z][\p{Script=Han}\w.-]{0,20}(?:\s*[、，,/&和\s]\s*@?[\p{Script=Han}A-Za-z][\p{Script=Han}\w.-]{0,20}){0,12}\s*$/u;
+const NAMES_ONLY =
+  /^\s*@?[\p{Script=Han}A-Za-z][\p{Script=Han}\w.-]{0,20}(?:\s*[、，,/&和\s]\s*@?[\p{Script=Han}A-Za-z][\p{Script=Han}\w.-]{0,20}){0,12}\s*$/u;
 
 /** "主持人：林晓" is a roster line; "主持人：大家好…" is the host speaking. */
 function rosterLine(name: string, rest: string): boolean {
@@ -95,7 +96,8 @@ export interface LineHead {
 
 const TIMED_NAME = /^([^:：()（）[\]\n]{1,30}?)\s*[(（[]\s*(\d{1,2}:\d{2}(?::\d{2})?)\s*[)）\]]\s*[:：]?/;
 /** "**张三**：", "【张三】", "[Speaker 1]": the name in its wrapping. */
-const WRAPPED_NAME = /^(?:\*\*([^*\n]{1,30}?)\s*(?:[:：]\s*\*\*|\*\*\s*[:：])|【([^【】\n]{1,30})】\s*[:：]?|\[([^[\]\n]{1,30})\]\s*[:：])/;
+const WRAPPED_NAME =
+  /^(?:\*\*([^*\n]{1,30}?)\s*(?:[:：]\s*\*\*|\*\*\s*[:：])|【([^【】\n]{1,30})】\s*[:：]?|\[([^[\]\n]{1,30})\]\s*[:：])/;
 /** What may stand between a stamp or label and the words: blanks, dashes, bars. */
 const LEAD_GAP = /^[\s\-–—|]+/;
 
@@ -152,11 +154,13 @@ function readHead(line: string): LineHead | null {
   const trailing = startMs === null ? /^(.{1,24}?)\s+(\d{1,2}:\d{2}(?::\d{2})?)\s*$/.exec(rest) : null;
   if (trailing) {
     const ms = stampMs(TIME_STAMP.exec(trailing[2])!);
-    if (ms !== null && headerName(trailing[1])) return { speaker: trailing[1].trim(), startMs: ms, contentStart: line.length };
+    if (ms !== null && headerName(trailing[1]))
+      return { speaker: trailing[1].trim(), startMs: ms, contentStart: line.length };
   }
   // "Mingcong Bai, [2022/8/7 上午12:53]": a pasted chat names the sender over the message.
   const sent = startMs === null ? CHAT_SENDER.exec(rest) : null;
-  if (sent && headerName(sent[1])) return { speaker: sent[1].trim(), startMs: null, contentStart: line.length };
+  if (sent && headerName(sent[1]))
+    return { speaker: sent[1].trim(), startMs: null, contentStart: line.length };
   // "Speaker 1 (00:05:00):" carries its time in brackets.
   const timed = startMs === null ? TIMED_NAME.exec(rest) : null;
   if (timed && plausibleSpeaker(timed[1])) {
@@ -193,7 +197,8 @@ function headerName(text: string): boolean {
 }
 
 /** A numbered or bulleted line: in plain minutes each one is a segment of its own. */
-const LIST_ITEM = /^\s*(?:[-*+•·]\s+|\d{1,3}\s*[.．、)）](?!\d)\s*|[（(]\s*(?:\d{1,3}|[一二三四五六七八九十]{1,3})\s*[)）]|[①-⑳])/;
+const LIST_ITEM =
+  /^\s*(?:[-*+•·]\s+|\d{1,3}\s*[.．、)）](?!\d)\s*|[（(]\s*(?:\d{1,3}|[一二三四五六七八九十]{1,3})\s*[)）]|[①-⑳])/;
 
 interface Cut {
   start: number;
@@ -222,7 +227,11 @@ export function segmentText(text: string): SegmentDraft[] {
       if (head && (head.speaker !== null || head.startMs !== null)) {
         cuts.push({ start: lineStart, speaker: head.speaker, startMs: head.startMs });
         kind = head.speaker !== null ? 'turn' : 'stamp';
-      } else if (/^\s{0,3}#{1,6}\s/.test(line) || (prevBlank && kind !== 'turn') || (kind !== 'turn' && LIST_ITEM.test(line))) {
+      } else if (
+        /^\s{0,3}#{1,6}\s/.test(line) ||
+        (prevBlank && kind !== 'turn') ||
+        (kind !== 'turn' && LIST_ITEM.test(line))
+      ) {
         cuts.push({ start: lineStart, speaker: null, startMs: null });
         kind = 'para';
       }

@@ -13,13 +13,59 @@ const run = (unit: string) => (n: number) => unit.repeat(Math.ceil(n / unit.leng
 const UNITS = [
   // every filler and discourse marker, alone and with its pause
   ...['嗯', '呃', '额', '啊', '哦', '唉', '那', '就', '好', '对', '行'],
-  ...['嗯嗯', '嗯，', '，嗯', '那个', '就是', '就是说', '然后', '对了', '插一句', '好的，', '对对', 'um ', 'so, ', 'ok '],
+  ...[
+    '嗯嗯',
+    '嗯，',
+    '，嗯',
+    '那个',
+    '就是',
+    '就是说',
+    '然后',
+    '对了',
+    '插一句',
+    '好的，',
+    '对对',
+    'um ',
+    'so, ',
+    'ok ',
+  ],
   // separators, blanks and markup
   ...['，', '。', '、', ' ', '\n', '\t', '-', '—', '–', '--', '|', ':', '：', '*', '#', '@', '>', '~'],
   // names, digits, dates, brackets
-  ...['张三', '张', 'Bob ', '@李娜', '1', '2026', '12月5日', '下周三', '5.17 ', '（', '(', '）', '【', '[', '（张三）'],
+  ...[
+    '张三',
+    '张',
+    'Bob ',
+    '@李娜',
+    '1',
+    '2026',
+    '12月5日',
+    '下周三',
+    '5.17 ',
+    '（',
+    '(',
+    '）',
+    '【',
+    '[',
+    '（张三）',
+  ],
   // cue and commitment words, and their mixtures
-  ...['负责', '跟进', '需要', '请', '我来', '我这边', '这边', '你', '谁来', '？', '吗', '已完成', '明天上午', '负责人：'],
+  ...[
+    '负责',
+    '跟进',
+    '需要',
+    '请',
+    '我来',
+    '我这边',
+    '这边',
+    '你',
+    '谁来',
+    '？',
+    '吗',
+    '已完成',
+    '明天上午',
+    '负责人：',
+  ],
   ...['嗯，我', '张三这边，', '张三你', '，那边', '—张三 ', '-- ', ' --', '完成时间', '<br>', '| a '],
 ];
 
@@ -84,12 +130,16 @@ function costs(run: (text: string) => unknown, small: string, large: string): [n
 describe('pathological inputs', () => {
   it.each(CASES)('stay linear: %s', (_name, make) => {
     const [small, large] = costs(extract, make(2500), make(10_000));
-    expect(large, `${small.toFixed(3)} ms at 2,500, ${large.toFixed(3)} ms at 10,000`).toBeLessThanOrEqual(6 * small);
+    expect(large, `${small.toFixed(3)} ms at 2,500, ${large.toFixed(3)} ms at 10,000`).toBeLessThanOrEqual(
+      6 * small,
+    );
   });
 
   it('segments the runs as fast as it reads them', () => {
     const unit = run('张三：嗯，\n');
     const [small, large] = costs(segmentText, unit(2500), unit(10_000));
-    expect(large, `${small.toFixed(3)} ms at 2,500, ${large.toFixed(3)} ms at 10,000`).toBeLessThanOrEqual(6 * small);
+    expect(large, `${small.toFixed(3)} ms at 2,500, ${large.toFixed(3)} ms at 10,000`).toBeLessThanOrEqual(
+      6 * small,
+    );
   });
 });

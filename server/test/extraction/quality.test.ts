@@ -2,13 +2,22 @@ import { describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { createExtractor } from '../../src/extraction';
 import { loadConfig } from '../../src/config';
-import { COLLECTIONS, loadCollection, loadFixtures, scoreDoc, total, type Doc, type Variant } from '../../../bench/extraction/score';
+import {
+  COLLECTIONS,
+  loadCollection,
+  loadFixtures,
+  scoreDoc,
+  total,
+  type Doc,
+  type Variant,
+} from '../../../bench/extraction/score';
 
 const extractor = createExtractor({ ...loadConfig({}), extractor: 'rules' });
 
 async function measure(docs: Doc[]) {
   const scores = [];
-  for (const doc of docs) scores.push(scoreDoc(doc, await extractor.extract(doc.text, { baseDate: doc.baseDate })));
+  for (const doc of docs)
+    scores.push(scoreDoc(doc, await extractor.extract(doc.text, { baseDate: doc.baseDate })));
   return total(scores);
 }
 

@@ -29,7 +29,8 @@ import {
 export type CueStrength = 'strong' | 'weak' | 'none';
 
 /** "需要再考虑一下", "建议：…": to think about or to suggest is a weak cue, whatever word carries it. */
-const ONLY_CONSIDER = /^(?:建议|可以考虑|可考虑)|(?:需要|要|需)(?:再|进一步|好好)?(?:考虑|讨论|研究|斟酌|商量|评估一下)/u;
+const ONLY_CONSIDER =
+  /^(?:建议|可以考虑|可考虑)|(?:需要|要|需)(?:再|进一步|好好)?(?:考虑|讨论|研究|斟酌|商量|评估一下)/u;
 
 /** "Marco will write …": a person named, then what they will do ("Core 7.1 will include …" names no one). */
 const NAMED_WILL = /\b[A-Z][a-z]+ will (?!be\b)/;
@@ -38,7 +39,8 @@ export function cueStrength(text: string): CueStrength {
   const head = text.slice(skipFillers(text, 0)).trimStart();
   if (IMPERATIVE_HEAD.test(head)) return 'strong';
   if (NAMED_WILL.test(text)) return 'strong';
-  if (STRONG_CUE.test(text)) return ONLY_CONSIDER.test(head) && !STRONG_CUE.test(text.replace(ONLY_CONSIDER, '')) ? 'weak' : 'strong';
+  if (STRONG_CUE.test(text))
+    return ONLY_CONSIDER.test(head) && !STRONG_CUE.test(text.replace(ONLY_CONSIDER, '')) ? 'weak' : 'strong';
   if (WEAK_CUE.test(text)) return 'weak';
   return 'none';
 }
@@ -51,7 +53,11 @@ export function isTemplate(text: string): boolean {
 export function isQuestion(text: string): boolean {
   const t = text.trim();
   // "是否需要区分…？" asks whether it is needed: its 需要 is the question's own.
-  return QUESTION.test(t) && (/谁|\bwho\b/i.test(t) || !/(?<![申邀提聘])请(?!问)|需要|确认|跟进/.test(t.replace(/是否需要|需不需要|要不要/g, '')));
+  return (
+    QUESTION.test(t) &&
+    (/谁|\bwho\b/i.test(t) ||
+      !/(?<![申邀提聘])请(?!问)|需要|确认|跟进/.test(t.replace(/是否需要|需不需要|要不要/g, '')))
+  );
 }
 
 /** True for a clause that is plainly not an action, whatever its cues. */
@@ -63,7 +69,8 @@ export function notAnAction(text: string): boolean {
   if (isQuestion(t) || CALLED_OFF.test(t)) return true;
   if (DEFERRED.test(t) && !STRONG_CUE.test(t.replace(DEFERRED, ''))) return true;
   if (OPINION.test(t) && !/我(来|去|会|负责|跟进)/.test(t)) return true;
-  if (SPEECH_ACT.test(body) || SIDE_IS_FINE.test(body) || ABSENT.test(body) || MEETING_FLOW.test(body)) return true;
+  if (SPEECH_ACT.test(body) || SIDE_IS_FINE.test(body) || ABSENT.test(body) || MEETING_FLOW.test(body))
+    return true;
   if (DECISION.test(t) && !/负责|责任人|跟进|落实|推进|请|需要|@/.test(t)) return true;
   return DONE_WORDS.test(t) && !FUTURE_WORDS.test(t.replace(DONE_WORDS, ''));
 }

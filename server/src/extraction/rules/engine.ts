@@ -2,8 +2,16 @@ import type { CandidateDraft, ExtractOptions, Range } from '../types';
 import { offsetMap, splitsPair, type OffsetMap } from '../text';
 import { isLabelWord } from '../segment';
 import { findDue, type Due } from '../dates';
-import { findOwner, followUpOwner, frontedTopic, leadOwner, normalizeNames, spokenCommitment, type Owner } from './people';
-import { isPersonName, skipFillers } from './vocabulary';
+import {
+  findOwner,
+  followUpOwner,
+  frontedTopic,
+  leadOwner,
+  normalizeNames,
+  spokenCommitment,
+  type Owner,
+} from './people';
+import { skipFillers } from './vocabulary';
 import { cueStrength, isDone, isPresentation, isTemplate, notAnAction, priorityOf } from './cues';
 import { makeTitle, stripMarkup } from './titles';
 import { headingKind, isOwnerLine, readPieces, type Piece } from './structure';
@@ -41,7 +49,8 @@ const CARRIED = /延期到|推迟到|下次(?:会议|例会)?(?:再)?汇报|再�
 const DUE_MARK = /完成时间|截止|ddl|deadline|⏰/i;
 const CARRIED_OVER = /遗留|跟踪|回顾|上期|上次|上周/;
 /** Headings of an explicit list of actions, as against headings that name work ("分工", "工作计划"). */
-const ACTION_LIST = /action items?|actionables?|next steps?|to-?dos?|follow[- ]ups?|行动项|行动事项|行动计划|待办|遗留问题|遗留事项|遗留点|后续行动|下一步|跟进事项|决议事项|\bAR\b/i;
+const ACTION_LIST =
+  /action items?|actionables?|next steps?|to-?dos?|follow[- ]ups?|行动项|行动事项|行动计划|待办|遗留问题|遗留事项|遗留点|后续行动|下一步|跟进事项|决议事项|\bAR\b/i;
 /** Lines that point elsewhere or report a state: "相关文档：…", "完成进度：7/14", "新成员名单：…". */
 const NOT_WORK_LABEL =
   /^(?:\*\*)?(?:相关(?:文档|链接|资料|资讯|issue|PR)|参考(?:资料|链接|文档|案例)?|(?:项目|活动|会议|Issue|仓库)?(?:地址|链接)|介绍PPT|录屏链接|会前必读|官宣|说明文档|使用场景|完成进度|当前进度|进度|状态|当前状态|进展|目前进展|现状|新成员名单|成员名单|名单|(?:本周|上周|已)?完成(?:的)?(?:工作|情况|内容)|遇到(?:的)?问题|存在(?:的)?问题|(?:具体)?工作(?:记录|总结|概述|汇报)|学习(?:内容|总结))(?:\*\*)?\s*[:：]/iu;
@@ -53,7 +62,8 @@ const ASK =
   /麻烦|帮忙|能不能|可不可以|能否|要不(?!要)|记得|别忘了?|给我|发我|交给|把[^，。；]{1,20}?(?:给|发|交|做|改|弄|整理|准备|提交)|一下|吧[。！!]?$|\b(?:could you|can you|please)\b/iu;
 
 /** A day named in a clause: a name, a day and a deed ("张三周五前提交…") may carry no cue word. */
-const DATE_HINT = /[今明后]天|今晚|明早|周[一二三四五六日天]|星期[一二三四五六日天]|月底|月初|下周|本周|这周|\d{1,2}\s?[月号./]/u;
+const DATE_HINT =
+  /[今明后]天|今晚|明早|周[一二三四五六日天]|星期[一二三四五六日天]|月底|月初|下周|本周|这周|\d{1,2}\s?[月号./]/u;
 
 /**
  * In a chat the note-taker signs as "我": a deed with a day in that turn, naming nobody else,
@@ -62,7 +72,8 @@ const DATE_HINT = /[今明后]天|今晚|明早|周[一二三四五六日天]|�
 function noteTakersOwn(p: Piece, raw: string): Owner | null {
   if (p.speaker === null) return null;
   // "老周：下周二之前把合同发给法务": a deed with its day and no one else named is the speaker's own.
-  const deed = p.speaker === '我' || (DATE_HINT.test(raw) && DEED_AFTER_DAY.test(raw.slice(skipFillers(raw, 0))));
+  const deed =
+    p.speaker === '我' || (DATE_HINT.test(raw) && DEED_AFTER_DAY.test(raw.slice(skipFillers(raw, 0))));
   return deed ? { name: p.speaker, index: -1, end: -1, labeled: false, via: 'speaker' } : null;
 }
 
@@ -154,10 +165,21 @@ function windowOf(text: string, map: OffsetMap, range: Range | undefined): Windo
   const keepFrom = map.toU16(Math.max(0, Math.min(range.start, range.end)));
   const keepTo = map.toU16(Math.max(range.start, range.end));
   if (keepTo <= keepFrom) return null;
-  return { from: lineStartBefore(text, Math.max(0, keepFrom - CONTEXT_BEFORE)), to: lineEndAfter(text, keepTo), keepFrom, keepTo };
+  return {
+    from: lineStartBefore(text, Math.max(0, keepFrom - CONTEXT_BEFORE)),
+    to: lineEndAfter(text, keepTo),
+    keepFrom,
+    keepTo,
+  };
 }
 
-function candidatesOf(text: string, map: OffsetMap, window: Window, drafts: Draft[], ranged: boolean): CandidateDraft[] {
+function candidatesOf(
+  text: string,
+  map: OffsetMap,
+  window: Window,
+  drafts: Draft[],
+  ranged: boolean,
+): CandidateDraft[] {
   const out: CandidateDraft[] = [];
   for (const d of drafts) {
     let s = Math.max(d.start, window.keepFrom);
@@ -198,7 +220,14 @@ function readPiece(r: Reading, i: number): number {
     if (d) r.drafts.push(d);
     return 0;
   }
-  if (ownerOnly(p.text) || isBareLabel(p.text) || isPresentation(p.text) || ROSTER.test(p.text) || NOT_WORK_LABEL.test(p.text)) return 0;
+  if (
+    ownerOnly(p.text) ||
+    isBareLabel(p.text) ||
+    isPresentation(p.text) ||
+    ROSTER.test(p.text) ||
+    NOT_WORK_LABEL.test(p.text)
+  )
+    return 0;
   // "**Qt Widgets**（李耀松）：", "提交 PR 注意事项：" head the lines under them; the owner passes down, no task here.
   if (/[:：]\s*(?:\*\*\s*)?$/.test(p.text) && !p.row) return 0;
   if (p.listy && isListHead(p.text)) {
@@ -225,7 +254,14 @@ function readPiece(r: Reading, i: number): number {
     // Completion notes after the owner ("--张三，已确认…") do not make a listed item a report.
     if (!listedWork(p.text)) return skip;
     const fallback = shared ?? (inherited ? { owner: inherited, due: null } : null);
-    push(r, fromItem(r, { ...p, text: r.text.slice(p.start, end) }, { start: p.start, end, source: 'item', shared: fallback }));
+    push(
+      r,
+      fromItem(
+        r,
+        { ...p, text: r.text.slice(p.start, end) },
+        { start: p.start, end, source: 'item', shared: fallback },
+      ),
+    );
     return skip;
   }
   if (shared && p.listy && p.text.length <= MAX_ITEM) {
@@ -285,7 +321,8 @@ function fromFollowUps(r: Reading, i: number, count: number, inherited: string |
   const own = findOwner(body, { speaker: p.speaker, inList: true });
   // Names opening the follow-up say who; names elsewhere in it ("（gmail等）") yield to the item's own.
   const leads = (n: (typeof notes)[number]) => n.owner !== null && n.owner.index === 0;
-  const note = notes.find((n) => n.due) ?? notes.find(leads) ?? (own ? null : notes.find((n) => n.owner)) ?? null;
+  const note =
+    notes.find((n) => n.due) ?? notes.find(leads) ?? (own ? null : notes.find((n) => n.owner)) ?? null;
   const lead = note && leads(note) ? note.owner : null;
   const owner = lead?.name ?? own?.name ?? note?.owner?.name ?? inherited;
   const due = note?.due ?? findDue(body, day);
@@ -344,10 +381,19 @@ function inheritedOwner(r: Reading, p: Piece): string | null {
 function readProse(r: Reading, i: number, inherited: string | null): void {
   const p = r.pieces[i];
   const whole = (p.listy || OWNER_HINT.test(p.text)) && p.text.length <= MAX_SENTENCE;
-  const units = whole ? (twoDoers(p.text) ? clauses(p.text) : [[0, p.text.length] as [number, number]]) : sentences(p.text);
+  const units = whole
+    ? twoDoers(p.text)
+      ? clauses(p.text)
+      : [[0, p.text.length] as [number, number]]
+    : sentences(p.text);
   for (const [s, e] of units) {
     const asked = r.asked && r.asked.speaker !== p.speaker && i - r.asked.piece <= 3 ? r.asked : null;
-    const d = fromSentence(r, p, { start: p.start + s, end: p.start + e }, { inherited, asked: asked?.task ?? null });
+    const d = fromSentence(
+      r,
+      p,
+      { start: p.start + s, end: p.start + e },
+      { inherited, asked: asked?.task ?? null },
+    );
     if (d && asked && d.title === asked.task) {
       // The answer owns the task it was asked for; the passage runs from the question to the answer.
       d.start = Math.min(d.start, asked.start);
@@ -382,7 +428,9 @@ const DEADLINE_LINE =
 function deadlineOf(r: Reading, p: Piece): Due | null {
   if (!/截止|ddl|deadline|due/i.test(p.text)) return null;
   const t = stripMarkup(p.text).replace(/^[一二三四五六七八九十\d]+\s*[、.．)）]\s*/u, '');
-  return DEADLINE_LINE.test(t) ? findDue(`截止${t.replace(/^\D*?(?=\d|[今明后下本这])/u, '')}`, dayOf(r, p)) : null;
+  return DEADLINE_LINE.test(t)
+    ? findDue(`截止${t.replace(/^\D*?(?=\d|[今明后下本这])/u, '')}`, dayOf(r, p))
+    : null;
 }
 
 /** List items that name no date of their own take the deadline stated once for their meeting. */
@@ -420,7 +468,10 @@ function ownerOnly(text: string): boolean {
     .slice(owner.end)
     .replace(/[（(][^（）()]{0,12}[)）]/g, '')
     .replace(/[\s，,。；;.、]+/g, '');
-  return tail === '' || /^(?:预计)?(?:完成时间|截止时间|截止日期|截止|完成日期|时间|ddl|deadline|due)[:：]?/i.test(tail);
+  return (
+    tail === '' ||
+    /^(?:预计)?(?:完成时间|截止时间|截止日期|截止|完成日期|时间|ddl|deadline|due)[:：]?/i.test(tail)
+  );
 }
 
 /** In a log of meetings each keeps its own list or none; a text of one meeting is one. */
@@ -452,7 +503,8 @@ function keepsList(pieces: Piece[]): boolean {
     // "遗留问题：…" inside a topic is one remark, not a list: it does not silence the discussion.
     // Under a heading that only names the work ("志愿者分工", "工作计划"), an entry counts when it names its owner.
     else if (p.section === 'action' && !p.inlineAction && !ownerOnly(p.text) && listedWork(p.text))
-      n += ACTION_LIST.test(p.heading) || findOwner(p.text, { inList: true }) || (p.voiced && p.speaker) ? 2 : 0;
+      n +=
+        ACTION_LIST.test(p.heading) || findOwner(p.text, { inList: true }) || (p.voiced && p.speaker) ? 2 : 0;
     if (n >= 2) return true;
   }
   return false;
@@ -491,7 +543,8 @@ function ownersOfBlocks(r: Reading): void {
   for (let i = 0; i < pieces.length; i++) {
     const p = pieces[i];
     const alone = ownerOnly(p.text);
-    const listLevel = !p.listy && /以上|上述|遗留问题|各项|这些|均由/.test(p.text) && /负责人|责任人/.test(p.text);
+    const listLevel =
+      !p.listy && /以上|上述|遗留问题|各项|这些|均由/.test(p.text) && /负责人|责任人/.test(p.text);
     if (!alone && !listLevel) continue;
     const owner = findOwner(p.text);
     if (!owner) continue;
@@ -511,7 +564,8 @@ function dayOf(r: Reading, p: Piece): string {
   return (r.logged && p.day) || r.baseDate;
 }
 
-const DONE = /^(?:已完成|已关闭|已解决|已上线|已合入|完成|done|closed|resolved|yes|y|是|✅|✔️?|☑️?)(?![^（(]*(?:待|未))/i;
+const DONE =
+  /^(?:已完成|已关闭|已解决|已上线|已合入|完成|done|closed|resolved|yes|y|是|✅|✔️?|☑️?)(?![^（(]*(?:待|未))/i;
 
 function fromRow(r: Reading, p: Piece): Draft | null {
   const row = p.row!;
@@ -553,7 +607,9 @@ function fromItem(r: Reading, p: Piece, span: ItemSpan): Draft {
     findOwner(body, { speaker: p.speaker, inList: true }) ??
     (listed ? leadOwner(body) : null) ??
     // "曹玥：1.1、3.1" under 分工: the name heading the line owns the item.
-    (listed && p.voiced && p.speaker ? { name: p.speaker, index: -1, end: -1, labeled: true, via: 'list' as const } : null);
+    (listed && p.voiced && p.speaker
+      ? { name: p.speaker, index: -1, end: -1, labeled: true, via: 'list' as const }
+      : null);
   const owner = own?.name ?? span.shared?.owner ?? null;
   const ownDue = findDue(body, dayOf(r, p));
   const due = ownDue ?? span.shared?.due ?? null;
@@ -585,9 +641,13 @@ function cutsOf(body: string, owner: Owner | null, due: Due | null): Array<[numb
   if (due) {
     let s = due.index;
     const before = body.slice(Math.max(0, s - 8), s);
-    const mark = /(?:完成时间|截止日期|截止时间|截止|完成日期|deadline|due|ddl|⏰|by|before|在|于|到|最晚|最迟)\s*(?:[:：]\s*)?$/i.exec(before);
+    const mark =
+      /(?:完成时间|截止日期|截止时间|截止|完成日期|deadline|due|ddl|⏰|by|before|在|于|到|最晚|最迟)\s*(?:[:：]\s*)?$/i.exec(
+        before,
+      );
     if (mark) s -= mark[0].length;
-    const after = /^\s*(?:之前|以前|为止|以内|之内|前|内)?/.exec(body.slice(due.index + due.length))?.[0] ?? '';
+    const after =
+      /^\s*(?:之前|以前|为止|以内|之内|前|内)?/.exec(body.slice(due.index + due.length))?.[0] ?? '';
     cut.push([s, due.index + due.length + after.length]);
   }
   return cut;
@@ -603,7 +663,12 @@ interface SentenceContext {
   asked: string | null;
 }
 
-function fromSentence(r: Reading, p: Piece, span: { start: number; end: number }, context: SentenceContext): Draft | null {
+function fromSentence(
+  r: Reading,
+  p: Piece,
+  span: { start: number; end: number },
+  context: SentenceContext,
+): Draft | null {
   let { start } = span;
   let raw = p.text.slice(start - p.start, span.end - p.start);
   if (p.speaker !== null) {
@@ -620,22 +685,36 @@ function fromSentence(r: Reading, p: Piece, span: { start: number; end: number }
   const hinted = OWNER_HINT.test(raw) || COLON_OWNED.test(raw);
   const asks = r.generous && ASK.test(raw);
   const listed = listedAt(r, p);
-  if (listed ? !hinted && cue !== 'strong' && !commits : cue === 'none' && !commits && !hinted && !p.listy && !asks && !DATE_HINT.test(raw))
+  if (
+    listed
+      ? !hinted && cue !== 'strong' && !commits
+      : cue === 'none' && !commits && !hinted && !p.listy && !asks && !DATE_HINT.test(raw)
+  )
     return null;
   if (notAnAction(clause)) return null;
   const own = findOwner(raw, { speaker: p.speaker, inList: p.listy }) ?? noteTakersOwn(p, raw);
   // "我来…", "由X负责", "Bob to review …" are actions in themselves; so is an item of a list that names its owner.
-  if (own?.via === 'speaker' || own?.via === 'sentence' || (own?.via === 'list' && (p.listy || COLON_OWNED.test(raw)))) cue = 'strong';
+  if (
+    own?.via === 'speaker' ||
+    own?.via === 'sentence' ||
+    (own?.via === 'list' && (p.listy || COLON_OWNED.test(raw)))
+  )
+    cue = 'strong';
   const due = findDue(raw, dayOf(r, p));
   if (listed) {
     // Outside the list only an owner and a date together make a task.
-    const stated = own?.via === 'label' ? due || DUE_MARK.test(raw) : (own?.via === 'sentence' || own?.via === 'speaker') && due;
+    const stated =
+      own?.via === 'label'
+        ? due || DUE_MARK.test(raw)
+        : (own?.via === 'sentence' || own?.via === 'speaker') && due;
     if (!stated) return null;
   } else if (!asks && cue === 'none' && (!own?.labeled || (own.via === 'list' && !due))) return null;
   else if (!asks && !r.generous && cue === 'weak' && !own && !due) return null;
   const owner = own?.name ?? (cue === 'strong' ? context.inherited : null);
   const fronted = own?.via === 'speaker' ? frontedTopic(raw) : null;
-  let title = fronted ? makeTitle(`${fronted.deed}${fronted.topic}`, []) : makeTitle(raw, cutsOf(raw, own, due));
+  let title = fronted
+    ? makeTitle(`${fronted.deed}${fronted.topic}`, [])
+    : makeTitle(raw, cutsOf(raw, own, due));
   if (own?.via === 'speaker') {
     // "没问题，我来。" answers the question before it: the task is what was asked. So does
     // "行，我跟一下，尽量搞定…": its first clause takes the task on and names no work of its own.

@@ -33,7 +33,8 @@ export function mergeRestated(drafts: Draft[]): Draft[] {
     const key = d.title.replace(/\s+/g, '').toLowerCase();
     const same = byTitle.get(key);
     let twin = same !== undefined && key.length >= 4 ? same : -1;
-    for (let k = out.length - 1; twin < 0 && k >= 0 && k >= out.length - RESTATED_WITHIN; k--) if (restates(out[k], d)) twin = k;
+    for (let k = out.length - 1; twin < 0 && k >= 0 && k >= out.length - RESTATED_WITHIN; k--)
+      if (restates(out[k], d)) twin = k;
     if (twin < 0) {
       byTitle.set(key, out.length);
       out.push(d);

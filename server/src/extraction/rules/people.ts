@@ -54,7 +54,8 @@ export function isNamey(part: string): boolean {
   // Handles carry digits ("linan607"); in Han words a digit or month is a date.
   if (/\p{Script=Han}/u.test(p) && DATE_WORD.test(p)) return false;
   if (/[。，；！？,;!?：:（）()]/.test(p)) return false;
-  if (new RegExp(`^[${HAN}]{2,4}$`, 'u').test(p)) return !/^(完成|负责|需要|进行|已经|考虑|支持|提供|建议)/.test(p);
+  if (new RegExp(`^[${HAN}]{2,4}$`, 'u').test(p))
+    return !/^(完成|负责|需要|进行|已经|考虑|支持|提供|建议)/.test(p);
   if (TEAM.test(p) && p.length <= 16) return true;
   return /^[A-Za-z][A-Za-z0-9_.\- ]{0,23}$/.test(p) && p.split(' ').length <= 3;
 }
@@ -62,7 +63,12 @@ export function isNamey(part: string): boolean {
 /** A doer read from a sentence: a person (family name first), a handle, or a team. */
 function isDoer(name: string): boolean {
   if (!isNamey(name)) return false;
-  return isPersonName(name) || FUNCTION_TEAM.test(name) || (TEAM.test(name) && name.length >= 3) || /^[A-Za-z]/.test(name);
+  return (
+    isPersonName(name) ||
+    FUNCTION_TEAM.test(name) ||
+    (TEAM.test(name) && name.length >= 3) ||
+    /^[A-Za-z]/.test(name)
+  );
 }
 
 /** "张三 李四", "alice bob": handles or Han names side by side are several owners; "Mary Ann" is one. */
@@ -70,7 +76,9 @@ function splitBlanks(part: string): string[] {
   const words = part.split(/\s+/);
   if (words.length < 2) return [part];
   const han = words.every((w) => new RegExp(`^[${HAN}]{2,4}$`, 'u').test(w));
-  const handles = words.every((w) => /^[a-z][a-z0-9_.-]*$/.test(w) || /^[A-Za-z][\w.-]*[\d_][\w.-]*$/.test(w));
+  const handles = words.every(
+    (w) => /^[a-z][a-z0-9_.-]*$/.test(w) || /^[A-Za-z][\w.-]*[\d_][\w.-]*$/.test(w),
+  );
   return han || handles ? words : [part];
 }
 
@@ -120,15 +128,17 @@ const AFTER_NAME = /^[在确重初投充将已的和等负来去会说提认发�
 
 function mentionName(m: RegExpMatchArray): string {
   const name = m[1];
-  if (name.length === 3 && /\p{Script=Han}{3}/u.test(name) && AFTER_NAME.test(name[2])) return name.slice(0, 2);
+  if (name.length === 3 && /\p{Script=Han}{3}/u.test(name) && AFTER_NAME.test(name[2]))
+    return name.slice(0, 2);
   return name;
 }
 
 /** A dash run is read from its first dash only, so a long run is walked once. */
-const DASH_OWNER = /((?<!-)--+|(?<!—)—+|(?<=^|[\s，,。；;)）\]】])[-–](?=\s))\s*(?!负责人|责任人)([^-—–\n]{1,80})$/u;
+const DASH_OWNER =
+  /((?<!-)--+|(?<!—)—+|(?<=^|[\s，,。；;)）\]】])[-–](?=\s))\s*(?!负责人|责任人)([^-—–\n]{1,80})$/u;
 /** "完成接口文档-李媛媛": one hyphen straight before a person's name closing the line. */
 const HYPHEN_NAME = new RegExp(`(?<=[${HAN}\\w)）])-([${HAN}]{2,4})\\s*$`, 'u');
-const PAREN_OWNER = /[（(\[]\s*([^（）()[\]\n]{2,30}?)\s*[)）\]](?:\s*[。；;，,.:：])?\s*$/u;
+const PAREN_OWNER = /[（([]\s*([^（）()[\]\n]{2,30}?)\s*[)）\]]\s*(?:[。；;，,.:：]\s*)?$/u;
 const TRAILING_NAME = new RegExp(`(?<!\\s)\\s{2,}([${HAN}]{2,4}(?:[、，,\\s][${HAN}]{2,4})*)\\s*$`, 'u');
 const BY_WHOM = new RegExp(
   `由\\s{0,3}([${HAN}A-Za-z0-9 &、和与及]{1,20}?)\\s{0,3}(?:来|去|牵头|负责|跟进|安排|完成|落实|推进|组织|输出|提供|处理|修订|整理|准备|对接|承担|协调|确认|评审|统一|提交|发布|构建|联系)`,
@@ -198,10 +208,14 @@ const DATED_DOER = new RegExp(
 const EN_DOER =
   /\b([A-Z][a-z]+(?: [A-Z][a-z]+)?) (?:will|is going to|to (?:send|prepare|review|update|check|draft|follow|write|fix|finish|share|schedule|set|look))\b/;
 /** A team told to act ("运维组务必…"). */
-const TEAM_DOER = new RegExp(`([${HAN}A-Za-z]{1,8}(?:组|团队|部门|部|中心|小组|委员会))(?:务必|需要|要|尽快|马上|来|去|将|会)`, 'u');
+const TEAM_DOER = new RegExp(
+  `([${HAN}A-Za-z]{1,8}(?:组|团队|部门|部|中心|小组|委员会))(?:务必|需要|要|尽快|马上|来|去|将|会)`,
+  'u',
+);
 
 /** Connectives that may stand before a doer's name ("并由", "然后", "请"). */
-const LEAD_WORD = /(?:后续|会后|然后|另外|同时|目前|接下来|下周|本周|明天|今天|最后|其中|并由|由|请|让|和|与|及)/uy;
+const LEAD_WORD =
+  /(?:后续|会后|然后|另外|同时|目前|接下来|下周|本周|明天|今天|最后|其中|并由|由|请|让|和|与|及)/uy;
 
 /** The word without the connectives and fillers before it, each taken once. */
 function withoutLeadWords(word: string): string {
@@ -215,7 +229,8 @@ function withoutLeadWords(word: string): string {
 }
 
 /** "月底前郑凯负责…": the date phrase before a doer is no part of the name. */
-const DATE_LEAD = /^[\p{Script=Han}\d]*[月周天日号年今明后][\p{Script=Han}\d]*(?:之前|以前|以内|之内|前|内|底|末)(?=[\p{Script=Han}]{2,4}$)/u;
+const DATE_LEAD =
+  /^[\p{Script=Han}\d]*[月周天日号年今明后][\p{Script=Han}\d]*(?:之前|以前|以内|之内|前|内|底|末)(?=[\p{Script=Han}]{2,4}$)/u;
 
 const LEAD_OWNER = new RegExp(
   `^((?:[${HAN}]{2,3}|[A-Z][a-z]+(?: [A-Z][a-z]+)?|[A-Za-z][\\w.-]{1,20})(?:\\s?[、，,/和]\\s?(?:[${HAN}]{2,3}|[A-Za-z][\\w.-]{1,20}))*)\\s*[:：]\\s*(?=\\S)`,
@@ -249,7 +264,9 @@ function selfOwner(text: string, speaker: string | null): Owner | null {
   const self = /[我咱]/.test(text) ? (matchAtHead(text, SELF) ?? matchAtHead(text, TOPIC_SELF)) : null;
   if (!self) return null;
   const singular = /我们?|咱们/u.exec(self.match[0])?.[0] === '我';
-  return speaker || singular ? { name: speaker || '我', index: -1, end: -1, labeled: false, via: 'speaker' } : null;
+  return speaker || singular
+    ? { name: speaker || '我', index: -1, end: -1, labeled: false, via: 'speaker' }
+    : null;
 }
 
 /**
@@ -264,7 +281,9 @@ export function findOwner(text: string, reading: OwnerReading = {}): Owner | nul
     dashOwner(text, inList) ??
     sentenceOwner(text, speaker) ??
     (inList ? trailingOwner(text) : (wideGapOwner(text) ?? colonOwner(text))) ??
-    (speaker && SELF_COMMIT_EN.test(text) ? { name: speaker, index: -1, end: -1, labeled: false, via: 'speaker' } : null) ??
+    (speaker && SELF_COMMIT_EN.test(text)
+      ? { name: speaker, index: -1, end: -1, labeled: false, via: 'speaker' }
+      : null) ??
     englishOwner(text)
   );
 }
@@ -289,7 +308,15 @@ function mentionOwner(text: string): Owner | null {
   if (!mentions.length) return null;
   const last = mentions[mentions.length - 1];
   const name = normalizeNames(mentions.map(mentionName).join('、'));
-  return name ? { name, index: mentions[0].index ?? 0, end: (last.index ?? 0) + last[0].length, labeled: true, via: 'mention' } : null;
+  return name
+    ? {
+        name,
+        index: mentions[0].index ?? 0,
+        end: (last.index ?? 0) + last[0].length,
+        labeled: true,
+        via: 'mention',
+      }
+    : null;
 }
 
 function dashOwner(text: string, inList: boolean): Owner | null {
@@ -297,7 +324,14 @@ function dashOwner(text: string, inList: boolean): Owner | null {
   const dash = DASH_OWNER.exec(text);
   if (dash && (inList || dash[1].length > 1)) {
     const taken = takeName(text, dash.index + dash[0].length - dash[2].length);
-    if (taken) return { name: taken.name, index: dash.index + dash[0].indexOf(dash[1]), end: taken.end, labeled: true, via: 'list' };
+    if (taken)
+      return {
+        name: taken.name,
+        index: dash.index + dash[0].indexOf(dash[1]),
+        end: taken.end,
+        labeled: true,
+        via: 'list',
+      };
   }
   const hyphen = HYPHEN_NAME.exec(text);
   if (hyphen && isPersonName(hyphen[1]))
@@ -307,7 +341,13 @@ function dashOwner(text: string, inList: boolean): Owner | null {
 
 /** Owners the sentence itself names: "由X负责", "X这边…", "我来…", "X你…", "X周五前…", "X负责…", "请X…". */
 function sentenceOwner(text: string, speaker: string | null): Owner | null {
-  const sentence = (name: string, index: number, end: number): Owner => ({ name, index, end, labeled: false, via: 'sentence' });
+  const sentence = (name: string, index: number, end: number): Owner => ({
+    name,
+    index,
+    end,
+    labeled: false,
+    via: 'sentence',
+  });
   // Each pattern only where its own word occurs: most clauses name no owner at all.
   const by = text.includes('由') ? BY_WHOM.exec(text) : null;
   if (by) {
@@ -316,20 +356,26 @@ function sentenceOwner(text: string, speaker: string | null): Owner | null {
   }
   // Cheap membership tests first: these patterns try every clause of the text.
   const side = /这边|那边/.test(text) ? matchAtHead(text, NAMED_SIDE) : null;
-  if (side && spokenName(side.match[1])) return sentence(side.match[1], side.at.start, side.at.head + side.match[0].length);
+  if (side && spokenName(side.match[1]))
+    return sentence(side.match[1], side.at.start, side.at.head + side.match[0].length);
   const self = selfOwner(text, speaker);
   if (self) return self;
   const team = /[组队部心会]/.test(text) ? TEAM_DOER.exec(text) : null;
   if (team && isNamey(team[1])) return sentence(team[1], team.index, team.index + team[1].length);
   const addressed = /[你您]/.test(text) ? matchAtHead(text, ADDRESSED) : null;
   if (addressed && spokenName(addressed.match[1]))
-    return sentence(addressed.match[1], addressed.at.start, addressed.at.head + addressed.match[1].length + 1);
+    return sentence(
+      addressed.match[1],
+      addressed.at.start,
+      addressed.at.head + addressed.match[1].length + 1,
+    );
   const dated = DAY_WORD.test(text) ? matchAtHead(text, DATED_DOER) : null;
   if (dated && spokenName(dated.match[1]) && isPersonName(dated.match[1]))
     return sentence(dated.match[1], dated.at.start, dated.at.head + dated.match[0].length);
   const offered = /帮忙|协助|是/.test(text) ? OFFERED.exec(text) : null;
   const offeredName = offered ? (offered[1] ?? offered[2]) : null;
-  if (offered && offeredName && isDoer(offeredName)) return sentence(offeredName, offered.index, offered.index + offeredName.length);
+  if (offered && offeredName && isDoer(offeredName))
+    return sentence(offeredName, offered.index, offered.index + offeredName.length);
   const doer = /负责|牵头|跟/.test(text) ? DOER_VERB.exec(text) : null;
   if (doer && !/^[我你他她咱]/.test(doer[1])) {
     const head = withoutLeadWords(doer[1]).replace(DATE_LEAD, '');
@@ -355,14 +401,20 @@ function trailingOwner(text: string): Owner | null {
   if (paren) {
     const name = normalizeNames(paren[1]);
     // In brackets are as often notes ("（开头、结尾和装饰等）", "(fakeroot like)") as owners: people, handles and teams only.
-    const owner = (n: string) => isDoer(n) && (/\p{Script=Han}/u.test(n) ? isPersonName(n) || TEAM.test(n) || FUNCTION_TEAM.test(n) : !paren[1].includes(' ') || /^[A-Z]/.test(n));
-    if (name && name.split('、').every(owner)) return { name, index: paren.index, end: text.length, labeled: true, via: 'list' };
+    const owner = (n: string) =>
+      isDoer(n) &&
+      (/\p{Script=Han}/u.test(n)
+        ? isPersonName(n) || TEAM.test(n) || FUNCTION_TEAM.test(n)
+        : !paren[1].includes(' ') || /^[A-Z]/.test(n));
+    if (name && name.split('、').every(owner))
+      return { name, index: paren.index, end: text.length, labeled: true, via: 'list' };
   }
   return wideGapOwner(text) ?? spacedOwner(text) ?? colonOwner(text);
 }
 
 /** "目标检测：参考204，实现+测试：qql，cbw。", "导航：cy": the names after the last colon own the line. */
-const COLON_NAMES = /[:：]\s*((?:@?[\p{Script=Han}A-Za-z][\p{Script=Han}\w.-]{0,20}\s*[、，,/]\s*)*@?[\p{Script=Han}A-Za-z][\p{Script=Han}\w.-]{0,20})\s*(?:[。.]\s*)?$/u;
+const COLON_NAMES =
+  /[:：]\s*((?:@?[\p{Script=Han}A-Za-z][\p{Script=Han}\w.-]{0,20}\s*[、，,/]\s*)*@?[\p{Script=Han}A-Za-z][\p{Script=Han}\w.-]{0,20})\s*(?:[。.]\s*)?$/u;
 
 function colonOwner(text: string): Owner | null {
   if (!/[:：]/.test(text)) return null;
@@ -370,7 +422,12 @@ function colonOwner(text: string): Owner | null {
   if (!m || m.index === 0 || isLabelWord(text.slice(0, m.index).trim()) || leadOwner(text)) return null;
   const names = m[1].split(/\s*[、，,/]\s*/).map((n) => n.replace(/^@/, ''));
   // Handles in lower case ("qql", "wbw") or people ("曹玥"): a method ("参照SRS", "文字描述") is no owner.
-  if (!names.every((n) => /^[a-z][a-z0-9_.-]{1,19}$/.test(n) || (/^\p{Script=Han}+$/u.test(n) && isPersonName(n)))) return null;
+  if (
+    !names.every(
+      (n) => /^[a-z][a-z0-9_.-]{1,19}$/.test(n) || (/^\p{Script=Han}+$/u.test(n) && isPersonName(n)),
+    )
+  )
+    return null;
   return { name: names.join('、'), index: m.index, end: text.length, labeled: true, via: 'list' };
 }
 
@@ -379,7 +436,9 @@ function wideGapOwner(text: string): Owner | null {
   const trailing = TRAILING_NAME.exec(text);
   if (!trailing) return null;
   const name = normalizeNames(trailing[1]);
-  return name && name.split('、').every(isPersonName) ? { name, index: trailing.index, end: text.length, labeled: true, via: 'list' } : null;
+  return name && name.split('、').every(isPersonName)
+    ? { name, index: trailing.index, end: text.length, labeled: true, via: 'list' }
+    : null;
 }
 
 function spacedOwner(text: string): Owner | null {
@@ -388,7 +447,8 @@ function spacedOwner(text: string): Owner | null {
   const names: string[] = [];
   const person = (w: string) => /^\p{Script=Han}+$/u.test(w) && isPersonName(w) && isNamey(w);
   const JOIN = /[+/／、]/;
-  while (words.length > 1 && words[words.length - 1].split(JOIN).every(person)) names.unshift(...words.pop()!.split(JOIN));
+  while (words.length > 1 && words[words.length - 1].split(JOIN).every(person))
+    names.unshift(...words.pop()!.split(JOIN));
   // "Rename 关系", "Log 文件里": after a Latin word a blank is only spacing, not a column of names.
   if (names.length === 0 || /[A-Za-z]$/.test(words[words.length - 1])) return null;
   const index = text.lastIndexOf(words[words.length - 1]) + words[words.length - 1].length;
@@ -396,7 +456,10 @@ function spacedOwner(text: string): Owner | null {
 }
 
 const PERSON_OR_HANDLE = `[${HAN}]{2,4}|[A-Za-z][\\w.-]{1,30}`;
-const LEAD_NAMES = new RegExp(`^(?:${PERSON_OR_HANDLE})(?:\\s{0,3}[/／、&,，]\\s{0,3}(?:${PERSON_OR_HANDLE}))*(?=$|[\\s，,。；;])`, 'u');
+const LEAD_NAMES = new RegExp(
+  `^(?:${PERSON_OR_HANDLE})(?:\\s{0,3}[/／、&,，]\\s{0,3}(?:${PERSON_OR_HANDLE}))*(?=$|[\\s，,。；;])`,
+  'u',
+);
 
 /**
  * The owner of a follow-up line under an item ("—— 缪开波 11.20，脚本实现", "——gaohechao 确认下方案",
@@ -408,9 +471,17 @@ export function followUpOwner(text: string): Owner | null {
     const names = lead[0].split(/\s*[/／、&,，]\s*/);
     // A Latin word is a handle when a blank or the end follows it, or it looks like one ("George.Cao").
     const handle = (n: string) =>
-      /^[A-Za-z]/.test(n) && isNamey(n) && (names.length > 1 || /[\d._]/.test(n) || /^(?:\s|$)/.test(text.slice(lead[0].length)));
+      /^[A-Za-z]/.test(n) &&
+      isNamey(n) &&
+      (names.length > 1 || /[\d._]/.test(n) || /^(?:\s|$)/.test(text.slice(lead[0].length)));
     if (names.every((n) => isPersonName(n) || handle(n)))
-      return { name: normalizeNames(names.join('、'))!, index: 0, end: lead[0].length, labeled: true, via: 'list' };
+      return {
+        name: normalizeNames(names.join('、'))!,
+        index: 0,
+        end: lead[0].length,
+        labeled: true,
+        via: 'list',
+      };
   }
   return findOwner(text, { inList: true });
 }
@@ -419,7 +490,12 @@ function englishOwner(text: string): Owner | null {
   if (!/[A-Z]/.test(text)) return null;
   const en = EN_DOER.exec(text);
   // "Propose to update …" opens with a verb, not a name.
-  if (!en || /^(?:We|They|You|It|This|That|Someone|Everyone|The|Propose|Need|Plan|Want|Try|Agree|Decide|Suggest|Remember|Ask|Continue|Going|Time|How|What|Why)$/.test(en[1].split(' ')[0]))
+  if (
+    !en ||
+    /^(?:We|They|You|It|This|That|Someone|Everyone|The|Propose|Need|Plan|Want|Try|Agree|Decide|Suggest|Remember|Ask|Continue|Going|Time|How|What|Why)$/.test(
+      en[1].split(' ')[0],
+    )
+  )
     return null;
   return { name: en[1], index: en.index, end: en.index + en[1].length, labeled: false, via: 'sentence' };
 }

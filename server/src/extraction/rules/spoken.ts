@@ -9,7 +9,8 @@ export const ACK_TITLE =
   /^(?:把它|这个|那个)?(?:弄|搞|做|改|处理|跟进|负责|完成|办|安排)(?:一下|完|好|定|掉|起来|出来)?(?:它)?$/u;
 
 /** What is left of an acceptance once the commitment words are gone: "", "吧", "do it", "take that". */
-export const BARE_TAKE = /^(?:[吧呀啊的]?|(?:do|take|handle|own|cover)\s+(?:it|that|this(?: one)?)|跟(?:一下)?|跟进(?:一下)?|可以|没问题|负责)$/i;
+export const BARE_TAKE =
+  /^(?:[吧呀啊的]?|(?:do|take|handle|own|cover)\s+(?:it|that|this(?: one)?)|跟(?:一下)?|跟进(?:一下)?|可以|没问题|负责)$/i;
 
 const WHO_ZH =
   /^(.*?)(?:由)?谁(?:来|去|能|可以|愿意|有空)?(负责|跟进|跟|牵头|处理|整理|准备|对接|联系|安排|推进|确认|做|写|搞|弄|发|订|改|看|查|提|申请|出)(.*?)[吗呢呀啊吧]?[？?]\s*$/u;
@@ -18,14 +19,26 @@ const WHO_EN = /\b(?:who|anyone)\s+(?:will|can|could|wants to|is going to)\s+([^
 const POINTS_BACK = /^(?:这个|那个|这件事|这事|这块|这部分|这一块|此事|它)?$/u;
 
 /** What a bare follow-up verb means as a task: "跟" is to follow up, "看" to look into. */
-const ASKED_VERB: Record<string, string> = { 跟: '跟进', 看: '跟进', 查: '排查', 弄: '处理', 搞: '处理', 提: '提交' };
+const ASKED_VERB: Record<string, string> = {
+  跟: '跟进',
+  看: '跟进',
+  查: '排查',
+  弄: '处理',
+  搞: '处理',
+  提: '提交',
+};
 
 /**
  * The task a question asks an owner for ("邀请函谁来负责？" → 负责邀请函), or null. A question
  * that points back ("支付回调偶尔超时，这个谁跟一下？") takes what was said before it.
  */
 export function askedTask(text: string, before = ''): string | null {
-  const clause = text.split(/[。！!；;]/).filter((c) => /[？?]\s*$/.test(c.trim())).pop()?.trim() ?? '';
+  const clause =
+    text
+      .split(/[。！!；;]/)
+      .filter((c) => /[？?]\s*$/.test(c.trim()))
+      .pop()
+      ?.trim() ?? '';
   if (!clause || clause.length > 80) return null;
   const zh = WHO_ZH.exec(clause);
   if (zh) {
@@ -37,8 +50,11 @@ export function askedTask(text: string, before = ''): string | null {
       .map((x) => x.trim())
       .filter(Boolean);
     const said = parts.length > 0 ? makeTitle(parts[parts.length - 1], []) : '';
-    if (!object && said && /[，,]/.test(zh[1]) && !POINTS_BACK.test(said) && cueStrength(said) !== 'none') return said;
-    const topic = POINTS_BACK.test(said) ? makeTitle(lastClause(parts.length > 1 ? parts.slice(0, -1).join('，') : before), []) : said;
+    if (!object && said && /[，,]/.test(zh[1]) && !POINTS_BACK.test(said) && cueStrength(said) !== 'none')
+      return said;
+    const topic = POINTS_BACK.test(said)
+      ? makeTitle(lastClause(parts.length > 1 ? parts.slice(0, -1).join('，') : before), [])
+      : said;
     const title = makeTitle(`${verb}${object || topic}`, []);
     return [...title].length >= 3 ? title : null;
   }

@@ -59,7 +59,8 @@ const SKIP_HEAD =
 /** "议题三、遗留问题解决方案" names a topic of discussion, not a list of actions. */
 const TOPIC_HEAD = /^\s*(?:议题|议程|topic|agenda)/i;
 /** "议程", "议题(Agenda)", "Agenda:" alone head the list of topics, which holds no tasks. */
-const AGENDA_HEAD = /^\s*(?:会议)?(?:议题|议程|topics?|agenda)\s*(?:[（(][^（）()]{0,20}[)）]\s*)?(?:[:：]\s*)?$/i;
+const AGENDA_HEAD =
+  /^\s*(?:会议)?(?:议题|议程|topics?|agenda)\s*(?:[（(][^（）()]{0,20}[)）]\s*)?(?:[:：]\s*)?$/i;
 
 export function headingKind(text: string): SectionKind {
   if (AGENDA_HEAD.test(text.replace(/\*\*/g, ''))) return 'agenda';
@@ -115,7 +116,8 @@ interface TableHeader {
 const OWNER_COLUMN = /负责人|责任人|执行人|经办人|跟进人|负责|owner|assignee|responsible|\bwho\b/i;
 const DUE_COLUMN = /截止|完成时间|完成日期|时间|日期|期限|节点|deadline|due|ddl|\bwhen\b/i;
 const STATUS_COLUMN = /状态|进展|进度|完成情况|是否完成|^完成$|^done\??$|status|^✓$/i;
-const TASK_COLUMN = /事项|任务|内容|待办|工作|问题|行动|事宜|描述|议题|\bitems?\b|\baction|\btasks?\b|to-?do|\bwhat\b/i;
+const TASK_COLUMN =
+  /事项|任务|内容|待办|工作|问题|行动|事宜|描述|议题|\bitems?\b|\baction|\btasks?\b|to-?do|\bwhat\b/i;
 /** Columns that number rows, hold check boxes or list people: never the task. */
 const SIDE_COLUMN = /^(?:序号|编号|#|no\.?|id|姓名|名字|成员|人员|账号|角色|name|role|)$/i;
 
@@ -131,7 +133,9 @@ function readHeader(row: Cell[]): TableHeader | null {
   const status = names.findIndex((n, i) => i !== owner && i !== due && STATUS_COLUMN.test(n));
   const rest = names.map((n, i) => ({ n, i })).filter(({ i }) => i !== owner && i !== due && i !== status);
   const named = rest.filter(({ n }) => TASK_COLUMN.test(n));
-  const task = (named.length ? named : rest.filter(({ n }) => !SIDE_COLUMN.test(n))).map(({ i }) => i).slice(0, 2);
+  const task = (named.length ? named : rest.filter(({ n }) => !SIDE_COLUMN.test(n)))
+    .map(({ i }) => i)
+    .slice(0, 2);
   if (task.length === 0 || (owner < 0 && !(named.length && (due >= 0 || status >= 0)))) return null;
   return { task, owner, due, status };
 }
@@ -376,7 +380,8 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
       } else {
         for (const cell of row) {
           closeLabels();
-          for (const part of splitBreaks(cell.text, cell.start)) addPiece(part.text, part.start, part.start, null);
+          for (const part of splitBreaks(cell.text, cell.start))
+            addPiece(part.text, part.start, part.start, null);
         }
         closeLabels();
       }
@@ -392,7 +397,11 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
       continue;
     }
     // "场地申报\n===": a line underlined is a heading of its own.
-    if (/^(?:=+|-+)$/.test(lineAfter(text, next, to)) && lineAfter(text, next, to).length >= 3 && !LIST_MARKER.test(trimmed)) {
+    if (
+      /^(?:=+|-+)$/.test(lineAfter(text, next, to)) &&
+      lineAfter(text, next, to).length >= 3 &&
+      !LIST_MARKER.test(trimmed)
+    ) {
       open(lineAfter(text, next, to).startsWith('=') ? 1 : 2, trimmed);
       speaker = null;
       lineStart = next;

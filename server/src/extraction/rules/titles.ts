@@ -7,7 +7,9 @@ const MARKUP_HINT = /[<[\]~*_`\\:]|\p{Extended_Pictographic}|\u{FE0F}|\u{200D}|\
 /** Markdown, links, emoji and check boxes are noise in a title. */
 export function stripMarkup(text: string): string {
   // Addresses only where an "@" is: the pattern is cheap, but not free on every character.
-  const noMail = text.includes('@') ? text.replace(/[\w.+-]{1,64}@[\w-]{1,63}(?:\.[\w-]{1,63}){1,6}/g, ' ') : text;
+  const noMail = text.includes('@')
+    ? text.replace(/[\w.+-]{1,64}@[\w-]{1,63}(?:\.[\w-]{1,63}){1,6}/g, ' ')
+    : text;
   // Most spoken clauses hold no markup at all: one test spares the chain below.
   if (!MARKUP_HINT.test(noMail)) return noMail.replace(/[ \t\u3000]+/g, ' ').trim();
   return noMail
@@ -52,10 +54,13 @@ function withoutFillersAfterPauses(t: string): string {
 const PRIORITY_NOTE =
   /[。.]?\s*(?:[（(【[]\s*(?:优先级\s*(?:[:：]\s*)?[高中低]|urgent|asap|紧急|高优|低优|不急|P[0-4])\s*[)）】\]]|优先级\s*[:：]\s*[高中低])/gi;
 /** Time words that open a spoken ask and say nothing of the task: "回头申请…", "尽量…", "抽空…". */
-const LEAD_ADVERB = /^(?:记得|别忘了?|回头|回去|稍后|晚点|待会儿?|等会儿?|抽空|有空|尽量|顺便|先|再)(?=[\p{Script=Han}])/u;
+const LEAD_ADVERB =
+  /^(?:记得|别忘了?|回头|回去|稍后|晚点|待会儿?|等会儿?|抽空|有空|尽量|顺便|先|再)(?=[\p{Script=Han}])/u;
 /** "跟一下" is to follow up; "整理一下会议纪要" is to put the minutes in order. */
 function plainVerbs(t: string): string {
-  return t.replace(/跟(?:一下|进一下)/g, '跟进').replace(/(?<=[\p{Script=Han}])一下(?=[\p{Script=Han}])/gu, '');
+  return t
+    .replace(/跟(?:一下|进一下)/g, '跟进')
+    .replace(/(?<=[\p{Script=Han}])一下(?=[\p{Script=Han}])/gu, '');
 }
 /** A deed named last ("留存曲线完成", "设计稿两版提交") goes first, as a person writes a task. */
 const LAST_DEED = /^([\p{Script=Han}\w ]{2,30}?)(完成|提交|上线|发布|交付|给出|发出|搞定|落地)$/u;
@@ -65,7 +70,11 @@ function verbFirst(t: string): string {
   const m = LAST_DEED.exec(t);
   // "报告已整理完成" reports a deed done; it stays as said.
   // "版本产物自动发布" names a way of doing: an adverb before the verb keeps it where it is.
-  return m && !FIRST_DEED.test(m[1]) && !/[，,]|已经?$|都$|(?:自动|统一|正式|按时|及时|同步|定期|分批|逐步)$/u.test(m[1]) ? `${m[2]}${m[1]}` : t;
+  return m &&
+    !FIRST_DEED.test(m[1]) &&
+    !/[，,]|已经?$|都$|(?:自动|统一|正式|按时|及时|同步|定期|分批|逐步)$/u.test(m[1])
+    ? `${m[2]}${m[1]}`
+    : t;
 }
 
 /** Trailing blanks and punctuation off, from the end: no regex that could rescan a long run. */
@@ -87,14 +96,22 @@ export function makeTitle(text: string, cut: Array<[number, number]>): string {
     const tail = t.slice(e).replace(/^[ \t\u3000]+/, '');
     // A phrase that opened a short clause ("初稿，周五前给大家看") leaves no comma behind.
     const rest = /^[^，,、。；;！？!?\n]*/u.exec(tail)![0];
-    if (/[，,、]$/.test(head) && /^[\p{Script=Han}]/u.test(tail) && [...rest].length <= 5 && !/[，,、]/.test(t.slice(s, e)))
+    if (
+      /[，,、]$/.test(head) &&
+      /^[\p{Script=Han}]/u.test(tail) &&
+      [...rest].length <= 5 &&
+      !/[，,、]/.test(t.slice(s, e))
+    )
       head = head.slice(0, -1);
     // Between Chinese characters a cut leaves nothing; between Latin words, a blank.
     const glue = /[\x21-\x7e]$/.test(head) && /^[\x21-\x7e]/.test(tail) ? ' ' : '';
     t = head + glue + tail;
   }
   t = stripMarkup(t.slice(0, TITLE_INPUT).replace(PRIORITY_NOTE, ''))
-    .replace(/(?:完成时间|截止日期|截止时间|完成日期|ddl|deadline|due)\s*(?:[:：]\s*)?(?=$|[，,。；;\s])/gi, '')
+    .replace(
+      /(?:完成时间|截止日期|截止时间|完成日期|ddl|deadline|due)\s*(?:[:：]\s*)?(?=$|[，,。；;\s])/gi,
+      '',
+    )
     .replace(/\s*(?:->|=>|→|⇒|—>)\s*/g, '，')
     // "…，我这边把稿子发出": the commitment words are no part of the task.
     .replace(/([，,])\s*(?:我们?|咱们)(?:这边|那边)?(?:来|去|会|负责|马上|尽快)?\s*/g, '$1')

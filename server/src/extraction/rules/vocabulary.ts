@@ -72,7 +72,10 @@ export function clauseHeads(text: string): ClauseHead[] {
 let lastHeads: { text: string | null; heads: ClauseHead[] } = { text: null, heads: [] };
 
 /** The first clause whose words match `pattern` (a sticky expression) right at their head. */
-export function matchAtHead(text: string, pattern: RegExp): { match: RegExpExecArray; at: ClauseHead } | null {
+export function matchAtHead(
+  text: string,
+  pattern: RegExp,
+): { match: RegExpExecArray; at: ClauseHead } | null {
   for (const at of clauseHeads(text)) {
     pattern.lastIndex = at.head;
     const match = pattern.exec(text);
@@ -94,7 +97,23 @@ const SURNAMES = new Set(
     '常温康施文牛樊葛邢安齐易乔伍庞颜倪庄聂章鲁岳翟殷詹申欧耿关兰焦俞左柳甘祝包宁尚符舒阮柯纪梅童凌毕单季裴霍涂成苗谷盛曲翁冉骆蓝路游辛靳管柴蒙鲍华喻祁蒲房滕屈饶解牟艾尤阳时穆农司卓古吉缪简车项连芦麦褚娄窦戚岑景党宫费卜冷晏席卫米柏宗瞿桂全佟应臧闵苟邬边卞姬师和仇栾隋商刁沙荣巫寇桑郎甄丛仲虞敖巩明佘池查麻苑迟邝'
   ).split(''),
 );
-const COMPOUND_SURNAMES = ['欧阳', '司马', '上官', '诸葛', '东方', '皇甫', '尉迟', '公孙', '慕容', '长孙', '宇文', '司徒', '夏侯', '令狐', '端木'];
+const COMPOUND_SURNAMES = [
+  '欧阳',
+  '司马',
+  '上官',
+  '诸葛',
+  '东方',
+  '皇甫',
+  '尉迟',
+  '公孙',
+  '慕容',
+  '长孙',
+  '宇文',
+  '司徒',
+  '夏侯',
+  '令狐',
+  '端木',
+];
 /** 王总, 李老师, 张工, 陈姐: a family name with a title or kin word. */
 const TITLE_SUFFIX = /^(?:总|老师|工|经理|主任|老板|姐|哥|总监|部长|院长|教授|博士|同学|师傅|主管|组长)$/u;
 /** 小美, 老周, 阿杰: a nickname. */
@@ -131,7 +150,8 @@ export const STRONG_CUE =
 export const IMPERATIVE_HEAD =
   /^(?:修改|增加|添加|删除|补充|补齐|完善|调整|更新|优化|编写|撰写|重写|整理|准备|提交|实现|记录|保存|迁移|部署|搭建|检查|统一|绘制|制作|联系|确认|推进|跟进|学习|了解|尝试|研究|调研|移植|适配|复现|修复|解决|新增|落实|输出|梳理|排查|分析|评估|验证|发布|上线|申请|安排|组织|邀请|对接|沟通|预约|创建|建立|开发|翻译|审核|汇总|收集|统计|拉通|推动|协调|通知|同步|review|add|fix|update|write|create|remove|investigate|check|prepare|draft|schedule|send)/iu;
 /** Weak cues: suggestions and intentions, an action only with an owner or a date. */
-export const WEAK_CUE = /\bwill\b|(?<![不还主重需只纪摘概提简])要(?!求|点|素|闻|么|是|不)|建议|考虑|希望|争取|可以|尝试|研究|调研|讨论|沟通|再|继续|\bshould\b|\bcould\b|maybe|consider/i;
+export const WEAK_CUE =
+  /\bwill\b|(?<![不还主重需只纪摘概提简])要(?!求|点|素|闻|么|是|不)|建议|考虑|希望|争取|可以|尝试|研究|调研|讨论|沟通|再|继续|\bshould\b|\bcould\b|maybe|consider/i;
 
 /** Reports of what has happened: "已完成", "已经配好了", "was finished". */
 export const DONE_WORDS =
@@ -144,12 +164,16 @@ export const PRESENTATION =
   /^(?:汇报人|主讲人|分享人|发言人|报告人|提出人|演讲人)\s*[:：]|(?:介绍|汇报|分享|进展|讨论|说明|报告|评审|宣讲|同步|演示)\s*[（(][^（）()]{2,24}[)）]\s*$|[（(]\s*@?[^（）()]{2,20}\s*负责(?:介绍|汇报|分享|讲解)\s*[)）]|^议题[一二三四五六七八九十\d]*\s*[:：、.．].*[（(][^（）()]{2,24}[)）]\s*$|(?:^|[\s，,])[-–—]\s*(?:汇报人|主讲人|分享人)\s*[:：]/u;
 
 /** What would make a past report a plan again: "已完成初稿，下周评审". */
-export const FUTURE_WORDS = /后续|下一步|接下来|将|会后|计划|需要|需|待|要|请|下周|明天|尽快|再|继续|\bwill\b|\bnext\b/i;
+export const FUTURE_WORDS =
+  /后续|下一步|接下来|将|会后|计划|需要|需|待|要|请|下周|明天|尽快|再|继续|\bwill\b|\bnext\b/i;
 /** Waiting without taking anything on: "这个还不好说，等下周再看", "以后再说". */
-export const DEFERRED = /还不好说|不好说|说不好|等[^，。；]{0,8}再(?:看|说|议)|(?:以后|回头|改天|下次)再(?:说|看|议)|再议/u;
+export const DEFERRED =
+  /还不好说|不好说|说不好|等[^，。；]{0,8}再(?:看|说|议)|(?:以后|回头|改天|下次)再(?:说|看|议)|再议/u;
 /** Work called off: "不用再跟进了", "无需处理", "先不做". */
-export const CALLED_OFF = /(?:不用|不需要|无需|不必|没必要|别再|不要再|先不|暂不|暂时不|不再)(?:再)?(?:跟进|处理|做|改|管|看|弄|搞|安排|推进|提交|准备|继续|了|[，,。！!]|$)/u;
-export const QUESTION = /[？?](?:\s*[）)])?\s*$|^(是否|能否|要不要|有没有|为什么|怎么|如何)[^，。]*[吗呢？?]?$|吗[。]?$/;
+export const CALLED_OFF =
+  /(?:不用|不需要|无需|不必|没必要|别再|不要再|先不|暂不|暂时不|不再)(?:再)?(?:跟进|处理|做|改|管|看|弄|搞|安排|推进|提交|准备|继续|了|[，,。！!]|$)/u;
+export const QUESTION =
+  /[？?](?:\s*[）)])?\s*$|^(是否|能否|要不要|有没有|为什么|怎么|如何)[^，。]*[吗呢？?]?$|吗[。]?$/;
 export const OPINION = /^(我觉得|我认为|个人觉得|感觉|我的看法|我理解|I think|I feel|in my opinion)/i;
 export const GREETING =
   /^(大家好|谢谢|感谢|好的|嗯|对|是的|没问题|收到|ok|okay|thanks|thank you|hello|hi)[，,。.!！\s]*$/i;
