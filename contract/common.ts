@@ -1,4 +1,4 @@
-import { Type, type Static, type TSchema } from 'typebox';
+import { Type, type Static, type TLiteral, type TSchema, type TUnion } from 'typebox';
 
 export const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
 export const IdParams = Type.Object({ id: Id });
@@ -19,3 +19,10 @@ export const PageQuery = {
   offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000_000 })),
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
 };
+
+/**
+ * A state as an answer carries it: the values of `union`, written as one string enum. The server's
+ * serialiser writes such a string straight out, where a union makes it test each value in turn.
+ */
+export const StateField = <T extends TUnion<TLiteral<string>[]>>(union: T) =>
+  Type.Unsafe<Static<T>>({ type: 'string', enum: union.anyOf.map((literal) => literal.const) });

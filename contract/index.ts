@@ -1,4 +1,10 @@
+// The schemas import the schema library; labels, text and errors are plain modules that the client
+// can import on their own without bundling it.
 export * from './common';
+export * from './vocabulary';
+export * from './labels';
+export * from './text';
+export * from './errors';
 export * from './auth';
 export * from './meetings';
 export * from './tasks';

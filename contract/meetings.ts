@@ -1,14 +1,7 @@
 import { Type, type Static } from 'typebox';
-import { DateText, Id, Nullable, PageQuery } from './common';
+import { DateText, Id, Nullable, PageQuery, StateField } from './common';
+import { DueGranularity, MeetingStatus, Priority, SourceKind } from './vocabulary';
 
-export const MeetingStatus = Type.Union([
-  Type.Literal('draft'),
-  Type.Literal('parsed'),
-  Type.Literal('reviewed'),
-]);
-export type MeetingStatus = Static<typeof MeetingStatus>;
-export const SourceKind = Type.Union([Type.Literal('text'), Type.Literal('audio')]);
-export type SourceKind = Static<typeof SourceKind>;
 export const Sha256Hex = Type.String({ pattern: '^[0-9a-f]{64}$' });
 
 /** Bounds of what one meeting can be; the text itself never reaches the database. */
@@ -21,8 +14,8 @@ export const Meeting = Type.Object({
   id: Type.Integer(),
   title: Type.String(),
   meeting_date: Type.String(),
-  status: MeetingStatus,
-  source_kind: SourceKind,
+  status: StateField(MeetingStatus),
+  source_kind: StateField(SourceKind),
   raw_sha256: Type.String(),
   raw_chars: Type.Integer(),
   segment_count: Type.Integer(),
@@ -51,16 +44,18 @@ export const Evidence = Type.Object({
 });
 export type Evidence = Static<typeof Evidence>;
 
-export const Priority = Type.Union([Type.Literal('high'), Type.Literal('medium'), Type.Literal('low')]);
-export type Priority = Static<typeof Priority>;
-
-export const Candidate = Type.Object({
+/** What a task says, in answers: a stored task and a proposed one alike. */
+export const TaskDetails = {
   title: Type.String(),
   description: Nullable(Type.String()),
   assignee_name: Nullable(Type.String()),
   due_date: Nullable(Type.String()),
-  due_granularity: Type.String(),
-  priority: Priority,
+  due_granularity: StateField(DueGranularity),
+  priority: StateField(Priority),
+};
+
+export const Candidate = Type.Object({
+  ...TaskDetails,
   confidence: Type.Number(),
   evidence_quote: Type.String(),
   evidence_start_offset: Type.Integer(),
@@ -96,16 +91,6 @@ export const ReparseRangeBody = Type.Object({
   base_date: DateText,
 });
 export type ReparseRangeBody = Static<typeof ReparseRangeBody>;
-
-export const DueGranularity = Type.Union([
-  Type.Literal('day'),
-  Type.Literal('week'),
-  Type.Literal('month'),
-  Type.Literal('quarter'),
-  Type.Literal('year'),
-  Type.Literal('unknown'),
-]);
-export type DueGranularity = Static<typeof DueGranularity>;
 
 export const AdoptCandidateBody = Type.Object({
   text: RawText,

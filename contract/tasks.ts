@@ -1,31 +1,17 @@
 import { Type, type Static } from 'typebox';
-import { DateText, Id, Nullable, PageQuery } from './common';
-import { DueGranularity, MAX_TITLE_CHARS, Priority } from './meetings';
-
-export const TaskStatus = Type.Union([
-  Type.Literal('pending'),
-  Type.Literal('confirmed'),
-  Type.Literal('done'),
-  Type.Literal('rejected'),
-]);
-export type TaskStatus = Static<typeof TaskStatus>;
-export const TaskSource = Type.Union([Type.Literal('meeting'), Type.Literal('manual')]);
-export type TaskSource = Static<typeof TaskSource>;
+import { DateText, Id, Nullable, PageQuery, StateField } from './common';
+import { MAX_TITLE_CHARS, TaskDetails } from './meetings';
+import { DueGranularity, HistoryAction, Priority, TaskOrigin, TaskSource, TaskStatus } from './vocabulary';
 
 export const Task = Type.Object({
   id: Type.Integer(),
   meeting_id: Nullable(Type.Integer()),
-  title: Type.String(),
-  description: Nullable(Type.String()),
-  assignee_name: Nullable(Type.String()),
-  due_date: Nullable(Type.String()),
-  due_granularity: Type.String(),
-  priority: Priority,
-  status: TaskStatus,
+  ...TaskDetails,
+  status: StateField(TaskStatus),
   confidence: Type.Number(),
-  origin: Type.String(),
+  origin: StateField(TaskOrigin),
   evidence_count: Type.Integer(),
-  source: TaskSource,
+  source: StateField(TaskSource),
   meeting_title: Nullable(Type.String()),
   created_at: Type.String(),
   updated_at: Type.String(),
@@ -78,22 +64,11 @@ export type MergeBody = Static<typeof MergeBody>;
 export const UndoResult = Type.Object({ task: Task });
 export type UndoResult = Static<typeof UndoResult>;
 
-export const HistoryAction = Type.Union([
-  Type.Literal('update'),
-  Type.Literal('confirm'),
-  Type.Literal('reject'),
-  Type.Literal('merge'),
-  Type.Literal('merge_in'),
-  Type.Literal('create'),
-  Type.Literal('undo'),
-]);
-export type HistoryAction = Static<typeof HistoryAction>;
-
 export const HistoryEntry = Type.Object({
   log_id: Type.Integer(),
   task_id: Nullable(Type.Integer()),
   task_title: Type.String(),
-  action: HistoryAction,
+  action: StateField(HistoryAction),
   field_name: Nullable(Type.String()),
   before_value: Nullable(Type.String()),
   after_value: Nullable(Type.String()),

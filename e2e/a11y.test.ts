@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newProfile, registerViaApi, startServer, type RunningServer } from './support/env';
-import { signInThroughUi } from './support/auth';
+import { signInWithToken } from './support/auth';
 import { apiAs, seedMeeting, seedTask } from './support/seed';
 
 const AXE = readFileSync(resolve('node_modules/axe-core/axe.min.js'), 'utf8');
@@ -102,7 +102,7 @@ describe('accessibility', () => {
       const context = await newProfile(browser);
       contexts.push(context);
       const page = await context.newPage();
-      await signInThroughUi(page, server.baseUrl, account.email, account.password);
+      await signInWithToken(page, server.baseUrl, account.token);
       const results = [
         await check(page, '/', '整理报销单'),
         await check(page, '/meetings', '产品周会'),
@@ -125,8 +125,7 @@ describe('accessibility', () => {
       contexts.push(shell);
       await shell.addInitScript(() => Object.assign(window, { __KIV_DESKTOP__: {} }));
       const shellPage = await shell.newPage();
-      await signInThroughUi(shellPage, server.baseUrl, account.email, account.password);
-      await shellPage.goto(`${server.baseUrl}/record`);
+      await signInWithToken(shellPage, server.baseUrl, account.token, '/record');
       await settle(shellPage, '转写服务未配置');
       await shellPage.getByText('怎么拿到 Key？（点开看步骤）').click();
       results.push(['/record (桌面版)', await seriousViolations(shellPage)]);

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newProfile, registerViaApi, startServer, type RunningServer } from './support/env';
-import { signInThroughUi } from './support/auth';
+import { signInWithToken } from './support/auth';
 import { apiAs, seedMeeting } from './support/seed';
 import { startTranscriptionService, type TranscriptionService } from './support/transcription';
 import { localDocs } from './support/pages';
@@ -52,8 +52,7 @@ describe('meetings', () => {
     // The transcription settings are edited on the recording screen, which a shell shows.
     if (desktop) await context.addInitScript(() => Object.assign(window, { __KIV_DESKTOP__: {} }));
     const page = await context.newPage();
-    await signInThroughUi(page, server.baseUrl, account.email, account.password);
-    await page.goto(`${server.baseUrl}${path}`);
+    await signInWithToken(page, server.baseUrl, account.token, path);
     return page;
   }
 

@@ -11,7 +11,7 @@ import {
   startServer,
   type RunningServer,
 } from './support/env';
-import { signInThroughUi } from './support/auth';
+import { signInWithToken } from './support/auth';
 
 const CACHE = 'kiv-shell-v2';
 
@@ -114,7 +114,7 @@ describe('offline shell', () => {
       });
       await page.goto(`${server.baseUrl}/login`);
       await waitForControl(page);
-      await signInThroughUi(page, server.baseUrl, account.email, account.password);
+      await signInWithToken(page, server.baseUrl, account.token);
       await page.getByRole('heading', { name: '待办清单' }).waitFor();
       await page.goto(`${server.baseUrl}/stats`);
       await page.getByText('待办总数').waitFor();

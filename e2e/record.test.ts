@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newProfile, registerViaApi, startServer, type RunningServer } from './support/env';
-import { signInThroughUi } from './support/auth';
+import { signInWithToken } from './support/auth';
 import { startTranscriptionService, type TranscriptionService } from './support/transcription';
 import { localDocs } from './support/pages';
 
@@ -71,7 +71,7 @@ describe('recording screen', () => {
       Object.assign(window, { __KIV_DESKTOP__: {} });
     });
     const page = await context.newPage();
-    await signInThroughUi(page, server.baseUrl, account.email, account.password);
+    await signInWithToken(page, server.baseUrl, account.token);
     return { context, page, account };
   }
 
@@ -244,8 +244,7 @@ describe('recording screen', () => {
     const context = await newProfile(browser);
     try {
       const page = await context.newPage();
-      await signInThroughUi(page, server.baseUrl, account.email, account.password);
-      await page.goto(`${server.baseUrl}/record`);
+      await signInWithToken(page, server.baseUrl, account.token, '/record');
       await page.getByText('录音功能在网页版不可用。', { exact: false }).waitFor();
       expect(await page.getByRole('button', { name: '开始录音' }).count()).toBe(0);
       expect(await page.getByText('转写服务未配置').count()).toBe(0);

@@ -10,7 +10,7 @@ import {
   startServer,
   type RunningServer,
 } from './support/env';
-import { signInThroughUi } from './support/auth';
+import { signInWithToken } from './support/auth';
 import { apiAs, seedMeeting, seedTask } from './support/seed';
 
 interface Stats {
@@ -77,7 +77,7 @@ describe('statistics', () => {
     const context = await newProfile(browser);
     try {
       const page = await context.newPage();
-      await signInThroughUi(page, server.baseUrl, account.email, account.password, '/stats');
+      await signInWithToken(page, server.baseUrl, account.token, '/stats');
       await page.getByRole('heading', { name: '统计' }).waitFor();
       await page.getByText('按负责人、优先级和截止日期汇总').waitFor();
       await page.locator('.panel .area canvas').nth(2).waitFor();
@@ -113,7 +113,7 @@ describe('statistics', () => {
       await page.route('**/api/stats', (route) => route.abort('connectionrefused'), { times: 1 });
       await page.goto(`${server.baseUrl}/stats`);
       await page.getByText('加载失败').waitFor();
-      await page.getByText('网络异常，请检查网络后重试').waitFor();
+      await page.getByText('网络异常，请稍后再试').waitFor();
       expect(await page.locator('canvas').count()).toBe(0);
       await page.getByRole('button', { name: '重试' }).click();
       await page.locator('.panel .area canvas').nth(2).waitFor();
@@ -147,7 +147,7 @@ describe('statistics', () => {
     const context = await newProfile(browser);
     try {
       const page = await context.newPage();
-      await signInThroughUi(page, server.baseUrl, account.email, account.password, '/stats');
+      await signInWithToken(page, server.baseUrl, account.token, '/stats');
       await page.getByText('待办总数').waitFor();
       expect(await cardValues(page)).toEqual([
         ['待办总数', 0],

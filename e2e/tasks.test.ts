@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newProfile, registerViaApi, startServer, type RunningServer } from './support/env';
-import { signInThroughUi } from './support/auth';
+import { signInWithToken } from './support/auth';
 import { apiAs, seedMeeting, seedTask } from './support/seed';
 
 const MEETING_TEXT = [
@@ -67,7 +67,7 @@ describe('task list', () => {
     const context = await newProfile(browser);
     try {
       const page = await context.newPage();
-      await signInThroughUi(page, server.baseUrl, account.email, account.password);
+      await signInWithToken(page, server.baseUrl, account.token);
       await page.getByRole('heading', { name: '待办清单' }).waitFor();
       await page.getByText('从会议里提取的、自己加的，都在这').waitFor();
       await expectTitles(page, [...meetingTitles, '整理报销单', '预订会议室']);
@@ -178,7 +178,7 @@ describe('task list', () => {
     const context = await newProfile(browser);
     try {
       const page = await context.newPage();
-      await signInThroughUi(page, server.baseUrl, account.email, account.password);
+      await signInWithToken(page, server.baseUrl, account.token);
       await page.getByText('还没有待办，点右上角新建一条').waitFor();
     } finally {
       await context.close();

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newProfile, registerViaApi, startServer, type RunningServer } from './support/env';
-import { signInThroughUi } from './support/auth';
+import { signInWithToken } from './support/auth';
 import { wavTone } from './support/pages';
 
 const TEXT = '周会纪要\n王五周五前提交预算 😀\n李四负责复核合同';
@@ -81,7 +81,7 @@ describe('vault in Chromium', () => {
     const context = await newProfile(browser);
     contexts.push(context);
     const page = await context.newPage();
-    await signInThroughUi(page, server.baseUrl, account.email, account.password, '/debug/storage');
+    await signInWithToken(page, server.baseUrl, account.token, '/debug/storage');
     await page.getByText('本地存储').waitFor();
     return page;
   }

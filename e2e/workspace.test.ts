@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { parse as parseCsv } from 'csv-parse/sync';
 import ICAL from 'ical.js';
@@ -12,8 +12,19 @@ import {
   startServer,
   type RunningServer,
 } from './support/env';
-import { signInThroughUi } from './support/auth';
-import { button, createMeetingThroughDialog, putAudioFile, putLocalDoc, wavTone } from './support/pages';
+import { signInWithToken } from './support/auth';
+import {
+  button,
+  cards,
+  createMeetingThroughDialog,
+  expand,
+  message,
+  putAudioFile,
+  putLocalDoc,
+  putLocalText,
+  wavTone,
+} from './support/pages';
+import { apiAs, seedMeeting, type Api } from './support/seed';
 
 // An invented planning meeting: speakers, time stamps, a character outside the BMP in the last turn.
 const TRANSCRIPT = `[00:00:05] 周明：大家好，今天过一下年终活动的筹备进度。
@@ -39,6 +50,7 @@ const HEADS = [
   ['周明', '5:10'],
 ];
 const REFIND_PASSAGE = '抽奖礼品由林晓在下周五前采购完成。';
+const MEETING_TITLE = '年终活动筹备会';
 
 const codePointOffset = (text: string, needle: string) =>
   Array.from(text.slice(0, text.indexOf(needle))).length;
@@ -89,16 +101,6 @@ async function selectPassage(page: Page, needle: string, fromHead = false): Prom
   await drag(page, (await page.evaluate(`(${POINTS_OF})(${JSON.stringify(needle)}, ${fromHead})`)) as Points);
 }
 
-const message = (page: Page, text: string | RegExp) =>
-  page.locator('.el-message').filter({ hasText: text }).last();
-// Filters hide cards rather than remove them.
-const cards = (page: Page) => page.locator('.task-card:visible');
-
-async function expand(card: Locator): Promise<void> {
-  const toggle = button(card, '展开');
-  if (await toggle.isVisible()) await toggle.click();
-}
-
 async function taskCount(page: Page): Promise<number> {
   const line = await page.locator('.detail-line').innerText();
   return Number(/(\d+) 条待办/.exec(line)?.[1]);
@@ -115,38 +117,53 @@ async function download(page: Page, trigger: Locator): Promise<{ name: string; b
   return { name: file.suggestedFilename(), bytes: readFileSync((await file.path()) as string) };
 }
 
-describe('meeting workspace: the whole review journey', () => {
+describe('meeting workspace', () => {
   let server: RunningServer;
   let browser: Browser;
-  let context: BrowserContext;
-  let page: Page;
   let account: Awaited<ReturnType<typeof registerViaApi>>;
-  let meetingId = 0;
-  const api = async <T>(method: string, path: string): Promise<T> => {
-    const res = await fetch(`${server.baseUrl}/api${path}`, {
-      method,
-      headers: { authorization: `Bearer ${account.token}` },
-    });
-    if (!res.ok) throw new Error(`${path}: ${res.status}`);
-    return (await res.json()) as T;
-  };
+  let api: Api;
+  const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
     server = await startServer();
     browser = await launchBrowser();
     account = await registerViaApi(server.baseUrl);
-    context = await newProfile(browser, { width: 1280 });
-    page = await context.newPage();
-    await signInThroughUi(page, server.baseUrl, account.email, account.password, '/meetings');
+    api = apiAs(server.baseUrl, account.token);
   });
-
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((context) => context.close()));
+  });
   afterAll(async () => {
     await browser?.close();
     await server?.stop();
   });
 
-  it('extracts from the pasted transcript and shows speakers, times and shaded evidence', async () => {
-    meetingId = await createMeetingThroughDialog(page, '年终活动筹备会', TRANSCRIPT);
+  /** A new profile, signed in and opened at `path`. */
+  async function signedIn(path: string, width = 1280): Promise<Page> {
+    const context = await newProfile(browser, { width });
+    contexts.push(context);
+    const page = await context.newPage();
+    await signInWithToken(page, server.baseUrl, account.token, path);
+    return page;
+  }
+
+  /** A meeting of the transcript extracted by the server, with the text on this device, opened in its workspace. */
+  async function openExtracted(width = 1280): Promise<{ page: Page; meetingId: number }> {
+    const { id } = await seedMeeting(api, MEETING_TITLE, TRANSCRIPT);
+    const page = await signedIn('/meetings', width);
+    await putLocalText(page, { id, title: MEETING_TITLE }, TRANSCRIPT, account.user.id);
+    await page.goto(`${server.baseUrl}/meeting/${id}`);
+    await page.locator('.segment').nth(HEADS.length - 1).waitFor({ state: 'attached' });
+    await cards(page).first().waitFor();
+    return { page, meetingId: id };
+  }
+
+  const meetingTasks = async (id: number) =>
+    (await api<{ items: Array<{ id: number; title: string }> }>('GET', `/meetings/${id}/tasks?limit=200`)).items;
+
+  it('creates a meeting from pasted text, extracts it and shows speakers, times and shaded evidence', async () => {
+    const page = await signedIn('/meetings');
+    await createMeetingThroughDialog(page, MEETING_TITLE, TRANSCRIPT);
     await expect(page.locator('.detail-chip').innerText()).resolves.toBe('未提取');
     await extract(page);
 
@@ -160,6 +177,7 @@ describe('meeting workspace: the whole review journey', () => {
   });
 
   it('jumps from a task to its passage, which flashes and then stays the active segment', async () => {
+    const { page } = await openExtracted();
     const card = cards(page).first();
     await expand(card);
     await button(card, '查看原文').click();
@@ -173,8 +191,8 @@ describe('meeting workspace: the whole review journey', () => {
   });
 
   it('confirms one, ignores one, and edits, saves and undoes one', async () => {
+    const { page } = await openExtracted();
     const first = cards(page).nth(0);
-    const firstTitle = await first.locator('.task-title').innerText();
     await expand(first);
     await button(first, '确认').click();
     await message(page, '已确认').waitFor();
@@ -204,10 +222,10 @@ describe('meeting workspace: the whole review journey', () => {
 
     await button(edited, '撤销').click();
     await edited.locator('.task-title', { hasText: new RegExp(`^${original}$`) }).waitFor();
-    expect(firstTitle).not.toBe('');
   });
 
   it('merges two selected tasks', async () => {
+    const { page } = await openExtracted();
     const before = await taskCount(page);
     await cards(page).nth(0).locator('.task-check').click();
     await cards(page).nth(2).locator('.task-check').click();
@@ -222,6 +240,7 @@ describe('meeting workspace: the whole review journey', () => {
   });
 
   it('finds a candidate in a selected passage and adopts it', async () => {
+    const { page, meetingId } = await openExtracted();
     const before = await taskCount(page);
     await selectPassage(page, REFIND_PASSAGE);
     await page
@@ -252,21 +271,46 @@ describe('meeting workspace: the whole review journey', () => {
     }
   });
 
-  it('lists these changes in the change history', async () => {
-    await button(page, '历史').click();
-    await page.waitForURL(`**/meetings/${meetingId}/history`);
+  it('lists every kind of change in the change history and leads back to the meeting', async () => {
+    const { id } = await seedMeeting(api, MEETING_TITLE, TRANSCRIPT);
+    const [first, second, third, fourth] = await meetingTasks(id);
+    await api('POST', `/tasks/${first.id}/confirm`);
+    await api('POST', `/tasks/${second.id}/reject`);
+    await api('PATCH', `/tasks/${third.id}`, { title: `${third.title}（改）` });
+    await api('POST', `/tasks/${third.id}/undo`);
+    await api('POST', `/tasks/${first.id}/merge`, { target_task_id: fourth.id });
+    const start = codePointOffset(TRANSCRIPT, REFIND_PASSAGE);
+    const { items } = await api<{ items: Array<Record<string, unknown>> }>('POST', `/meetings/${id}/reparse`, {
+      text: TRANSCRIPT,
+      start_offset: start,
+      end_offset: start + Array.from(REFIND_PASSAGE).length,
+      base_date: '2026-03-02',
+    });
+    const candidate = items[0];
+    await api('POST', `/meetings/${id}/tasks`, {
+      ...candidate,
+      text: TRANSCRIPT,
+      due_granularity: candidate.due_date ? 'day' : 'unknown',
+    });
+
+    const page = await signedIn(`/meetings/${id}/history`);
     await page.locator('[data-test="entry"]').first().waitFor();
     const text = await page.locator('.history').innerText();
     for (const action of ['确认', '忽略', '修改', '撤销', '合并', '新建']) expect(text).toContain(action);
     await button(page, '返回会议').click();
-    await page.locator('.segment').first().waitFor();
+    await page.waitForURL(`**/meeting/${id}`);
+    await page.locator('.detail-head').waitFor();
   });
 
   it('re-extracts everything after a confirmation with the server counts', async () => {
+    const { page, meetingId } = await openExtracted();
+    // A checked task, which the re-extraction keeps.
+    await api('POST', `/tasks/${(await meetingTasks(meetingId))[0].id}/confirm`);
     const preview = await api<{ to_delete: number; to_keep_manual: number; logs_to_delete: number }>(
       'POST',
       `/meetings/${meetingId}/reparse-all/preview`,
     );
+    expect(preview.to_keep_manual).toBe(1);
     await button(page, '重新提取').click();
     const box = page.locator('.el-message-box');
     await box.waitFor();
@@ -285,7 +329,7 @@ describe('meeting workspace: the whole review journey', () => {
   });
 
   it('exports the selected tasks as CSV and iCalendar files that real readers parse', async () => {
-    await cards(page).first().waitFor();
+    const { page } = await openExtracted();
     const picked = [cards(page).nth(0), cards(page).nth(1)];
     const titles = [];
     for (const card of picked) {
@@ -294,7 +338,7 @@ describe('meeting workspace: the whole review journey', () => {
     }
     const bar = page.locator('.bulk-bar');
     const csv = await download(page, button(bar, '导出 CSV'));
-    expect(csv.name).toBe('年终活动筹备会-任务.csv');
+    expect(csv.name).toBe(`${MEETING_TITLE}-任务.csv`);
     expect([...csv.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const rows = parseCsv(csv.bytes.toString('utf8'), { bom: true }) as string[][];
     expect(rows[0]).toEqual(['任务名', '负责人', '截止日期', '优先级', '状态', '证据原文']);
@@ -306,7 +350,7 @@ describe('meeting workspace: the whole review journey', () => {
     await message(page, '已导出 2 条').waitFor();
 
     const ics = await download(page, button(bar, '导出 iCal'));
-    expect(ics.name).toBe('年终活动筹备会.ics');
+    expect(ics.name).toBe(`${MEETING_TITLE}.ics`);
     const calendar = new ICAL.Component(ICAL.parse(ics.bytes.toString('utf8')));
     const events = calendar.getAllSubcomponents('vevent');
     const dated = rows.slice(1).filter((row) => row[2] !== '');
@@ -319,7 +363,7 @@ describe('meeting workspace: the whole review journey', () => {
   });
 
   it('on a 375 px screen shows one pane at a time and a jump switches to the text', async () => {
-    await page.setViewportSize({ width: 375, height: 812 });
+    const { page } = await openExtracted(375);
     const tabs = page.locator('.detail-tabs');
     await tabs.waitFor();
     expect(await page.locator('.pane-text').isVisible()).toBe(false);
@@ -337,48 +381,40 @@ describe('meeting workspace: the whole review journey', () => {
     await page.screenshot({ path: artifactPath('workspace-narrow.png') });
     await tabs.getByText('待办').click();
     await page.locator('.pane-tasks').waitFor();
-    await page.setViewportSize({ width: 1280, height: 800 });
   });
 
-  it('in a second profile without the source: notice, no extraction, tasks editable, CSV without evidence', async () => {
-    const other = await newProfile(browser, { width: 1280 });
-    try {
-      const second = await other.newPage();
-      await signInThroughUi(second, server.baseUrl, account.email, account.password, `/meeting/${meetingId}`);
-      await second.locator('.detail-head').waitFor();
-      await second
-        .getByText('这份会议的原文和录音保存在创建它的那台设备上，当前设备没有。', { exact: false })
-        .waitFor();
-      await second
-        .getByText('本机没有这份会议的原文。可能是在另一台设备上创建的，或本地数据被清理过。')
-        .waitFor();
-      expect(await second.locator('.segment-placeholder').count()).toBe(HEADS.length);
-      for (const name of ['开始提取', '重新提取']) expect(await button(second, name).isDisabled()).toBe(true);
-      await second.locator('.tip-anchor').last().hover();
-      await second.locator('.el-popper').filter({ hasText: '原文不在这台设备上' }).waitFor();
+  it('on a device without the source: notice, no extraction, tasks editable, CSV without evidence', async () => {
+    const { id } = await seedMeeting(api, MEETING_TITLE, TRANSCRIPT);
+    const second = await signedIn(`/meeting/${id}`);
+    await second.locator('.detail-head').waitFor();
+    await second
+      .getByText('这份会议的原文和录音保存在创建它的那台设备上，当前设备没有。', { exact: false })
+      .waitFor();
+    await second.getByText('本机没有这份会议的原文。可能是在另一台设备上创建的，或本地数据被清理过。').waitFor();
+    expect(await second.locator('.segment-placeholder').count()).toBe(HEADS.length);
+    for (const name of ['开始提取', '重新提取']) expect(await button(second, name).isDisabled()).toBe(true);
+    await second.locator('.tip-anchor').last().hover();
+    await second.locator('.el-popper').filter({ hasText: '原文不在这台设备上' }).waitFor();
 
-      const pending = second.locator('.task-card.is-pending:visible').first();
-      await expand(pending);
-      await button(pending, '确认').click();
-      await message(second, '已确认').waitFor();
+    const pending = second.locator('.task-card.is-pending:visible').first();
+    await expand(pending);
+    await button(pending, '确认').click();
+    await message(second, '已确认').waitFor();
 
-      const editable = second.locator('.task-card:visible').first();
-      const title = await editable.locator('.task-title').innerText();
-      await expand(editable);
-      await button(editable, '编辑').click();
-      await editable.locator('.task-editor input').first().fill(`${title}（另一台设备）`);
-      await button(editable, '保存').click();
-      await editable.locator('.task-saved', { hasText: '已保存' }).waitFor();
+    const editable = cards(second).first();
+    const title = await editable.locator('.task-title').innerText();
+    await expand(editable);
+    await button(editable, '编辑').click();
+    await editable.locator('.task-editor input').first().fill(`${title}（另一台设备）`);
+    await button(editable, '保存').click();
+    await editable.locator('.task-saved', { hasText: '已保存' }).waitFor();
 
-      await editable.locator('.task-check').click();
-      const csv = await download(second, button(second.locator('.bulk-bar'), '导出 CSV'));
-      const rows = parseCsv(csv.bytes.toString('utf8'), { bom: true }) as string[][];
-      expect(rows).toHaveLength(2);
-      expect(rows[1][0]).toBe(`${title}（另一台设备）`);
-      expect(rows[1][5]).toBe('');
-    } finally {
-      await other.close();
-    }
+    await editable.locator('.task-check').click();
+    const csv = await download(second, button(second.locator('.bulk-bar'), '导出 CSV'));
+    const rows = parseCsv(csv.bytes.toString('utf8'), { bom: true }) as string[][];
+    expect(rows).toHaveLength(2);
+    expect(rows[1][0]).toBe(`${title}（另一台设备）`);
+    expect(rows[1][5]).toBe('');
   });
 });
 
@@ -395,11 +431,12 @@ describe('transcript selection in a real browser', () => {
     server = await startServer();
     browser = await launchBrowser();
     const account = await registerViaApi(server.baseUrl);
+    ({ id: meetingId } = await seedMeeting(apiAs(server.baseUrl, account.token), '选择测试', TEXT));
     const context = await newProfile(browser);
     page = await context.newPage();
-    await signInThroughUi(page, server.baseUrl, account.email, account.password, '/meetings');
-    meetingId = await createMeetingThroughDialog(page, '选择测试', TEXT);
-    await extract(page);
+    await signInWithToken(page, server.baseUrl, account.token, '/meetings');
+    await putLocalText(page, { id: meetingId, title: '选择测试' }, TEXT, account.user.id);
+    await page.goto(`${server.baseUrl}/meeting/${meetingId}`);
     await page.locator('.segment').nth(1).waitFor();
   });
 
@@ -477,19 +514,14 @@ describe('audio meeting', () => {
     const account = await registerViaApi(server.baseUrl);
     const wav = wavTone(4000, 0);
     const sha = createHash('sha256').update(wav).digest('hex');
-    const res = await fetch(`${server.baseUrl}/api/meetings`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${account.token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({
-        title: '录音会议',
-        meeting_date: '2026-12-01',
-        source_kind: 'audio',
-        raw_sha256: sha,
-        raw_chars: 0,
-        segment_count: 0,
-      }),
+    const meeting = await apiAs(server.baseUrl, account.token)<{ id: number }>('POST', '/meetings', {
+      title: '录音会议',
+      meeting_date: '2026-12-01',
+      source_kind: 'audio',
+      raw_sha256: sha,
+      raw_chars: 0,
+      segment_count: 0,
     });
-    const meeting = (await res.json()) as { id: number };
     const context = await newProfile(browser);
     // Keeps a list of released object addresses (installed before any page script runs).
     await context.addInitScript({
@@ -497,7 +529,7 @@ describe('audio meeting', () => {
         URL.revokeObjectURL = (url) => { window.__revoked.push(url); revoke(url); };`,
     });
     const page = await context.newPage();
-    await signInThroughUi(page, server.baseUrl, account.email, account.password, '/meetings');
+    await signInWithToken(page, server.baseUrl, account.token, '/meetings');
     const doc = {
       sha256: sha,
       title: '录音会议',

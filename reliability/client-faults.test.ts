@@ -3,25 +3,16 @@ import { existsSync } from 'node:fs';
 import { zipSync } from 'fflate';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newProfile, registerViaApi } from '../e2e/support/env';
-import { signInThroughUi } from '../e2e/support/auth';
+import { signInWithToken } from '../e2e/support/auth';
 import { startTranscriptionService, type TranscriptionService } from '../e2e/support/transcription';
 import { MEETING_TEXT } from './support/client';
 import { createStore, spawnServer, type ServerProcess, type Store } from './support/server';
-import { button, createMeetingThroughDialog, localDocs, wavTone } from '../e2e/support/pages';
+import { button, cards, createMeetingThroughDialog, expand, localDocs, message, wavTone } from '../e2e/support/pages';
 
 const CLIENT_DIR = resolve('client/dist');
-const NETWORK = '网络异常，请检查网络后重试';
-
-const message = (page: Page, text: string | RegExp) =>
-  page.locator('.el-message').filter({ hasText: text }).last();
-const cards = (page: Page) => page.locator('.task-card:visible');
-
-async function expand(card: Locator): Promise<void> {
-  const toggle = button(card, '展开');
-  if (await toggle.isVisible()) await toggle.click();
-}
+const NETWORK = '网络异常，请稍后再试';
 
 describe.skipIf(!existsSync(resolve(CLIENT_DIR, 'index.html')))('client faults in Chromium', () => {
   let store: Store;
@@ -49,7 +40,7 @@ describe.skipIf(!existsSync(resolve(CLIENT_DIR, 'index.html')))('client faults i
     page = await context.newPage();
     const account = await registerViaApi(server.base);
     token = account.token;
-    await signInThroughUi(page, server.base, account.email, account.password);
+    await signInWithToken(page, server.base, account.token);
   });
   afterAll(async () => {
     console.log('\nclient faults covered in Chromium');
@@ -192,7 +183,9 @@ describe.skipIf(!existsSync(resolve(CLIENT_DIR, 'index.html')))('client faults i
     await page.goto(`${server.base}/debug/storage`);
     await page.getByText('本地存储').waitFor();
     const records = async () => Number(/本地记录（(\d+)）/.exec(await page.locator('body').innerText())?.[1]);
-    const before = await records();
+    // The console lists its records once it has read them: count what the vault holds, and wait for that.
+    const before = (await localDocs(page)).length;
+    await expect.poll(records).toBe(before);
     for (const [what, buffer, expected] of cases) {
       // Equal messages are grouped into one: let the previous one go before the next import.
       await expect.poll(() => page.locator('.el-message').count(), { timeout: 15_000 }).toBe(0);
@@ -229,7 +222,7 @@ describe.skipIf(!existsSync(resolve(CLIENT_DIR, 'index.html')))('client faults i
       }, failure);
       const tab = await profile.newPage();
       const account = await registerViaApi(server.base);
-      await signInThroughUi(tab, server.base, account.email, account.password, '/debug/storage');
+      await signInWithToken(tab, server.base, account.token, '/debug/storage');
       await tab.getByText('本地存储').waitFor();
       const wav = wavTone();
       await tab
@@ -329,8 +322,7 @@ describe.skipIf(!existsSync(resolve(CLIENT_DIR, 'index.html')))(
           const page = await context.newPage();
           // Every question before leaving is answered "leave": the reload must happen.
           page.on('dialog', (dialog) => void dialog.accept());
-          await signInThroughUi(page, server.base, account.email, account.password);
-          await page.goto(`${server.base}/record`);
+          await signInWithToken(page, server.base, account.token, '/record');
           await page.getByPlaceholder('服务地址').fill(asr.url);
           await page.getByPlaceholder('粘贴你的 Key').fill('sk-reliability');
           await page.getByRole('button', { name: '保存', exact: true }).click();

@@ -177,7 +177,7 @@ async function speed(docs: Doc[]): Promise<void> {
   }
   const peer = median(peerTimes.slice(5));
   const t0 = performance.now();
-  extractor.segment(meeting);
+  await extractor.segment(meeting);
   const seg = performance.now() - t0;
   console.log(
     `speed     20,000-char meeting: ${ours.toFixed(2)} ms, segment ${seg.toFixed(2)} ms; target < 20 ms ${ours < 20 ? 'met' : 'MISSED'}`,

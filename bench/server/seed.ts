@@ -1,6 +1,9 @@
 // Seeds one user with meetings, tasks and evidence straight through SQL, and gives it a session.
+import type { Insertable } from 'kysely';
 import { newToken } from '../../server/src/auth/tokens';
+import type { Priority, TaskStatus } from '../../contract';
 import type { Db } from '../../server/src/db/connection';
+import type { TasksTable } from '../../server/src/db/schema';
 
 const ASSIGNEES = [
   '张三',
@@ -17,8 +20,8 @@ const ASSIGNEES = [
   '褚四',
   null,
 ];
-const STATUSES = ['pending', 'pending', 'confirmed', 'done', 'rejected'];
-const PRIORITIES = ['high', 'medium', 'low'];
+const STATUSES: TaskStatus[] = ['pending', 'pending', 'confirmed', 'done', 'rejected'];
+const PRIORITIES: Priority[] = ['high', 'medium', 'low'];
 
 export async function seedUser(
   db: Db,
@@ -75,7 +78,7 @@ export async function seedUser(
       .returning('id')
       .executeTakeFirstOrThrow();
     for (let start = 0; start < tasksPerMeeting; start += 200) {
-      const rows = [];
+      const rows: Insertable<TasksTable>[] = [];
       for (let k = start; k < Math.min(tasksPerMeeting, start + 200); k++) {
         const n = m * tasksPerMeeting + k;
         const status = STATUSES[n % STATUSES.length];

@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import { cpus, loadavg } from 'node:os';
 import type { Page } from 'playwright-core';
 import { launchBrowser, newProfile, registerViaApi, startServer } from '../../e2e/support/env';
-import { signInThroughUi } from '../../e2e/support/auth';
+import { signInWithToken } from '../../e2e/support/auth';
 import { seedMeeting, type SeededMeeting } from './seed';
 import { putLocalDoc } from '../../e2e/support/pages';
 
@@ -77,7 +77,7 @@ try {
 
   const context = await newProfile(browser, { width: 1440 });
   const page = await context.newPage();
-  await signInThroughUi(page, server.baseUrl, account.email, account.password, '/meetings');
+  await signInWithToken(page, server.baseUrl, account.token, '/meetings');
   for (const meeting of [big, empty]) {
     await putLocalDoc(page, {
       sha256: createHash('sha256').update(meeting.text).digest('hex'),

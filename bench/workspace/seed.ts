@@ -1,6 +1,9 @@
 // A meeting straight through SQL: contiguous speaker turns over a generated transcript, tasks in
 // reading order, and evidence ranges inside the segments.
+import type { Insertable } from 'kysely';
+import type { Priority, TaskStatus } from '../../contract';
 import type { Db } from '../../server/src/db/connection';
+import type { TasksTable } from '../../server/src/db/schema';
 
 export interface MeetingSize {
   chars: number;
@@ -24,8 +27,8 @@ const PHRASES = [
   '培训资料需要更新，尽量本周内整理完',
   '供应商的合同条款还有两处要改',
 ];
-const STATUSES = ['pending', 'pending', 'confirmed', 'done', 'rejected'];
-const PRIORITIES = ['high', 'medium', 'low'];
+const STATUSES: TaskStatus[] = ['pending', 'pending', 'confirmed', 'done', 'rejected'];
+const PRIORITIES: Priority[] = ['high', 'medium', 'low'];
 const CHUNK = 300;
 
 async function insertChunked<T>(rows: T[], insert: (chunk: T[]) => Promise<unknown>): Promise<void> {
@@ -94,7 +97,7 @@ export async function seedMeeting(db: Db, userId: number, size: MeetingSize): Pr
       spans.push({ task: t, segment, start, end: Math.min(start + 20, Number(segment.end_offset)) });
     }
   }
-  const taskRows = Array.from({ length: size.tasks }, (_, t) => {
+  const taskRows = Array.from({ length: size.tasks }, (_, t): Insertable<TasksTable> => {
     const status = STATUSES[t % STATUSES.length];
     const due = t % 4 === 0 ? null : `2026-12-${String((t % 28) + 1).padStart(2, '0')}`;
     const first = spans.find((span) => span.task === t);

@@ -62,3 +62,23 @@ export async function signInThroughUi(
     .first()
     .waitFor({ state: 'attached', timeout: SIGN_IN_TIMEOUT_MS });
 }
+
+/**
+ * Signs in as a returning user: the session token is put where the app looks for a stored one before
+ * the app starts, then `path` is opened and the app restores the session from the token. Only the
+ * sign-in tests go through the form.
+ */
+export async function signInWithToken(page: Page, baseUrl: string, token: string, path = '/'): Promise<void> {
+  // A static page of the same origin: the token lands in the app's storage before the app runs.
+  await page.goto(`${baseUrl}/guide.html`);
+  await page.evaluate(([key, value]) => localStorage.setItem(key, value), ['kiv.auth.token', token]);
+  const shell = page.locator('.shell .user-button').first();
+  const arrive = async () => {
+    await page.goto(`${baseUrl}${path}`);
+    return outcome('shell', shell.waitFor({ state: 'attached', timeout: SIGN_IN_TIMEOUT_MS }));
+  };
+  // One more try, for the same stale-assets reason as above; the token is still stored then.
+  if ((await arrive()) === 'timeout' && (await arrive()) === 'timeout')
+    throw new Error(`the shell did not appear at ${path} with the stored token`);
+}
+

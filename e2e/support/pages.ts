@@ -1,8 +1,22 @@
 // Small steps and readings shared by the browser tests.
+import { createHash } from 'node:crypto';
 import type { Locator, Page } from 'playwright-core';
 
 export const button = (scope: Page | Locator, name: string) =>
   scope.getByRole('button', { name, exact: true });
+
+/** The newest transient message with this text. */
+export const message = (page: Page, text: string | RegExp) =>
+  page.locator('.el-message').filter({ hasText: text }).last();
+
+/** The workspace's task cards that the filters let through: they hide cards rather than remove them. */
+export const cards = (page: Page) => page.locator('.task-card:visible');
+
+/** Opens a collapsed task card; an open one stays as it is. */
+export async function expand(card: Locator): Promise<void> {
+  const toggle = button(card, '展开');
+  if (await toggle.isVisible()) await toggle.click();
+}
 
 /** The vault's text and audio records as the page's own IndexedDB holds them. */
 export interface LocalDocRow {
@@ -69,7 +83,12 @@ export function wavTone(samples = 8000, amplitude = 8000): Buffer {
 }
 
 // Page-side code goes in as source text: the page's script policy refuses injected tags.
+// The app creates the database on its first use after sign-in; opening it here first would make an
+// empty one of the wrong version, so this waits until the app's own exists.
 const PUT_DOC = `async function (doc) {
+  for (let i = 0; i < 200 && !(await indexedDB.databases()).some((d) => d.name === 'kiv-local'); i++) {
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
   const db = await new Promise((resolve, reject) => {
     const open = indexedDB.open('kiv-local');
     open.onsuccess = () => resolve(open.result);
@@ -95,6 +114,26 @@ const PUT_AUDIO_FILE = `async function (name, base64) {
 /** Adds a record to the page's vault, as the creation dialog or the recording screen would. */
 export async function putLocalDoc(page: Page, doc: object): Promise<void> {
   await page.evaluate(`(${PUT_DOC})(${JSON.stringify(doc)})`);
+}
+
+/** The vault record of a text meeting, as the creation dialog keeps it on this device. */
+export async function putLocalText(
+  page: Page,
+  meeting: { id: number; title?: string; date?: string },
+  text: string,
+  ownerId: number,
+): Promise<void> {
+  await putLocalDoc(page, {
+    sha256: createHash('sha256').update(text, 'utf8').digest('hex'),
+    title: meeting.title ?? '会议',
+    meetingDate: meeting.date ?? '2026-03-02',
+    kind: 'text',
+    text,
+    byteSize: Buffer.byteLength(text),
+    createdAt: Date.now(),
+    serverMeetingId: meeting.id,
+    ownerId,
+  });
 }
 
 /** Writes a file into the page's private "audio" directory. */

@@ -1,28 +1,33 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { ERRORS, type ServerErrorCode } from '../../contract';
+import { isDatabaseUnavailable } from './db/connection';
 
-/** The one error type of the server: an HTTP status, a machine code and a Chinese message. */
+/** The one error type of the server: a machine code, its HTTP status and a Chinese message. */
 export class AppError extends Error {
+  readonly status: number;
+
   constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
+    readonly code: ServerErrorCode,
+    message: string = ERRORS[code].message,
     readonly headers: Record<string, string> = {},
   ) {
     super(message);
     this.name = 'AppError';
+    this.status = ERRORS[code].status;
   }
 }
 
-export const badRequest = (message: string) => new AppError(400, 'invalid_request', message);
-export const unauthorized = () => new AppError(401, 'unauthorized', '登录已失效，请重新登录');
-export const notFound = (what = '记录') => new AppError(404, 'not_found', `${what}不存在或已被删除`);
-export const conflict = (code: string, message: string) => new AppError(409, code, message);
-export const unprocessable = (code: string, message: string) => new AppError(422, code, message);
+export const badRequest = (message: string) => new AppError('invalid_request', message);
+export const unauthorized = () => new AppError('unauthorized');
+export const notFound = (what = '记录') => new AppError('not_found', `${what}不存在或已被删除`);
+/** 503 while the database cannot be reached; the client may try again shortly. */
+export const databaseUnavailable = (message?: string) =>
+  new AppError('database_unavailable', message, { 'retry-after': '5' });
 /** 429 with the wait in words and in Retry-After; waits of two minutes or more are given in minutes. */
 export function rateLimited(retryAfterMs: number, what = '尝试次数太多'): AppError {
   const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
   const wait = seconds >= 120 ? `${Math.ceil(seconds / 60)} 分钟` : `${seconds} 秒`;
-  return new AppError(429, 'rate_limited', `${what}，请 ${wait}后再试`, { 'retry-after': String(seconds) });
+  return new AppError('rate_limited', `${what}，请 ${wait}后再试`, { 'retry-after': String(seconds) });
 }
 
 const KEYWORD_TEXT: Record<string, string> = {
@@ -60,57 +65,44 @@ export function describeValidation(issues: ValidationIssue[], context: string | 
   return `${where} ${field} ${what}`;
 }
 
+const answer = (reply: FastifyReply, error: AppError) =>
+  reply.code(error.status).headers(error.headers).send({ code: error.code, message: error.message });
+
 /** One handler for every failure: 4xx carry their Chinese message, 5xx are logged and masked. */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | AppError, request, reply) => {
-    if (error instanceof AppError) {
-      return reply
-        .code(error.status)
-        .headers(error.headers)
-        .send({ code: error.code, message: error.message });
-    }
+    if (error instanceof AppError) return answer(reply, error);
     const fe = error as FastifyError & { validationContext?: string };
-    if (fe.validation) {
-      return reply
-        .code(400)
-        .send({ code: 'invalid_request', message: describeValidation(fe.validation, fe.validationContext) });
+    if (fe.validation)
+      return answer(reply, badRequest(describeValidation(fe.validation, fe.validationContext)));
+    if (isDatabaseUnavailable(error)) {
+      // Expected while the database restarts: a warning with the cause, and an answer the client can retry.
+      request.log.warn({ err: { message: error.message } }, 'database unavailable');
+      return answer(reply, databaseUnavailable());
     }
-    const status = fe.statusCode ?? 500;
     const known = FRAMEWORK_ERRORS[fe.code ?? ''];
-    if (known) return reply.code(known.status).send({ code: known.code, message: known.message });
+    if (known) return answer(reply, new AppError(...known));
+    const status = fe.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ code: 'invalid_request', message: '请求无法处理，请检查后重试' });
     }
     request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ code: 'internal_error', message: '服务器出错了，请稍后重试' });
+    return answer(reply, new AppError('internal_error'));
   });
 }
 
 /** Refusals that Fastify makes before any route is found: an undecodable path, an over-long parameter. */
 export function answerFrameworkError(error: FastifyError, _request: unknown, reply: FastifyReply): void {
-  const known = FRAMEWORK_ERRORS[error.code] ?? FRAMEWORK_ERRORS.FST_ERR_BAD_URL;
-  void reply.code(known.status).send({ code: known.code, message: known.message });
+  void answer(reply, new AppError(...(FRAMEWORK_ERRORS[error.code] ?? FRAMEWORK_ERRORS.FST_ERR_BAD_URL)));
 }
 
-const FRAMEWORK_ERRORS: Record<string, { status: number; code: string; message: string }> = {
-  FST_ERR_BAD_URL: { status: 400, code: 'invalid_request', message: '请求地址不正确' },
-  FST_ERR_MAX_PARAM_LENGTH: { status: 400, code: 'invalid_request', message: '请求地址太长' },
-  FST_ERR_CTP_BODY_TOO_LARGE: {
-    status: 413,
-    code: 'payload_too_large',
-    message: '请求内容太大，请缩短后重试',
-  },
-  FST_ERR_CTP_INVALID_JSON_BODY: { status: 400, code: 'invalid_request', message: '请求内容不是合法的 JSON' },
-  FST_ERR_CTP_EMPTY_JSON_BODY: {
-    status: 400,
-    code: 'invalid_request',
-    message: '请求内容为空，应为 JSON 对象',
-  },
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: {
-    status: 415,
-    code: 'unsupported_media_type',
-    message: '请求内容类型不受支持，请以 JSON 发送',
-  },
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: { status: 400, code: 'invalid_request', message: '请求长度不正确' },
-  FST_ERR_VALIDATION: { status: 400, code: 'invalid_request', message: '请求内容不正确' },
+const FRAMEWORK_ERRORS: Record<string, [ServerErrorCode, string?]> = {
+  FST_ERR_BAD_URL: ['invalid_request', '请求地址不正确'],
+  FST_ERR_MAX_PARAM_LENGTH: ['invalid_request', '请求地址太长'],
+  FST_ERR_CTP_BODY_TOO_LARGE: ['payload_too_large'],
+  FST_ERR_CTP_INVALID_JSON_BODY: ['invalid_request', '请求内容不是合法的 JSON'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: ['invalid_request', '请求内容为空，应为 JSON 对象'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: ['unsupported_media_type'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: ['invalid_request', '请求长度不正确'],
+  FST_ERR_VALIDATION: ['invalid_request'],
 };

@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import { Ajv, type Options } from 'ajv';
 import type { FastifySchemaCompiler } from 'fastify';
+import { hasUnstorable } from '../../contract';
 import { badRequest } from './errors';
 
 // ajv-formats ships CommonJS only; its default export is reached most reliably through require.
@@ -12,10 +13,8 @@ const common: Options = { allErrors: false, useDefaults: true, removeAdditional:
 const bodyAjv = addFormats(new Ajv({ ...common, coerceTypes: false }));
 const textAjv = addFormats(new Ajv({ ...common, coerceTypes: 'array' }));
 
-// A NUL cannot be stored in PostgreSQL text, and a lone UTF-16 surrogate has no UTF-8 form: either
-// would fail or come back changed, so such texts are refused up front. The meeting's raw `text` is
-// exempt: it is only hashed and read by the extraction, never stored, and must match the device's copy.
-const UNSTORABLE = /\0|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+// Texts that no database stores as sent are refused up front. The meeting's raw `text` is exempt: it
+// is only hashed and read by the extraction, never stored, and must match the device's copy.
 const EXEMPT_FIELDS = new Set(['text']);
 
 /** The path of the first unstorable text in `data`, walked without recursion (bodies may nest deeply). */
@@ -24,7 +23,7 @@ export function unstorableField(data: unknown): string | null {
   while (stack.length > 0) {
     const [value, path] = stack.pop() as [unknown, string];
     if (typeof value === 'string') {
-      if (UNSTORABLE.test(value)) return path;
+      if (hasUnstorable(value)) return path;
     } else if (value !== null && typeof value === 'object') {
       for (const [key, item] of Object.entries(value)) {
         if (path === '' && EXEMPT_FIELDS.has(key)) continue;

@@ -55,6 +55,38 @@ describe.each(ENGINES)('extraction and re-extraction on %s', (engine) => {
     expect((await tasks()).find((x: { id: number }) => x.id === first.id).status).toBe('rejected');
   });
 
+  it('points evidence adopted before the first extraction at the segments that extraction forms', async () => {
+    const { id, call } = await meeting();
+    const adopt = (title: string, start: number, end: number) =>
+      call('POST', `/meetings/${id}/tasks`, { text: TEXT, title, evidence_start_offset: start, evidence_end_offset: end });
+    const early = [(await adopt('先记下的', 20, 25)).json().id, (await adopt('跨两行的', 31, 44)).json().id];
+    await call('POST', `/meetings/${id}/parse`, { text: TEXT, base_date: BASE });
+    const segments = (await call('GET', `/meetings/${id}/segments`)).json().items;
+    const segmentOf = async (taskId: number) => (await call('GET', `/tasks/${taskId}/evidence`)).json().items[0].segment_id;
+    // Each passage belongs to the segment its start lies in.
+    expect([await segmentOf(early[0]), await segmentOf(early[1])]).toEqual([segments[2].id, segments[3].id]);
+  });
+
+  it('stores every candidate of a long meeting with its own passage', async () => {
+    // More candidates than one insert statement can carry on either engine.
+    const count = 2500;
+    const text = Array.from({ length: count }, (_, i) => `TODO 第 ${i} 件事`).join('\n');
+    const { id, call } = await meeting(text);
+    expect((await call('POST', `/meetings/${id}/parse`, { text, base_date: BASE })).json().task_count).toBe(count);
+    const titles = new Map<number, string>();
+    for (let offset = 0; offset < count; offset += 200) {
+      const page = (await call('GET', `/meetings/${id}/tasks?offset=${offset}&limit=200`)).json().items;
+      for (const task of page) titles.set(task.id, task.title);
+    }
+    const evidence = (await call('GET', `/meetings/${id}/evidence`)).json().items;
+    const points = [...text];
+    expect(evidence).toHaveLength(count);
+    for (const e of evidence) {
+      expect(points.slice(e.start_offset, e.end_offset).join('')).toBe(`TODO ${titles.get(e.task_id)}`);
+    }
+    expect((await call('GET', `/meetings/${id}/history?limit=1`)).json().total).toBe(count);
+  });
+
   it('previews exactly what a re-extraction then does', async () => {
     const { id, call, tasks } = await meeting();
     await call('POST', `/meetings/${id}/parse`, { text: TEXT, base_date: BASE });
@@ -186,7 +218,7 @@ describe.each(ENGINES)('an engine that fails or answers nonsense on %s', (engine
   const TEXT2 = 'TODO 一\nTODO 二';
   it('turns an engine failure into 502 with a Chinese message and stores nothing', async () => {
     const failing = {
-      segment: () => [],
+      segment: async () => [],
       extract: async () => {
         throw new Error('upstream timed out');
       },
@@ -225,7 +257,7 @@ describe.each(ENGINES)('an engine that fails or answers nonsense on %s', (engine
     };
     const sloppy = {
       // overlapping, reversed and out-of-range segments
-      segment: () => [
+      segment: async () => [
         { start_offset: 4, end_offset: 2, speaker: null, start_ms: null },
         { start_offset: 0, end_offset: 7, speaker: ' 甲 ', start_ms: -5 },
         { start_offset: 5, end_offset: 99, speaker: null, start_ms: 1200 },

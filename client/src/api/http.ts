@@ -1,3 +1,5 @@
+import { ERRORS } from '../../../contract/errors';
+
 /** The one error of the API client: a machine code and a message shown to the user verbatim. */
 export class ApiError extends Error {
   constructor(
@@ -10,14 +12,17 @@ export class ApiError extends Error {
   }
 }
 
-export const NETWORK_ERROR_TEXT = '网络异常，请检查网络后重试';
+/** What every screen says when no answer came from the server. */
+export const NETWORK_ERROR_TEXT = ERRORS.network_error.message;
 export const DEFAULT_TIMEOUT_MS = 20_000;
 export const UNAUTHORIZED_EVENT = 'kiv:unauthorized';
 
-/** Display text of any failure: its own message when it has one, else "请求失败". */
-export function errorText(error: unknown): string {
-  if (error instanceof Error && error.message.trim() !== '') return error.message;
-  return '请求失败';
+/**
+ * Display text of any failure: its own message when it is an error with a message that is not blank,
+ * else the operation's fallback ("请求失败" unless the caller names its own).
+ */
+export function errorText(error: unknown, fallback = '请求失败'): string {
+  return error instanceof Error && error.message.trim() !== '' ? error.message : fallback;
 }
 
 let tokenProvider: () => string = () => '';
@@ -80,7 +85,7 @@ export async function request<T>(method: string, path: string, options: RequestO
     });
   } catch (error) {
     if (error instanceof DOMException && error.name === 'TimeoutError') {
-      throw new ApiError('timeout', '请求超时，请稍后重试');
+      throw new ApiError('timeout', ERRORS.timeout.message);
     }
     throw new ApiError('network_error', NETWORK_ERROR_TEXT);
   }
@@ -102,7 +107,7 @@ export async function request<T>(method: string, path: string, options: RequestO
   try {
     return JSON.parse(text) as T;
   } catch {
-    throw new ApiError('invalid_response', '服务器返回的内容无法识别，请稍后重试', res.status);
+    throw new ApiError('invalid_response', ERRORS.invalid_response.message, res.status);
   }
 }
 

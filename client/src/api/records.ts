@@ -1,4 +1,5 @@
-// The server's records, as the contract declares them (types only: nothing of the schemas is bundled).
+// The server's records, as the contract declares them (types only: nothing of the schemas is bundled),
+// and the labels of their states, which are plain data.
 export type {
   User,
   AuthResult,
@@ -25,5 +26,21 @@ export type {
   Page,
 } from '../../../contract';
 
-export const STATUS_LABELS = { pending: '待确认', confirmed: '已确认', done: '已完成', rejected: '已忽略' } as const;
-export const PRIORITY_LABELS = { high: '高', medium: '中', low: '低' } as const;
+// The Chinese words of the states, kept beside the states themselves.
+export {
+  STATUS_LABELS,
+  PRIORITY_LABELS,
+  SOURCE_LABELS,
+  ORIGIN_LABELS,
+  MEETING_LIST_STATUS_LABELS,
+  MEETING_STATUS_LABELS,
+  HISTORY_ACTION_LABELS,
+  LOGGED_FIELD_LABELS,
+  labelOf,
+} from '../../../contract/labels';
+
+/** A control's choices from a label table: the given states, by default all of them in the table's order. */
+export const labelOptions = <K extends string>(
+  labels: Readonly<Record<K, string>>,
+  states: readonly K[] = Object.keys(labels) as K[],
+) => states.map((value) => ({ value, label: labels[value] }));

@@ -1,10 +1,10 @@
 // The creation dialog's imported audio: picking, the size limit, and transcription runs of which
 // only the newest may touch the dialog.
 import { ref, shallowRef } from 'vue';
+import { errorText } from '../api/http';
 import type { Level } from '../platform/feedback';
 import { isAsrConfigured, transcribeAudio, type AsrConfig } from '../recording/asrConfig';
 import { MAX_AUDIO_BYTES } from './createModel';
-import { failureMessage } from './listModel';
 
 export interface AudioImportOptions {
   settings: () => AsrConfig;
@@ -60,7 +60,7 @@ export function useAudioImport(options: AudioImportOptions) {
       options.notify('success', `已转成 ${result.chars} 个字，可以检查后创建`);
     } catch (error) {
       if (!isCurrent()) return;
-      audioError.value = failureMessage(error, '转写失败');
+      audioError.value = errorText(error, '转写失败');
       options.notify('error', audioError.value);
     } finally {
       if (run === runCounter) transcribing.value = false;

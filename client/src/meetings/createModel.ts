@@ -1,12 +1,12 @@
 // Creating a meeting from the dialog's fields: the raw material goes into the vault under its hash,
 // the server receives only the hash, the character count and the metadata.
-import { createMeeting, requestParse } from '../api/meetings';
+import { codePointLength } from '../../../contract/text';
+import { errorText } from '../api/http';
+import { requestParse } from '../api/meetings';
 import type { Meeting } from '../api/records';
 import type { Level } from '../platform/feedback';
-import { upsertLocalDoc } from '../vault/attach';
-import { sha256File, sha256Text } from '../vault/hash';
-import { saveAudio } from '../vault/opfs';
-import { failureMessage } from './listModel';
+import { sha256File } from '../vault/hash';
+import { createMeetingWithMaterial, createTextMeeting, type MeetingMaterial } from '../vault/material';
 
 export const MAX_AUDIO_BYTES = 24 * 1024 * 1024;
 /** Counted in UTF-16 code units, unlike every other count of the text. */
@@ -34,10 +34,6 @@ export interface CreationHooks {
   finish: (meeting: Meeting) => Promise<void>;
 }
 
-export const todayUtc = (now = new Date()) => now.toISOString().slice(0, 10);
-
-export const codePointCount = (text: string) => Array.from(text).length;
-
 /** "{n} KB" below one mebibyte, "{n} MB" from there, one decimal. */
 export function formatFileSize(bytes: number): string {
   return bytes < 1024 * 1024 ? `${(bytes / 1024).toFixed(1)} KB` : `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
@@ -52,60 +48,23 @@ export function checkDraft(draft: Draft, owner: number | null): Notice | null {
   return null;
 }
 
-async function storeAudioMeeting(draft: Draft, audio: File, text: string, owner: number): Promise<Meeting> {
-  const hash = await sha256File(audio);
-  // The audio is kept before the meeting exists, so a failed creation never loses the recording.
-  await saveAudio(hash, audio, owner);
-  const meeting = await createMeeting({
-    title: draft.title.trim(),
+/** The meeting of an audio creation: the audio file is the raw material, its transcript the text. */
+async function createAudioMeeting(draft: Draft, audio: File, text: string, owner: number): Promise<Meeting> {
+  const title = draft.title.trim();
+  const material: MeetingMaterial = {
+    sha256: await sha256File(audio),
+    owner,
+    audio,
+    changes: { kind: 'audio', text, byteSize: audio.size },
+    record: { title, meetingDate: draft.meetingDate, kind: 'audio', text, byteSize: audio.size, createdAt: Date.now() },
+  };
+  return createMeetingWithMaterial(material, {
+    title,
     meeting_date: draft.meetingDate,
     source_kind: 'audio',
-    raw_sha256: hash,
-    raw_chars: codePointCount(text),
+    raw_chars: codePointLength(text),
     segment_count: 1,
   });
-  await upsertLocalDoc(
-    {
-      sha256: hash,
-      title: draft.title.trim(),
-      meetingDate: draft.meetingDate,
-      kind: 'audio',
-      text,
-      byteSize: audio.size,
-      createdAt: Date.now(),
-      serverMeetingId: meeting.id,
-      ownerId: owner,
-    },
-    { kind: 'audio', text, byteSize: audio.size, serverMeetingId: meeting.id },
-  );
-  return meeting;
-}
-
-async function storeTextMeeting(draft: Draft, text: string, owner: number): Promise<Meeting> {
-  const hash = await sha256Text(text);
-  const meeting = await createMeeting({
-    title: draft.title.trim(),
-    meeting_date: draft.meetingDate,
-    source_kind: 'text',
-    raw_sha256: hash,
-    raw_chars: codePointCount(text),
-    segment_count: 1,
-  });
-  await upsertLocalDoc(
-    {
-      sha256: hash,
-      title: draft.title.trim(),
-      meetingDate: draft.meetingDate,
-      kind: 'text',
-      text,
-      byteSize: new TextEncoder().encode(text).length,
-      createdAt: Date.now(),
-      serverMeetingId: meeting.id,
-      ownerId: owner,
-    },
-    { text, serverMeetingId: meeting.id },
-  );
-  return meeting;
 }
 
 /** The meeting stays whatever the extraction does; its failure only changes the message. */
@@ -135,8 +94,8 @@ export async function createFromDraft(
   const text = draft.text.trim();
   try {
     const meeting = draft.audio
-      ? await storeAudioMeeting(draft, draft.audio, text, owner)
-      : await storeTextMeeting(draft, text, owner);
+      ? await createAudioMeeting(draft, draft.audio, text, owner)
+      : await createTextMeeting({ text, title: draft.title.trim(), date: draft.meetingDate, owner });
     const notice: Notice = draft.extractNow
       ? await extractNow(meeting, text, draft.meetingDate)
       : { level: 'success', message: '已创建' };
@@ -144,7 +103,7 @@ export async function createFromDraft(
     await hooks.finish(meeting);
     return true;
   } catch (error) {
-    hooks.notify('error', failureMessage(error, '创建失败'));
+    hooks.notify('error', errorText(error, '创建失败'));
     return false;
   }
 }

@@ -1,5 +1,15 @@
 // Derivations of the meeting workspace: plain functions over the store's records.
-import type { Candidate, Evidence, MeetingStatus, Segment, Task } from '../api/records';
+import {
+  MEETING_STATUS_LABELS,
+  STATUS_LABELS,
+  labelOf,
+  type Candidate,
+  type Evidence,
+  type Segment,
+  type Task,
+  type TaskStatus,
+} from '../api/records';
+import { codePointLength, sliceCodePoints } from '../../../contract/text';
 import type { AdoptFields } from '../api/review';
 import type { OffsetRange } from './segments';
 
@@ -28,11 +38,7 @@ export function meetingIdFromParam(id: string | undefined): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-const MEETING_STATUS_LABELS: Record<MeetingStatus, string> = { draft: '未提取', parsed: '已提取', reviewed: '已复核' };
-
-export function meetingStatusLabel(status: string): string {
-  return Object.hasOwn(MEETING_STATUS_LABELS, status) ? MEETING_STATUS_LABELS[status as MeetingStatus] : '';
-}
+export const meetingStatusLabel = (status: string) => labelOf(MEETING_STATUS_LABELS, status, '');
 
 // Confidence × 100 carries binary rounding noise (0.29 × 100 = 28.999…); this much is noise, not data.
 const PERCENT_EPSILON = 1e-9;
@@ -122,8 +128,7 @@ const QUOTE_LIMIT = 40;
 
 /** At most 40 code points, then "…". */
 export function shortenQuote(quote: string): string {
-  const points = Array.from(quote);
-  return points.length <= QUOTE_LIMIT ? quote : `${points.slice(0, QUOTE_LIMIT).join('')}…`;
+  return codePointLength(quote) <= QUOTE_LIMIT ? quote : `${sliceCodePoints(quote, 0, QUOTE_LIMIT)}…`;
 }
 
 /** What adopting a candidate sends: the whole raw text and the candidate's fields. */
@@ -174,23 +179,18 @@ export function taskPatch(form: {
 
 export type StatusColor = 'grey' | 'green' | 'red';
 
+const STATUS_COLORS: Record<TaskStatus, StatusColor> = {
+  pending: 'grey',
+  confirmed: 'green',
+  done: 'green',
+  rejected: 'red',
+};
+
+const isTaskStatus = (status: string): status is TaskStatus => Object.hasOwn(STATUS_LABELS, status);
+
 /** A status as the cards show it; an unknown status reads "已忽略" with a grey dot. */
 export function statusTag(status: string): { label: string; color: StatusColor } {
-  switch (status) {
-    case 'pending':
-      return { label: '待确认', color: 'grey' };
-    case 'confirmed':
-      return { label: '已确认', color: 'green' };
-    case 'done':
-      return { label: '已完成', color: 'green' };
-    case 'rejected':
-      return { label: '已忽略', color: 'red' };
-    default:
-      return { label: '已忽略', color: 'grey' };
-  }
+  if (!isTaskStatus(status)) return { label: STATUS_LABELS.rejected, color: 'grey' };
+  return { label: STATUS_LABELS[status], color: STATUS_COLORS[status] };
 }
 
-/** What a failure shows: its own message, or the operation's fallback when it has none. */
-export function failureMessage(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message.trim() !== '' ? error.message : fallback;
-}

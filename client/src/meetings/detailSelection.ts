@@ -1,6 +1,7 @@
 // Turns the browser's text selection inside the transcript into a code-point range of the raw text.
+import { codePointIndexAt, sliceCodePoints } from '../../../contract/text';
 import type { Segment } from '../api/records';
-import { codePointIndexAt, segmentIdFromKey, type SelectedRange } from './segments';
+import { segmentIdFromKey, type SelectedRange } from './segments';
 
 /** Attribute names the transcript's markup carries for this lookup. */
 export const SEGMENT_KEY_ATTR = 'data-key';
@@ -57,6 +58,6 @@ export function readSelectedRange(
     segmentId: segment.id,
     start: segment.start_offset + start,
     end: segment.start_offset + end,
-    text: Array.from(text).slice(start, end).join(''),
+    text: sliceCodePoints(text, start, end),
   };
 }

@@ -1,6 +1,8 @@
 // The meeting workspace's own state: what Load and Refresh bring in, what the screen derives from
 // it, and the two flashes. The review operations (./review) act on this state.
 import { computed, reactive, shallowReactive } from 'vue';
+import { codePointLength } from '../../../contract/text';
+import { errorText } from '../api/http';
 import { getMeeting, listMeetingEvidence, listMeetingTasks, listSegments } from '../api/meetings';
 import type { Candidate, Evidence } from '../api/records';
 import { notify } from '../platform/feedback';
@@ -11,13 +13,12 @@ import { readAudio } from '../vault/opfs';
 import {
   collectAssignees,
   evidenceHighlights,
-  failureMessage,
   initialFilterValues,
   meetingStatusLabel,
   segmentTexts,
   visibleTasks,
 } from './detail';
-import { countCodePoints, type OffsetRange, type SelectedRange } from './segments';
+import type { OffsetRange, SelectedRange } from './segments';
 import { LIST_LIMIT, useMeetingStore } from './store';
 
 export const MARK_FLASH_MS = 1500;
@@ -68,7 +69,7 @@ export function useDetailWorkspace(meetingId: () => number) {
   const rawText = computed(() => (state.localDoc && docHasText(state.localDoc) ? (state.localDoc.text ?? '') : null));
   const hasText = computed(() => rawText.value !== null);
   const mergeable = computed(() => state.selectedTaskIds.size === 2);
-  const selectedChars = computed(() => (state.selectedRange ? countCodePoints(state.selectedRange.text) : 0));
+  const selectedChars = computed(() => (state.selectedRange ? codePointLength(state.selectedRange.text) : 0));
   const statusLabel = computed(() => (store.current ? meetingStatusLabel(store.current.status) : ''));
   const highlights = computed(() => evidenceHighlights(state.evidenceList, store.segments));
   const assignees = computed(() => collectAssignees(store.tasks));
@@ -92,7 +93,7 @@ export function useDetailWorkspace(meetingId: () => number) {
       const page = await listMeetingEvidence(id);
       if (seq === evidenceSeq && !disposed) state.evidenceList = page.items;
     } catch (err) {
-      notify('error', failureMessage(err, '加载原文出处失败'));
+      notify('error', errorText(err, '加载原文出处失败'));
     }
   }
 
@@ -132,7 +133,7 @@ export function useDetailWorkspace(meetingId: () => number) {
       // Without the local material the screen goes on as on a device that never had it.
       state.localDoc = null;
       state.loadedTexts = new Map();
-      notify('error', failureMessage(err, '读取本机原文失败'));
+      notify('error', errorText(err, '读取本机原文失败'));
     }
   }
 
@@ -151,7 +152,7 @@ export function useDetailWorkspace(meetingId: () => number) {
         getMeeting(meeting.id),
       ]);
     } catch (err) {
-      notify('error', failureMessage(err, '刷新待办失败'));
+      notify('error', errorText(err, '刷新待办失败'));
       return;
     }
     // Overlapping refreshes of the same meeting (one per adopted candidate) each apply their answer.

@@ -1,28 +1,7 @@
 // Texts of the change history: labels of actions and fields, values and local times.
+import { HISTORY_ACTION_LABELS, LOGGED_FIELD_LABELS, labelOf } from '../api/records';
 
 export const HISTORY_PAGE_SIZE = 20;
-
-const ACTION_LABELS: Record<string, string> = {
-  update: '修改',
-  confirm: '确认',
-  reject: '忽略',
-  merge: '合并',
-  merge_in: '被合并',
-  create: '新建',
-  undo: '撤销',
-};
-
-const FIELD_LABELS: Record<string, string> = {
-  title: '标题',
-  description: '描述',
-  assignee_name: '负责人',
-  due_date: '截止日期',
-  due_granularity: '截止精度',
-  priority: '优先级',
-  status: '状态',
-  confidence: '把握',
-  origin: '来源',
-};
 
 /** The route's id read as a number; 0 when it is not one. */
 export function meetingIdOf(param: string | undefined): number {
@@ -35,13 +14,10 @@ export const historyQuery = (page: number) => ({
   limit: HISTORY_PAGE_SIZE,
 });
 
-export const actionLabel = (action: string) =>
-  Object.hasOwn(ACTION_LABELS, action) ? ACTION_LABELS[action] : action;
+// A value outside the vocabulary is shown as it came.
+export const actionLabel = (action: string) => labelOf(HISTORY_ACTION_LABELS, action, action);
 
-export function fieldLabel(field: string | null): string {
-  if (field === null) return '—';
-  return Object.hasOwn(FIELD_LABELS, field) ? FIELD_LABELS[field] : field;
-}
+export const fieldLabel = (field: string | null) => (field === null ? '—' : labelOf(LOGGED_FIELD_LABELS, field, field));
 
 export const valueText = (value: string | null) => (value === null || value === '' ? '空' : value);
 

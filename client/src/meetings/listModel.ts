@@ -1,5 +1,5 @@
 // What the meeting list shows, apart from the screen: filtering, counts, labels, the presence check.
-import type { Meeting, MeetingStatus } from '../api/records';
+import { MEETING_LIST_STATUS_LABELS, labelOf, type Meeting } from '../api/records';
 import { getOwnerId } from '../session/identity';
 import { mapLocalDocs } from '../vault/attach';
 import type { LocalDoc } from '../vault/db';
@@ -7,15 +7,9 @@ import type { LocalDoc } from '../vault/db';
 /** Hash → the current owner's local record, for the listed meetings whose source is on this device. */
 export type Presence = ReadonlyMap<string, LocalDoc>;
 
-const STATUS_LABELS: Record<MeetingStatus, string> = {
-  draft: '未解析',
-  parsed: '已解析',
-  reviewed: '已复核',
-};
-
-export function meetingStatusLabel(status: string): string {
-  return status === 'draft' || status === 'parsed' ? STATUS_LABELS[status] : STATUS_LABELS.reviewed;
-}
+/** Any state the list does not know reads as reviewed. */
+export const meetingStatusLabel = (status: string) =>
+  labelOf(MEETING_LIST_STATUS_LABELS, status, MEETING_LIST_STATUS_LABELS.reviewed);
 
 /** Case-insensitive title match on the trimmed search; a blank search keeps every meeting. */
 export function filterMeetings(meetings: readonly Meeting[], search: string): readonly Meeting[] {
@@ -45,7 +39,3 @@ export async function checkPresence(meetings: readonly Meeting[]): Promise<Map<s
   );
 }
 
-/** The failure's own message, or the operation's fallback when it carries none. */
-export function failureMessage(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message.trim() !== '' ? error.message : fallback;
-}

@@ -1,9 +1,10 @@
 // The review operations of the meeting workspace, started by its controls and its cards' events.
 import { nextTick } from 'vue';
+import { ApiError, errorText } from '../api/http';
 import type { Task } from '../api/records';
-import { previewReparseAll, reparseAll, reparseRange } from '../api/review';
+import { previewReparseAll, reparseAll, reparseRange, undoTask } from '../api/review';
 import { confirmBox, notify } from '../platform/feedback';
-import { failureMessage, mergePair, selectedTasks, type TaskPatch } from './detail';
+import { mergePair, selectedTasks, type TaskPatch } from './detail';
 import type { DetailWorkspace } from './detailWorkspace';
 import {
   BOM,
@@ -17,6 +18,7 @@ import {
   icsFileName,
 } from './exports';
 import { segmentKey } from './segments';
+import { replaceTask } from './store';
 
 export interface ReviewView {
   /** Whether the screen is narrow (768 px or less), where only one pane shows at a time. */
@@ -43,7 +45,7 @@ export function createReviewOperations(ws: DetailWorkspace, view: ReviewView) {
     try {
       count = await store.parseMeeting(ws.meetingId(), text, meeting.meeting_date);
     } catch (err) {
-      notify('error', failureMessage(err, store.error || '提取失败'));
+      notify('error', errorText(err, store.error || '提取失败'));
       return;
     }
     await ws.refresh();
@@ -68,7 +70,7 @@ export function createReviewOperations(ws: DetailWorkspace, view: ReviewView) {
       const result = await reparseAll(meeting.id, { text, base_date: meeting.meeting_date });
       notify('success', `新增 ${result.added} / 移除 ${result.removed} / 共 ${result.task_count}`);
     } catch (err) {
-      notify('error', failureMessage(err, '重新提取失败'));
+      notify('error', errorText(err, '重新提取失败'));
       return;
     }
     await ws.load();
@@ -94,7 +96,7 @@ export function createReviewOperations(ws: DetailWorkspace, view: ReviewView) {
       state.candidates = page.items;
       if (page.items.length === 0) notify('info', '这段没有找到候选待办');
     } catch (err) {
-      notify('error', failureMessage(err, '提取失败'));
+      notify('error', errorText(err, '提取失败'));
     } finally {
       state.refinding = false;
     }
@@ -105,7 +107,7 @@ export function createReviewOperations(ws: DetailWorkspace, view: ReviewView) {
     try {
       records = await store.fetchEvidence(taskId);
     } catch (err) {
-      notify('error', failureMessage(err, '原文出处加载失败'));
+      notify('error', errorText(err, '原文出处加载失败'));
       return;
     }
     const first = records[0];
@@ -132,7 +134,7 @@ export function createReviewOperations(ws: DetailWorkspace, view: ReviewView) {
       await store.confirmTask(taskId);
       notify('success', '已确认');
     } catch (err) {
-      notify('error', failureMessage(err, '操作失败'));
+      notify('error', errorText(err, '操作失败'));
     }
   }
 
@@ -141,7 +143,7 @@ export function createReviewOperations(ws: DetailWorkspace, view: ReviewView) {
       await store.rejectTask(taskId);
       notify('success', '已忽略');
     } catch (err) {
-      notify('error', failureMessage(err, '操作失败'));
+      notify('error', errorText(err, '操作失败'));
     }
   }
 
@@ -149,10 +151,23 @@ export function createReviewOperations(ws: DetailWorkspace, view: ReviewView) {
     try {
       await store.updateTask(taskId, patch);
     } catch (err) {
-      notify('error', failureMessage(err, '保存失败'));
+      notify('error', errorText(err, '保存失败'));
       return;
     }
     ws.flashSaved(taskId);
+  }
+
+  /** False when the server had nothing left to undo: the card then keeps its undo off until the task changes. */
+  async function undoOne(taskId: number): Promise<boolean> {
+    try {
+      const answer = await undoTask(taskId);
+      store.tasks = replaceTask(store.tasks, answer.task);
+      return true;
+    } catch (err) {
+      if (err instanceof ApiError && err.code === 'nothing_to_undo') return false;
+      notify('error', errorText(err, '撤销失败'));
+      return true;
+    }
   }
 
   async function bulkConfirm(): Promise<void> {
@@ -171,7 +186,7 @@ export function createReviewOperations(ws: DetailWorkspace, view: ReviewView) {
       ws.clearSelection();
       notify('success', `已确认 ${confirmed} 条`);
     } catch (err) {
-      notify('error', failureMessage(err, '批量确认失败'));
+      notify('error', errorText(err, '批量确认失败'));
     } finally {
       state.busy = false;
     }
@@ -188,7 +203,7 @@ export function createReviewOperations(ws: DetailWorkspace, view: ReviewView) {
       if (meeting) await ws.loadEvidence(meeting.id);
       notify('success', '已合并所选待办');
     } catch (err) {
-      notify('error', failureMessage(err, '合并失败'));
+      notify('error', errorText(err, '合并失败'));
     } finally {
       state.busy = false;
     }
@@ -232,6 +247,7 @@ export function createReviewOperations(ws: DetailWorkspace, view: ReviewView) {
     confirmOne,
     ignoreOne,
     save,
+    undoOne,
     bulkConfirm,
     merge,
     exportCsv,

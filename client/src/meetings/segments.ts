@@ -65,20 +65,6 @@ export function splitIntoPieces(text: string, ranges: readonly OffsetRange[], ma
   return pieces;
 }
 
-/** Converts a UTF-16 position into a code-point index; a position inside a surrogate pair gives that character. */
-export function codePointIndexAt(text: string, position: number): number {
-  if (position <= 0) return 0;
-  if (position >= text.length) return Array.from(text).length;
-  let total = 0;
-  let index = 0;
-  for (const point of text) {
-    total += point.length;
-    if (total > position) return index;
-    index += 1;
-  }
-  return index;
-}
-
 /** "m:ss" from the start time (minutes do not wrap at 60), else the offsets joined by an en dash. */
 export function segmentTimeLabel(segment: Pick<Segment, 'start_ms' | 'start_offset' | 'end_offset'>): string {
   if (segment.start_ms !== null) {
@@ -105,5 +91,3 @@ export function segmentIdFromKey(key: string | null | undefined): number | null 
   const match = /^seg-(\d{1,15})$/.exec(key ?? '');
   return match ? Number(match[1]) : null;
 }
-
-export const countCodePoints = (text: string) => Array.from(text).length;

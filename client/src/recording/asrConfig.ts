@@ -1,3 +1,4 @@
+import { codePointLength } from '../../../contract/text';
 import { getSecret, removeSecret, setSecret } from '../platform/credentials';
 import { readSetting, writeSetting } from '../platform/settings';
 
@@ -170,7 +171,7 @@ export function transcribeAudio(
       if (failure) return reject(new Error(failure));
       const text = transcriptOf(body).trim();
       if (text === '') return reject(new Error(ASR_MESSAGES.empty));
-      resolve({ text, chars: [...text].length, elapsedMs: Date.now() - startedAt });
+      resolve({ text, chars: codePointLength(text), elapsedMs: Date.now() - startedAt });
     };
     try {
       // An address or key the browser cannot send at all fails here rather than in onerror.

@@ -1,13 +1,12 @@
 // What happens to a finished recording and to a transcript turned into a meeting.
-import { createMeeting } from '../api/meetings';
+import { codePointLength } from '../../../contract/text';
 import type { Meeting } from '../api/records';
-import { sha256File, sha256Text } from '../vault/hash';
-import { findLocalDoc, upsertLocalDoc } from '../vault/attach';
-import { localDb } from '../vault/db';
+import { sha256File } from '../vault/hash';
+import { createMeetingWithMaterial, createTextMeeting, keepLocalRecord, utcDate } from '../vault/material';
 import { saveAudio } from '../vault/opfs';
 import { loadAsrConfig, transcribeAudio, type TranscriptionResult } from './asrConfig';
 import { recordingExtension } from './recorder';
-import { codePointCount, recordingDocTitle, utcDate, utf8Length } from './recordText';
+import { recordingDocTitle } from './recordText';
 
 export function recordingFile(pieces: Blob[], format: string): File {
   return new File(pieces, `recording.${recordingExtension(format)}`, { type: format });
@@ -30,19 +29,19 @@ export async function storeAndTranscribe(file: File, steps: SaveSteps): Promise<
   steps.onHashed(hash);
   await saveAudio(hash, file, owner);
   const now = new Date();
-  await upsertLocalDoc(
-    {
-      sha256: hash,
+  await keepLocalRecord({
+    sha256: hash,
+    owner,
+    changes: { durationMs: elapsedMs },
+    record: {
       title: recordingDocTitle(now),
       meetingDate: utcDate(now),
       kind: 'audio',
       durationMs: elapsedMs,
       byteSize: file.size,
       createdAt: now.getTime(),
-      ownerId: owner,
     },
-    { durationMs: elapsedMs },
-  );
+  });
   return transcribeAudio(file, await loadAsrConfig(), { onProgress: steps.onProgress });
 }
 
@@ -58,49 +57,15 @@ interface TranscriptMeeting {
 
 /**
  * Creates the meeting and binds its raw material on this device. A recording's meeting keeps the
- * audio's hash and gets the transcript into the audio's record. Without a recording the text itself
- * is the raw material: it is hashed and kept as a text record, as pasted minutes are, so that the
- * meeting finds its source here.
+ * audio's hash and gets the transcript into the audio's record, which was made when the recording was
+ * saved. Without a recording the text itself is the raw material: it is hashed and kept as a text
+ * record, as pasted minutes are, so that the meeting finds its source here.
  */
-export async function createTranscriptMeeting(input: TranscriptMeeting): Promise<Meeting> {
+export function createTranscriptMeeting(input: TranscriptMeeting): Promise<Meeting> {
   const { text, title, date, recordingHash, owner } = input;
-  if (recordingHash) {
-    const meeting = await createMeeting({
-      title,
-      meeting_date: date,
-      source_kind: 'audio',
-      raw_sha256: recordingHash,
-      raw_chars: codePointCount(text),
-      segment_count: 0,
-    });
-    const doc = await findLocalDoc(recordingHash, owner);
-    if (doc?.docId !== undefined) {
-      await localDb.updateDoc(doc.docId, { text, serverMeetingId: meeting.id, ownerId: owner });
-    }
-    return meeting;
-  }
-  const hash = await sha256Text(text);
-  const meeting = await createMeeting({
-    title,
-    meeting_date: date,
-    source_kind: 'text',
-    raw_sha256: hash,
-    raw_chars: codePointCount(text),
-    segment_count: 1,
-  });
-  await upsertLocalDoc(
-    {
-      sha256: hash,
-      title,
-      meetingDate: date,
-      kind: 'text',
-      text,
-      byteSize: utf8Length(text),
-      createdAt: Date.now(),
-      serverMeetingId: meeting.id,
-      ownerId: owner,
-    },
-    { text, serverMeetingId: meeting.id },
+  if (!recordingHash) return createTextMeeting({ text, title, date, owner });
+  return createMeetingWithMaterial(
+    { sha256: recordingHash, owner, changes: { text } },
+    { title, meeting_date: date, source_kind: 'audio', raw_chars: codePointLength(text), segment_count: 0 },
   );
-  return meeting;
 }

@@ -1,4 +1,5 @@
 // Small rules of the recording screen: clock and size texts, dates and default titles.
+import { utcDate } from '../vault/material';
 
 /** Recordings above this are refused before hashing: the transcription upload takes no more. */
 export const MAX_RECORDING_BYTES = 24 * 1024 * 1024;
@@ -18,9 +19,6 @@ export function formatByteSize(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 }
 
-/** The current UTC calendar date, "YYYY-MM-DD". */
-export const utcDate = (now: Date = new Date()) => now.toISOString().slice(0, 10);
-
 /** The title of a recording's local record: UTC date and local wall-clock time of one instant. */
 export function recordingDocTitle(now: Date = new Date()): string {
   return `录音-${utcDate(now)} ${two(now.getHours())}:${two(now.getMinutes())}`;
@@ -35,7 +33,3 @@ export function defaultMeetingTitle(date: string): string {
 /** The date the meeting is created under: the picker's value, or today's UTC date when cleared. */
 export const meetingDateOrToday = (picked: string | null | undefined, now: Date = new Date()) =>
   picked && /^\d{4}-\d{2}-\d{2}$/.test(picked) ? picked : utcDate(now);
-
-export const codePointCount = (text: string) => [...text].length;
-
-export const utf8Length = (text: string) => new TextEncoder().encode(text).length;

@@ -1,5 +1,6 @@
 // The sign-in screen's rules, kept apart from the component so they can be tested on their own.
-import { ApiError } from '../api/http';
+import { codePointLength } from '../../../contract/text';
+import { ApiError, NETWORK_ERROR_TEXT } from '../api/http';
 
 export type AuthMode = 'login' | 'register' | 'reset';
 export type LoginMethod = 'password' | 'code';
@@ -44,7 +45,7 @@ export const isSixDigitCode = (value: string): boolean => /^\d{6}$/.test(value.t
 
 export function passwordScore(password: string): number {
   let score = 0;
-  if (Array.from(password).length >= 8) score += 1;
+  if (codePointLength(password) >= 8) score += 1;
   if (/[A-Za-z]/.test(password)) score += 1;
   if (/\d/.test(password)) score += 1;
   if (/[^A-Za-z0-9]/.test(password)) score += 1;
@@ -86,11 +87,9 @@ export function focusTarget({ mode, method, email, code, password }: FocusState)
   return 'email';
 }
 
-export const NETWORK_TEXT = '网络异常，请稍后再试';
-
 /** What a failed request shows: the server's own message, or the network text when there was no answer. */
 export function authErrorText(error: unknown): string {
-  if (!(error instanceof ApiError) || error.code === 'network_error') return NETWORK_TEXT;
+  if (!(error instanceof ApiError) || error.code === 'network_error') return NETWORK_ERROR_TEXT;
   return error.message;
 }
 

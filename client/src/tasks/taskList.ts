@@ -1,7 +1,17 @@
-import type { Priority, Task, TaskStatus } from '../api/records';
+import {
+  PRIORITY_LABELS,
+  SOURCE_LABELS,
+  STATUS_LABELS,
+  labelOf,
+  labelOptions,
+  type Priority,
+  type Task,
+  type TaskSource,
+  type TaskStatus,
+} from '../api/records';
 import type { NewTask, TaskFilters } from '../api/tasks';
 
-export type SourceFilter = 'all' | 'meeting' | 'manual';
+export type SourceFilter = 'all' | TaskSource;
 export type PriorityFilter = 'all' | Priority;
 
 export interface TaskListFilters {
@@ -20,22 +30,14 @@ export const initialFilters = (): TaskListFilters => ({
 
 export const SOURCE_OPTIONS: ReadonlyArray<{ value: SourceFilter; label: string }> = [
   { value: 'all', label: '全部' },
-  { value: 'meeting', label: '会议拆解' },
-  { value: 'manual', label: '手动添加' },
+  ...labelOptions(SOURCE_LABELS),
 ];
 
-export const STATUS_OPTIONS: ReadonlyArray<{ value: TaskStatus; label: string }> = [
-  { value: 'pending', label: '待确认' },
-  { value: 'confirmed', label: '已确认' },
-  { value: 'done', label: '已完成' },
-  { value: 'rejected', label: '已忽略' },
-];
+export const STATUS_OPTIONS: ReadonlyArray<{ value: TaskStatus; label: string }> = labelOptions(STATUS_LABELS);
 
 export const PRIORITY_FILTER_OPTIONS: ReadonlyArray<{ value: PriorityFilter; label: string }> = [
   { value: 'all', label: '全部优先级' },
-  { value: 'high', label: '高' },
-  { value: 'medium', label: '中' },
-  { value: 'low', label: '低' },
+  ...labelOptions(PRIORITY_LABELS),
 ];
 
 /** What a load sends: each member only when its filter narrows the list; no paging, no other filter. */
@@ -57,25 +59,16 @@ export function emptyText(filters: TaskListFilters): string {
   return hasActiveFilter(filters) ? '没有匹配的待办' : '还没有待办，点右上角新建一条';
 }
 
-export function priorityLabel(priority: string): string {
-  if (priority === 'high') return '高';
-  if (priority === 'medium') return '中';
-  return '低';
-}
-
-export function statusLabel(status: string): string {
-  if (status === 'pending') return '待确认';
-  if (status === 'confirmed') return '已确认';
-  if (status === 'done') return '已完成';
-  return '已忽略';
-}
+// A value outside the vocabulary reads as the lowest priority and as ignored.
+export const priorityLabel = (priority: string) => labelOf(PRIORITY_LABELS, priority, PRIORITY_LABELS.low);
+export const statusLabel = (status: string) => labelOf(STATUS_LABELS, status, STATUS_LABELS.rejected);
 
 type RowTask = Pick<Task, 'source' | 'meeting_title' | 'due_date' | 'assignee_name'>;
 
 /** "手动添加 · 截止 2026-01-02 · 负责人 张三", the assignee part only when there is one. */
 export function taskMetaLine(task: RowTask): string {
   const parts = [
-    task.source === 'manual' ? '手动添加' : `来自会议 · ${task.meeting_title || '未知会议'}`,
+    task.source === 'manual' ? SOURCE_LABELS.manual : `来自会议 · ${task.meeting_title || '未知会议'}`,
     `截止 ${task.due_date || '未设置'}`,
   ];
   if (task.assignee_name) parts.push(`负责人 ${task.assignee_name}`);
@@ -142,7 +135,3 @@ export function createDebounce(run: () => void, delayMs: number) {
   return { trigger, cancel };
 }
 
-/** The failure's own message when it is an error object that has one, else the operation's fallback. */
-export function failureText(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}

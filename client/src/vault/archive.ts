@@ -2,10 +2,10 @@
 // content hash and server meeting, and an empty task list. Raw material moves between devices only this way.
 import { unzipSync, zipSync, type UnzipFileInfo, type Zippable } from 'fflate';
 import { getOwnerId } from '../session/identity';
-import { findLocalDoc } from './attach';
 import { docHasText, localDb } from './db';
 import { sha256File, sha256Text } from './hash';
-import { listAudio, readAudio, saveAudio } from './opfs';
+import { keepLocalRecord } from './material';
+import { listAudio, readAudio } from './opfs';
 
 export interface ArchiveManifest {
   version: 1;
@@ -127,24 +127,25 @@ export async function importArchive(file: Blob): Promise<ArchiveImportResult> {
   const hash = audio ? await sha256File(audio) : await sha256Text(text);
   if (hash !== manifest.sha256) return { status: 'hash_mismatch' };
 
-  const existing = await findLocalDoc(hash, owner);
-  if (existing?.docId !== undefined) {
-    await localDb.updateDoc(existing.docId, { serverMeetingId: manifest.meetingId, ownerId: owner });
-    return { status: 'bound', docId: existing.docId };
-  }
-  if (audio) await saveAudio(hash, audio, owner);
-  const docId = await localDb.addDoc({
-    sha256: hash,
-    title: IMPORTED_TITLE,
-    meetingDate: '',
-    kind: audio ? 'audio' : 'text',
-    ...(audio ? {} : { text }),
-    byteSize: bytes.length,
-    createdAt: Date.now(),
-    serverMeetingId: manifest.meetingId,
-    ownerId: owner,
-  });
-  return { status: 'created', docId };
+  // A record the owner already holds is only bound to the manifest's meeting: its content stays.
+  const { docId, created } = await keepLocalRecord(
+    {
+      sha256: hash,
+      owner,
+      changes: {},
+      audio: audio ?? undefined,
+      record: {
+        title: IMPORTED_TITLE,
+        meetingDate: '',
+        kind: audio ? 'audio' : 'text',
+        ...(audio ? {} : { text }),
+        byteSize: bytes.length,
+        createdAt: Date.now(),
+      },
+    },
+    manifest.meetingId,
+  );
+  return { status: created ? 'created' : 'bound', docId };
 }
 
 const invalid = (message: string): ArchiveImportResult => ({ status: 'invalid_archive', message });

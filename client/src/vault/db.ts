@@ -3,7 +3,7 @@
 // Use the shared instance; it opens (creating or upgrading the database) on first use:
 //
 //   import { localDb, docHasText, sliceCodePoints } from '../vault/db';
-//   import { findLocalDoc, mapLocalDocs, upsertLocalDoc } from '../vault/attach';
+//   import { findLocalDoc, mapLocalDocs } from '../vault/attach';
 //   const doc = await findLocalDoc(meeting.raw_sha256);          // current owner's record, or null
 //   const docs = await localDb.docsByMeeting(meeting.id);         // current owner's records bound to it
 //   const docId = await localDb.addDoc({ ...fields, ownerId });   // writers pass the owner explicitly
@@ -11,11 +11,13 @@
 //
 // Every read takes an owner (default: the signed-in user's id) and returns only that owner's records;
 // with no owner it returns nothing without touching the database. Audio goes through ./opfs, archives
-// through ./archive.
+// through ./archive, and new material through ./material (one record per owner and hash).
 import Dexie, { type Table } from 'dexie';
+import type { SourceKind } from '../api/records';
 import { getOwnerId, onOwnerIdChange } from '../session/identity';
 
-export type DocKind = 'text' | 'audio';
+/** A record holds what its meeting's source is: a text, or an audio file. */
+export type DocKind = SourceKind;
 
 /** One piece of raw material: a text, or an audio file with its transcript once there is one. */
 export interface LocalDoc {
@@ -175,25 +177,5 @@ export function docHasText(doc: LocalDoc): boolean {
   return typeof doc.text === 'string' && doc.text.length > 0;
 }
 
-/**
- * The code points of `text` from `start` up to, not including, `end`, both clamped into the text, so
- * that a character outside the Basic Multilingual Plane counts once.
- */
-export function sliceCodePoints(text: string, start: number, end: number): string {
-  const s = Math.max(0, start || 0);
-  const e = Math.max(s, end || 0);
-  const from = skipCodePoints(text, 0, s);
-  return text.slice(from, skipCodePoints(text, from, e - s));
-}
-
-// The UTF-16 index reached after `count` code points from `index`, at most the text's length.
-function skipCodePoints(text: string, index: number, count: number): number {
-  const length = text.length;
-  for (let k = 0; k < count && index < length; k++) {
-    const unit = text.charCodeAt(index);
-    const paired =
-      unit >= 0xd800 && unit <= 0xdbff && index + 1 < length && (text.charCodeAt(index + 1) & 0xfc00) === 0xdc00;
-    index += paired ? 2 : 1;
-  }
-  return index;
-}
+/** Cuts a record's text by code-point offsets, both clamped into the text. */
+export { sliceCodePoints } from '../../../contract/text';

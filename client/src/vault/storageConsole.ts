@@ -1,12 +1,14 @@
 // The storage console's logic: what the current owner keeps on this device, and the actions on it.
 // StorageDebugView only lays it out.
 import { computed, ref, shallowRef } from 'vue';
+import { errorText } from '../api/http';
 import { getOwnerId } from '../session/identity';
 import { confirmBox, notify } from '../platform/feedback';
 import { findLocalDoc, isPrivateFileStoreAvailable } from './attach';
 import { archiveFileName, exportArchive, importArchive, type ArchiveImportResult } from './archive';
 import { docHasText, localDb, type LocalDoc } from './db';
 import { sha256File, sha256Text } from './hash';
+import { utcDate, utf8Length } from './material';
 import { deleteAudio, listAudio, readAudio, saveAudio } from './opfs';
 import { saveBlob } from '../platform/download';
 
@@ -41,14 +43,6 @@ export const importOutcomeText = (result: ArchiveImportResult) =>
 export const isFailedImport = (result: ArchiveImportResult) =>
   result.status === 'hash_mismatch' || result.status === 'invalid_archive';
 
-/** The failure's own message when it is an error that has one, else the operation's fallback text. */
-export function failureText(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message.trim() !== '' ? error.message : fallback;
-}
-
-const todayUtc = () => new Date().toISOString().slice(0, 10);
-
-/** Offers bytes as a download; the object address is released once the download has started. */
 const LOGIN_FIRST = '请先登录再保存到本机';
 
 export function useStorageConsole() {
@@ -77,7 +71,7 @@ export function useStorageConsole() {
       records.value = await localDb.ownerDocs(getOwnerId());
     } catch (error) {
       records.value = [];
-      notify('error', failureText(error, '读取本机记录失败'));
+      notify('error', errorText(error, '读取本机记录失败'));
     }
   }
 
@@ -87,7 +81,7 @@ export function useStorageConsole() {
       persisted.value = (await localDb.getMeta('persisted')) === true;
       privateStore.value = isPrivateFileStoreAvailable();
     } catch (error) {
-      notify('error', failureText(error, '读取本机存储用量失败'));
+      notify('error', errorText(error, '读取本机存储用量失败'));
     }
   }
 
@@ -101,12 +95,12 @@ export function useStorageConsole() {
     if (owner === null) return notify('error', LOGIN_FIRST);
     adding.value = true;
     try {
-      const base = { title: file.name, meetingDate: todayUtc(), createdAt: Date.now(), ownerId: owner };
+      const base = { title: file.name, meetingDate: utcDate(), createdAt: Date.now(), ownerId: owner };
       if (isTextFile(file)) {
         const text = new TextDecoder('utf-8').decode(await file.arrayBuffer());
         const sha256 = await sha256Text(text);
         if (await findLocalDoc(sha256, owner)) return notify('info', '该原文已在本地');
-        const byteSize = new TextEncoder().encode(text).length;
+        const byteSize = utf8Length(text);
         await localDb.addDoc({ ...base, sha256, kind: 'text', text, byteSize });
       } else {
         const sha256 = await sha256File(file);
@@ -116,7 +110,7 @@ export function useStorageConsole() {
       }
       await refresh();
     } catch (error) {
-      notify('error', failureText(error, '保存到本机失败'));
+      notify('error', errorText(error, '保存到本机失败'));
     } finally {
       adding.value = false;
     }
@@ -133,7 +127,7 @@ export function useStorageConsole() {
       else notify('success', '原文已补回并绑定会议');
       await refresh();
     } catch (error) {
-      notify('error', failureText(error, '导入失败'));
+      notify('error', errorText(error, '导入失败'));
     } finally {
       importing.value = false;
     }
@@ -149,7 +143,7 @@ export function useStorageConsole() {
       }
       saveBlob(archiveFileName(doc.sha256), await exportArchive(meetingId));
     } catch (error) {
-      notify('error', failureText(error, '导出失败'));
+      notify('error', errorText(error, '导出失败'));
     }
   }
 
@@ -170,7 +164,7 @@ export function useStorageConsole() {
       // A later preview may have started meanwhile: only the record still selected gets the audio.
       if (selected.value === doc) previewAudio.value = URL.createObjectURL(audio);
     } catch (error) {
-      notify('error', failureText(error, '读取本机录音失败'));
+      notify('error', errorText(error, '读取本机录音失败'));
     }
   }
 
@@ -181,7 +175,7 @@ export function useStorageConsole() {
       persisted.value = answer;
       await loadUsage();
     } catch (error) {
-      notify('error', failureText(error, '申请持久化失败'));
+      notify('error', errorText(error, '申请持久化失败'));
     }
   }
 
@@ -202,7 +196,7 @@ export function useStorageConsole() {
       lastImport.value = null;
       await refresh();
     } catch (error) {
-      notify('error', failureText(error, '清空本机数据失败'));
+      notify('error', errorText(error, '清空本机数据失败'));
     }
   }
 

@@ -157,6 +157,7 @@ describe('request', () => {
     await expect(request('GET', '/health')).rejects.toMatchObject({
       code: 'network_error',
       name: 'ApiError',
+      message: '网络异常，请稍后再试',
     });
 
     pointPageAt(`${origin}/`);
@@ -176,6 +177,14 @@ describe('errorText', () => {
     [{ message: 'not an error object' }, '请求失败'],
   ])('%o → %j', (failure, text) => {
     expect(errorText(failure)).toBe(text);
+  });
+
+  it.each([
+    [new Error('   '), '删除失败'],
+    ['a thrown text', '删除失败'],
+    [new ApiError('x', '会议不存在'), '会议不存在'],
+  ])('with the operation\'s own fallback: %o → %j', (failure, text) => {
+    expect(errorText(failure, '删除失败')).toBe(text);
   });
 });
 

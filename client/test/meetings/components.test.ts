@@ -5,7 +5,7 @@ import type { Task } from '../../src/api/records';
 import { candidateRecord, segmentRecord, taskRecord } from './fixtures';
 
 vi.mock('../../src/platform/feedback', () => ({ notify: vi.fn(), confirmBox: vi.fn() }));
-vi.mock('../../src/api/review', () => ({ undoTask: vi.fn(), adoptCandidate: vi.fn() }));
+vi.mock('../../src/api/review', () => ({ adoptCandidate: vi.fn() }));
 
 const { notify } = vi.mocked(await import('../../src/platform/feedback'));
 const reviewApi = vi.mocked(await import('../../src/api/review'));
@@ -30,7 +30,7 @@ const hasButton = (wrapper: VueWrapper, text: string) => wrapper.findAll('button
 
 function mountCard(task: Task, props: Record<string, unknown> = {}) {
   return mount(TaskCard, {
-    props: { task, highlighted: false, savedFlash: false, selected: false, selectable: true, ...props },
+    props: { task, savedFlash: false, selected: false, undo: vi.fn(async () => true), ...props },
     attachTo: document.body,
   });
 }
@@ -52,13 +52,14 @@ describe('TaskCard', () => {
     const card = mountCard(taskRecord(1, { confidence: 0.95 }));
     await buttonByText(card, '展开').trigger('click');
     await buttonByText(card, '编辑').trigger('click');
-    expect(card.emitted('edit')).toHaveLength(1);
     expect(card.findComponent(TaskEditor).exists()).toBe(true);
     await buttonByText(card, '收起').trigger('click');
     expect(card.findComponent(TaskEditor).exists()).toBe(false);
     await buttonByText(card, '展开').trigger('click');
     expect(card.findComponent(TaskEditor).exists()).toBe(true);
-    expect(card.emitted('cancel-edit')).toBeUndefined();
+    await buttonByText(card, '取消').trigger('click');
+    expect(card.findComponent(TaskEditor).exists()).toBe(false);
+    expect(card.emitted('save')).toBeUndefined();
   });
 
   it('the saved flash closes the editor and shows "已保存"', async () => {
@@ -77,36 +78,32 @@ describe('TaskCard', () => {
     expect(card.text()).toContain('收起');
   });
 
-  it('"nothing_to_undo" disables undo silently until the task record changes', async () => {
-    reviewApi.undoTask.mockRejectedValueOnce(new ApiError('nothing_to_undo', '没有可撤销的修改', 409));
+  it('nothing left to undo disables undo until the task record changes', async () => {
+    const undo = vi.fn(async () => false);
     const task = taskRecord(1, { confidence: 0.6 });
-    const card = mountCard(task);
+    const card = mountCard(task, { undo });
     await buttonByText(card, '撤销').trigger('click');
     await flushPromises();
-    expect(notify).not.toHaveBeenCalled();
     expect(buttonByText(card, '撤销').attributes('disabled')).toBeDefined();
     await buttonByText(card, '撤销').trigger('click');
-    expect(reviewApi.undoTask).toHaveBeenCalledTimes(1);
+    expect(undo).toHaveBeenCalledTimes(1);
 
     await card.setProps({ task: { ...task, updated_at: '2026-12-02T00:00:00Z' } });
     expect(buttonByText(card, '撤销').attributes('disabled')).toBeUndefined();
   });
 
-  it('reports the undone record, and other undo failures by their message or "撤销失败"', async () => {
-    const undone = taskRecord(1, { title: '撤销后的标题' });
-    reviewApi.undoTask.mockResolvedValueOnce({ task: undone }).mockRejectedValueOnce(new ApiError('network_error', '网络异常')).mockRejectedValueOnce('boom');
-    const card = mountCard(taskRecord(1, { confidence: 0.6 }));
+  it('a running undo shows its loading state and refuses a second press', async () => {
+    let finish: (more: boolean) => void = () => undefined;
+    const undo = vi.fn(() => new Promise<boolean>((resolve) => (finish = resolve)));
+    const card = mountCard(taskRecord(1, { confidence: 0.6 }), { undo });
     await buttonByText(card, '撤销').trigger('click');
-    await flushPromises();
-    expect(card.emitted('undoed')).toEqual([[undone]]);
+    expect(buttonByText(card, '撤销').classes()).toContain('is-loading');
     await buttonByText(card, '撤销').trigger('click');
+    finish(true);
     await flushPromises();
-    await buttonByText(card, '撤销').trigger('click');
-    await flushPromises();
-    expect(notify.mock.calls).toEqual([
-      ['error', '网络异常'],
-      ['error', '撤销失败'],
-    ]);
+    expect(undo).toHaveBeenCalledTimes(1);
+    expect(buttonByText(card, '撤销').classes()).not.toContain('is-loading');
+    expect(buttonByText(card, '撤销').attributes('disabled')).toBeUndefined();
   });
 
   it.each([
@@ -122,7 +119,7 @@ describe('TaskCard', () => {
 });
 
 describe('TaskEditor', () => {
-  const mountEditor = (task: Task) => mount(TaskEditor, { props: { task, saving: false }, attachTo: document.body });
+  const mountEditor = (task: Task) => mount(TaskEditor, { props: { task }, attachTo: document.body });
 
   it('a blank title warns and sends nothing', async () => {
     const editor = mountEditor(taskRecord(1));

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parse } from 'csv-parse/sync';
 import ICAL from 'ical.js';
 import type { Evidence, Segment, Task } from '../../src/api/records';
+import { taskRecord } from './fixtures';
 import {
   buildTasksCsv,
   buildTasksIcs,
@@ -12,27 +13,8 @@ import {
   groupEvidenceByTask,
 } from '../../src/meetings/exports';
 
-function task(id: number, fields: Partial<Task> = {}): Task {
-  return {
-    id,
-    meeting_id: 1,
-    title: `任务 ${id}`,
-    description: null,
-    assignee_name: '张三',
-    due_date: '2026-12-31',
-    due_granularity: 'day',
-    priority: 'high',
-    status: 'pending',
-    confidence: 0.9,
-    origin: 'rules',
-    evidence_count: 1,
-    source: 'meeting',
-    meeting_title: null,
-    created_at: '',
-    updated_at: '',
-    ...fields,
-  };
-}
+const task = (id: number, fields: Partial<Task> = {}) =>
+  taskRecord(id, { assignee_name: '张三', due_date: '2026-12-31', due_granularity: 'day', priority: 'high', ...fields });
 
 const evidence = (
   id: number,

@@ -148,10 +148,10 @@ describe('MeetingListView', () => {
   });
 
   it('shows the failure panel with the message, and retry loads again', async () => {
-    api.listMeetings.mockRejectedValueOnce(new ApiError('network_error', '网络异常，请检查网络后重试'));
+    api.listMeetings.mockRejectedValueOnce(new ApiError('network_error', '网络异常，请稍后再试'));
     await show();
     expect(wrapper!.text()).toContain('加载失败');
-    expect(wrapper!.text()).toContain('网络异常，请检查网络后重试');
+    expect(wrapper!.text()).toContain('网络异常，请稍后再试');
     api.listMeetings.mockResolvedValueOnce(page([meeting(1, '产品周会', HERE)]));
     await wrapper!
       .findAll('button')

@@ -18,7 +18,12 @@ vi.mock('../../src/api/tasks', () => ({
   postMerge: vi.fn(),
   listTaskEvidence: vi.fn(),
 }));
-vi.mock('../../src/api/review', () => ({ previewReparseAll: vi.fn(), reparseAll: vi.fn(), reparseRange: vi.fn() }));
+vi.mock('../../src/api/review', () => ({
+  previewReparseAll: vi.fn(),
+  reparseAll: vi.fn(),
+  reparseRange: vi.fn(),
+  undoTask: vi.fn(),
+}));
 vi.mock('../../src/platform/feedback', () => ({ notify: vi.fn(), confirmBox: vi.fn() }));
 // fake-indexeddb cannot keep a Blob through its structured clone, so the audio store stands in here.
 vi.mock('../../src/vault/opfs', () => ({ readAudio: vi.fn() }));
@@ -322,6 +327,31 @@ describe('Single-task actions', () => {
     await ops.save(10, patch);
     expect(notify).toHaveBeenLastCalledWith('error', '标题太长');
     expect(ws.state.savedFlashTaskId).toBeNull();
+  });
+
+  it('undo replaces the task with the answer; nothing to undo answers false and says nothing', async () => {
+    const { ws, ops } = await openWorkspace();
+    reviewApi.undoTask
+      .mockResolvedValueOnce({ task: taskRecord(11, { title: '撤销后的标题' }) })
+      .mockRejectedValueOnce(new ApiError('nothing_to_undo', '没有可撤销的修改', 409));
+    await expect(ops.undoOne(11)).resolves.toBe(true);
+    expect(reviewApi.undoTask).toHaveBeenCalledWith(11);
+    expect(ws.store.tasks.map((t) => t.title)).toEqual([taskRecord(10).title, '撤销后的标题']);
+    await expect(ops.undoOne(11)).resolves.toBe(false);
+    expect(notify).not.toHaveBeenCalled();
+    expect(ws.store.error).toBe('');
+  });
+
+  it.each([
+    ['its own message', new ApiError('network_error', '网络异常，请稍后再试'), '网络异常，请稍后再试'],
+    ['"撤销失败" when it is not an error', 'boom', '撤销失败'],
+  ])('a failed undo shows %s and leaves undo on', async (_name, failure, text) => {
+    const { ws, ops } = await openWorkspace();
+    const before = ws.store.tasks;
+    reviewApi.undoTask.mockRejectedValueOnce(failure);
+    await expect(ops.undoOne(10)).resolves.toBe(true);
+    expect(notify.mock.calls).toEqual([['error', text]]);
+    expect(ws.store.tasks).toBe(before);
   });
 });
 

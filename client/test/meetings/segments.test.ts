@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { codePointIndexAt } from '../../../contract/text';
 import {
-  codePointIndexAt,
   mergeRanges,
   segmentIdFromKey,
   segmentMark,

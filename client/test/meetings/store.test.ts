@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { ApiError } from '../../src/api/http';
-import type { Evidence, Meeting, Page, Segment, Task } from '../../src/api/records';
+import type { Evidence, Meeting, Page, Segment } from '../../src/api/records';
+import { taskRecord } from './fixtures';
 
 vi.mock('../../src/api/meetings', () => ({
   listMeetings: vi.fn(),
@@ -41,26 +42,7 @@ function meeting(id: number): Meeting {
   };
 }
 
-function task(id: number, title = `任务 ${id}`): Task {
-  return {
-    id,
-    meeting_id: 1,
-    title,
-    description: null,
-    assignee_name: null,
-    due_date: null,
-    due_granularity: 'unknown',
-    priority: 'medium',
-    status: 'pending',
-    confidence: 0.9,
-    origin: 'rules',
-    evidence_count: 1,
-    source: 'meeting',
-    meeting_title: null,
-    created_at: '',
-    updated_at: '',
-  };
-}
+const task = (id: number, title = `任务 ${id}`) => taskRecord(id, { title });
 
 const segment: Segment = { id: 7, seq: 1, speaker: null, start_ms: null, start_offset: 0, end_offset: 30 };
 const evidence: Evidence = { id: 3, task_id: 1, segment_id: 7, start_offset: 0, end_offset: 5 };

@@ -236,7 +236,7 @@ describe('submit', () => {
   });
 
   it.each([
-    ['no answer', new ApiError('network_error', '网络异常，请检查网络后重试'), '网络异常，请稍后再试'],
+    ['no answer', new ApiError('network_error', 'Failed to fetch'), '网络异常，请稍后再试'],
     ['a failure that is not an ApiError', new TypeError('boom'), '网络异常，请稍后再试'],
     ['a refusal', new ApiError('invalid_credentials', '邮箱或密码错误', 401), '邮箱或密码错误'],
   ])('after %s shows the form error and keeps the values', async (_case, failure, text) => {

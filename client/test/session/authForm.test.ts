@@ -146,7 +146,7 @@ describe('submit checks', () => {
 
 describe('failure text', () => {
   it.each([
-    [new ApiError('network_error', '网络异常，请检查网络后重试'), '网络异常，请稍后再试'],
+    [new ApiError('network_error', 'Failed to fetch'), '网络异常，请稍后再试'],
     [new TypeError('Failed to fetch'), '网络异常，请稍后再试'],
     ['a string', '网络异常，请稍后再试'],
     [new ApiError('invalid_credentials', '邮箱或密码错误', 401), '邮箱或密码错误'],

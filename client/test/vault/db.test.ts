@@ -10,7 +10,8 @@ import {
   type LocalDoc,
   type NewLocalDoc,
 } from '../../src/vault/db';
-import { findLocalDoc, mapLocalDocs, upsertLocalDoc } from '../../src/vault/attach';
+import { findLocalDoc, mapLocalDocs } from '../../src/vault/attach';
+import { keepLocalRecord } from '../../src/vault/material';
 import { emptyVault, fakeHash, useMemorySettings } from './support';
 
 const doc = (sha256: string, ownerId: number, extra: Partial<LocalDoc> = {}): NewLocalDoc => ({
@@ -165,13 +166,14 @@ describe('owner-scoped reads', () => {
     expect((await localDb.docsByMeeting(4)).map((d) => d.docId)).toEqual([older, newer]);
   });
 
-  it('updates only the named fields and upserts one record per owner and hash', async () => {
-    const created = await upsertLocalDoc(doc(fakeHash(1), 1), {});
+  it('updates only the named fields and keeps one record per owner and hash', async () => {
+    const { sha256, ownerId: owner, ...record } = doc(fakeHash(1), 1);
+    const created = await keepLocalRecord({ sha256, owner, changes: {}, record });
     expect(created.created).toBe(true);
-    const again = await upsertLocalDoc(doc(fakeHash(1), 1, { title: '别的标题', text: '新文本' }), {
-      text: '新文本',
-      serverMeetingId: 9,
-    });
+    const again = await keepLocalRecord(
+      { sha256, owner, changes: { text: '新文本' }, record: { ...record, title: '别的标题', text: '新文本' } },
+      9,
+    );
     expect(again).toEqual({ docId: created.docId, created: false });
     const stored = await localDb.docs.get(created.docId);
     expect(stored).toMatchObject({ title: '周会', text: '新文本', serverMeetingId: 9, ownerId: 1, createdAt: 1000 });

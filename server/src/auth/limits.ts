@@ -1,6 +1,6 @@
-import { sql } from 'kysely';
 import type { Db } from '../db/connection';
 import { rateLimited } from '../errors';
+import * as repo from './repository';
 
 export interface Limit {
   /** What is counted, e.g. "code:ip"; the counted subject is appended to form the row key. */
@@ -56,17 +56,7 @@ export interface Hit {
 export async function hit(db: Pick<Db, 'kysely'>, limit: Limit, subject: string, now: number): Promise<Hit> {
   const key = `${limit.name}:${subject}`;
   const stale = now - limit.windowMs;
-  const row = await db.kysely
-    .insertInto('rate_limits')
-    .values({ key, window_start: now, count: 1 })
-    .onConflict((oc) =>
-      oc.column('key').doUpdateSet({
-        window_start: sql<number>`case when rate_limits.window_start <= ${stale} then ${now} else rate_limits.window_start end`,
-        count: sql<number>`case when rate_limits.window_start <= ${stale} then 1 else rate_limits.count + 1 end`,
-      }),
-    )
-    .returning(['count', 'window_start'])
-    .executeTakeFirstOrThrow();
+  const row = await repo.countAttempt(db.kysely, key, now, stale);
   const windowStart = Number(row.window_start);
   if (Number(row.count) > limit.max) throw rateLimited(windowStart + limit.windowMs - now);
   return { key, windowStart };
@@ -74,25 +64,14 @@ export async function hit(db: Pick<Db, 'kysely'>, limit: Limit, subject: string,
 
 /** Gives an attempt back (it succeeded): the limits on credential checks count failures only. */
 export async function refund(db: Db, hits: Hit[]): Promise<void> {
-  for (const { key, windowStart } of hits) {
-    await db.kysely
-      .updateTable('rate_limits')
-      .set({ count: sql<number>`count - 1` })
-      .where('key', '=', key)
-      .where('window_start', '=', windowStart)
-      .where('count', '>', 0)
-      .execute();
-  }
+  for (const { key, windowStart } of hits) await repo.uncountAttempt(db.kysely, key, windowStart);
 }
 
 /** Forgets the counter of one subject, e.g. the password tries of an address whose password was reset. */
 export async function clear(db: Db, limit: Limit, subject: string): Promise<void> {
-  await db.kysely.deleteFrom('rate_limits').where('key', '=', `${limit.name}:${subject}`).execute();
+  await repo.deleteCounter(db.kysely, `${limit.name}:${subject}`);
 }
 
 export async function pruneLimits(db: Db, now: number): Promise<void> {
-  await db.kysely
-    .deleteFrom('rate_limits')
-    .where('window_start', '<', now - LONGEST_WINDOW_MS)
-    .execute();
+  await repo.deleteCountersBefore(db.kysely, now - LONGEST_WINDOW_MS);
 }

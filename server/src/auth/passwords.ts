@@ -8,7 +8,7 @@ const KEY_BYTES = 32;
 const SALT_BYTES = 16;
 const MAXMEM = 64 * 1024 * 1024;
 
-export const weakPassword = () => new AppError(400, 'weak_password', '密码至少 8 位，且需同时包含字母和数字');
+export const weakPassword = () => new AppError('weak_password');
 
 /** The server's password rule: at least 8 characters, with at least one Latin letter and one digit. */
 export function checkPasswordRule(password: string): void {

@@ -1,13 +1,13 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
-import { sql, type Kysely } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AuthResult, CodePurpose, SendCodeResult, User } from '../../../contract';
 import type { Config } from '../config';
 import type { Db } from '../db/connection';
-import type { Database } from '../db/schema';
-import { AppError, badRequest, conflict, rateLimited, unauthorized } from '../errors';
+import type { Queries } from '../db/transaction';
+import { AppError, badRequest, rateLimited, unauthorized } from '../errors';
 import type { Mailer } from './mailer';
 import { checkPasswordRule, decoyHash, hashPassword, verifyPassword } from './passwords';
+import * as repo from './repository';
 import { openSession, sha256Hex } from './tokens';
 import {
   CODE_TRIES_PER_ADDRESS,
@@ -42,14 +42,13 @@ const MAX_CODE_TRIES = 5;
 
 const PURPOSE_TEXT: Record<CodePurpose, string> = { login: '登录', register: '注册', reset: '重置密码' };
 
-const invalidCode = () => new AppError(400, 'invalid_code', '验证码不正确或已过期');
-const spentCode = () => new AppError(400, 'invalid_code', '验证码错误次数过多，已失效，请重新获取');
-const emailNotFound = () => new AppError(404, 'email_not_found', '该邮箱还没有注册，请先注册');
-const emailTaken = () => conflict('email_taken', '该邮箱已注册，请直接登录或找回密码');
-const badCredentials = () => new AppError(400, 'invalid_credentials', '邮箱或密码不正确');
-const mailUnavailable = () =>
-  new AppError(503, 'mail_unavailable', '服务器未配置邮件发送，暂时无法发送验证码，请联系管理员');
-const mailFailed = () => new AppError(503, 'mail_failed', '验证码邮件发送失败，请稍后重试');
+const invalidCode = () => new AppError('invalid_code');
+const spentCode = () => new AppError('invalid_code', '验证码错误次数过多，已失效，请重新获取');
+const emailNotFound = () => new AppError('email_not_found');
+const emailTaken = () => new AppError('email_taken');
+const badCredentials = () => new AppError('invalid_credentials');
+const mailUnavailable = () => new AppError('mail_unavailable');
+const mailFailed = () => new AppError('mail_failed');
 
 /** Trimmed and lower-cased; a local part, one at sign and a domain with an inner full stop. */
 export function normalizeEmail(raw: string): string {
@@ -73,13 +72,6 @@ const toUser = (row: { id: number; email: string; nickname: string | null }): Us
   nickname: row.nickname,
 });
 
-const findUser = (db: Db, email: string) =>
-  db.kysely
-    .selectFrom('users')
-    .select(['id', 'email', 'nickname', 'password_hash'])
-    .where('email', '=', email)
-    .executeTakeFirst();
-
 /**
  * Runs one credential check under its limits. Every attempt counts while it runs and stays counted
  * when it fails; a success gives it back, so the limits bound failures without slowing real users.
@@ -95,7 +87,7 @@ async function guarded<T>(deps: AuthDeps, limits: [Limit, string][], check: () =
 
 async function pruneStale(db: Db, now: number): Promise<void> {
   await pruneLimits(db, now);
-  await db.kysely.deleteFrom('email_codes').where('expires_at', '<=', now).execute();
+  await repo.deleteExpiredCodes(db.kysely, now);
 }
 
 export async function sendCode(
@@ -111,7 +103,7 @@ export async function sendCode(
   await pruneStale(db, now);
   // Counted before the account lookup: the answer tells whether an address has an account.
   await hit(db, CODES_PER_IP, caller.ip, now);
-  const account = await findUser(db, email);
+  const account = await repo.findUserByEmail(db.kysely, email);
   if (purpose === 'register' && account) throw emailTaken();
   if (purpose !== 'register' && !account) throw emailNotFound();
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -122,30 +114,19 @@ export async function sendCode(
   // of duplicates would spend the address's hourly budget on codes that were never sent.
   await db.kysely.transaction().execute(async (kysely) => {
     await hit({ kysely }, CODES_PER_ADDRESS, email, now);
-    const live = await kysely
-      .selectFrom('email_codes')
-      .select('sent_at')
-      .where('email', '=', email)
-      .where('purpose', '=', purpose)
-      .executeTakeFirst();
+    const live = await repo.liveCode(kysely, email, purpose);
     if (live && live.sent_at + RESEND_AFTER_MS > now) throw coolDown(live.sent_at);
     // A new code replaces the live one; the condition keeps two racing requests from both sending.
-    const stored = await kysely
-      .insertInto('email_codes')
-      .values({ email, purpose, code_hash: hash, sent_at: now, expires_at: now + CODE_TTL_MS, attempts: 0 })
-      .onConflict((oc) =>
-        oc
-          .columns(['email', 'purpose'])
-          .doUpdateSet({ code_hash: hash, sent_at: now, expires_at: now + CODE_TTL_MS, attempts: 0 })
-          .where('email_codes.sent_at', '<=', now - RESEND_AFTER_MS),
-      )
-      .returning('sent_at')
-      .executeTakeFirst();
+    const stored = await repo.storeCode(
+      kysely,
+      { email, purpose, code_hash: hash, sent_at: now, expires_at: now + CODE_TTL_MS, attempts: 0 },
+      now - RESEND_AFTER_MS,
+    );
     if (!stored) throw coolDown(now);
   });
 
   if (config.devCodes) {
-    caller.log.info({ email, purpose }, `development code, not mailed: ${code}`);
+    caller.log.info(`development code ${code} for ${email} (${purpose}); not mailed`);
     return { dev_code: code };
   }
   try {
@@ -161,11 +142,7 @@ export async function sendCode(
     });
   } catch (error) {
     // The code never arrived: drop it so that the cool-down does not hold the user back.
-    await db.kysely
-      .deleteFrom('email_codes')
-      .where('email', '=', email)
-      .where('purpose', '=', purpose)
-      .execute();
+    await repo.deleteCode(db.kysely, email, purpose);
     caller.log.error({ err: error }, 'sending the code mail failed');
     throw mailFailed();
   }
@@ -179,15 +156,7 @@ export async function sendCode(
 async function checkCode(deps: AuthDeps, email: string, purpose: CodePurpose, code: string): Promise<string> {
   const trimmed = code.trim();
   if (!/^\d{6}$/.test(trimmed)) throw invalidCode();
-  const row = await deps.db.kysely
-    .updateTable('email_codes')
-    .set({ attempts: sql<number>`attempts + 1` })
-    .where('email', '=', email)
-    .where('purpose', '=', purpose)
-    .where('expires_at', '>', deps.now())
-    .where('attempts', '<', MAX_CODE_TRIES)
-    .returning(['code_hash', 'attempts'])
-    .executeTakeFirst();
+  const row = await repo.spendCodeTry(deps.db.kysely, email, purpose, deps.now(), MAX_CODE_TRIES);
   if (!row) throw invalidCode();
   const expected = Buffer.from(row.code_hash, 'hex');
   const given = Buffer.from(codeHash(email, purpose, trimmed), 'hex');
@@ -196,20 +165,8 @@ async function checkCode(deps: AuthDeps, email: string, purpose: CodePurpose, co
 }
 
 /** Uses the checked code up, inside the operation's transaction; a code is good for one operation only. */
-async function consumeCode(
-  q: Kysely<Database>,
-  email: string,
-  purpose: CodePurpose,
-  hash: string,
-): Promise<void> {
-  const gone = await q
-    .deleteFrom('email_codes')
-    .where('email', '=', email)
-    .where('purpose', '=', purpose)
-    .where('code_hash', '=', hash)
-    .returning('email')
-    .executeTakeFirst();
-  if (!gone) throw invalidCode();
+async function consumeCode(q: Queries, email: string, purpose: CodePurpose, hash: string): Promise<void> {
+  if (!(await repo.consumeCode(q, email, purpose, hash))) throw invalidCode();
 }
 
 export async function loginWithPassword(
@@ -225,7 +182,7 @@ export async function loginWithPassword(
       [PASSWORD_TRIES_PER_ADDRESS, email],
     ],
     async () => {
-      const user = await findUser(deps.db, email);
+      const user = await repo.findUserByEmail(deps.db.kysely, email);
       const matches = await verifyPassword(body.password, user?.password_hash ?? (await decoyHash()));
       if (!user || !matches) throw badCredentials();
       const token = await deps.db.kysely
@@ -251,11 +208,7 @@ export async function loginWithCode(
     const hash = await checkCode(deps, email, 'login', body.code);
     return deps.db.kysely.transaction().execute(async (q) => {
       await consumeCode(q, email, 'login', hash);
-      const user = await q
-        .selectFrom('users')
-        .select(['id', 'email', 'nickname'])
-        .where('email', '=', email)
-        .executeTakeFirst();
+      const user = await repo.findUserByEmail(q, email);
       if (!user) throw invalidCode();
       const token = await openSession(q, user.id, deps.now(), deps.config.sessionDays);
       return { token, user: toUser(user) };
@@ -279,12 +232,12 @@ export async function register(
       await consumeCode(q, email, 'register', hash);
       const now = deps.now();
       // The address was free when the code was sent; the unique address settles any later race.
-      const created = await q
-        .insertInto('users')
-        .values({ email, password_hash: passwordHash, nickname, created_at: new Date(now).toISOString() })
-        .onConflict((oc) => oc.column('email').doNothing())
-        .returning(['id', 'email', 'nickname'])
-        .executeTakeFirst();
+      const created = await repo.insertUser(q, {
+        email,
+        password_hash: passwordHash,
+        nickname,
+        created_at: new Date(now).toISOString(),
+      });
       if (!created) throw emailTaken();
       const token = await openSession(q, Number(created.id), now, deps.config.sessionDays);
       return { token, user: toUser(created) };
@@ -305,14 +258,9 @@ export async function resetPassword(
     const passwordHash = await hashPassword(body.password);
     await deps.db.kysely.transaction().execute(async (q) => {
       await consumeCode(q, email, 'reset', hash);
-      const user = await q
-        .updateTable('users')
-        .set({ password_hash: passwordHash })
-        .where('email', '=', email)
-        .returning('id')
-        .executeTakeFirst();
+      const user = await repo.setPasswordHash(q, email, passwordHash);
       if (!user) throw invalidCode();
-      await q.deleteFrom('sessions').where('user_id', '=', Number(user.id)).execute();
+      await repo.deleteSessions(q, Number(user.id));
     });
   });
   // The mailbox owner has proved themselves: password guesses before the reset no longer hold them back.
@@ -320,22 +268,13 @@ export async function resetPassword(
 }
 
 export async function currentUser(deps: AuthDeps, userId: number): Promise<User> {
-  const user = await deps.db.kysely
-    .selectFrom('users')
-    .select(['id', 'email', 'nickname'])
-    .where('id', '=', userId)
-    .executeTakeFirst();
+  const user = await repo.findUserById(deps.db.kysely, userId);
   if (!user) throw unauthorized();
   return toUser(user);
 }
 
 export async function setNickname(deps: AuthDeps, userId: number, nickname: string | null): Promise<User> {
-  const user = await deps.db.kysely
-    .updateTable('users')
-    .set({ nickname: cleanNickname(nickname) })
-    .where('id', '=', userId)
-    .returning(['id', 'email', 'nickname'])
-    .executeTakeFirst();
+  const user = await repo.setNickname(deps.db.kysely, userId, cleanNickname(nickname));
   if (!user) throw unauthorized();
   return toUser(user);
 }

@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
 import type { Db } from '../db/connection';
-import type { Database } from '../db/schema';
+import type { Queries } from '../db/transaction';
 import { unauthorized } from '../errors';
+import * as repo from './repository';
 
 export const sha256Hex = (value: string) => createHash('sha256').update(value).digest('hex');
 
@@ -23,18 +23,10 @@ export function bearerToken(request: FastifyRequest): string | null {
 }
 
 /** Opens a session for the user and answers its token; the user's expired sessions are pruned on the way. */
-export async function openSession(
-  q: Kysely<Database>,
-  userId: number,
-  now: number,
-  days: number,
-): Promise<string> {
-  await q.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
+export async function openSession(q: Queries, userId: number, now: number, days: number): Promise<string> {
+  await repo.deleteSessions(q, userId, now);
   const { token, hash } = newToken();
-  await q
-    .insertInto('sessions')
-    .values({ user_id: userId, token_hash: hash, created_at: now, expires_at: now + days * DAY_MS })
-    .execute();
+  await repo.insertSession(q, { user_id: userId, token_hash: hash, created_at: now, expires_at: now + days * DAY_MS });
   return token;
 }
 
@@ -42,11 +34,7 @@ export async function openSession(
 export async function authenticate(db: Db, request: FastifyRequest, now = Date.now()): Promise<number> {
   const token = bearerToken(request);
   if (!token) throw unauthorized();
-  const row = await db.kysely
-    .selectFrom('sessions')
-    .select(['user_id', 'expires_at'])
-    .where('token_hash', '=', sha256Hex(token))
-    .executeTakeFirst();
+  const row = await repo.sessionByHash(db.kysely, sha256Hex(token));
   if (!row || row.expires_at <= now) throw unauthorized();
   return Number(row.user_id);
 }
@@ -54,5 +42,5 @@ export async function authenticate(db: Db, request: FastifyRequest, now = Date.n
 /** Ends the session of the request's token (already checked by `authenticate`). */
 export async function revokeToken(db: Db, request: FastifyRequest): Promise<void> {
   const token = bearerToken(request);
-  if (token) await db.kysely.deleteFrom('sessions').where('token_hash', '=', sha256Hex(token)).execute();
+  if (token) await repo.deleteSession(db.kysely, sha256Hex(token));
 }

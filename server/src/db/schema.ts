@@ -1,4 +1,15 @@
 import type { Generated } from 'kysely';
+import type {
+  CodePurpose,
+  DueGranularity,
+  HistoryAction,
+  LoggedField,
+  Priority,
+  SourceKind,
+  TaskOrigin,
+  TaskSource,
+  TaskStatus,
+} from '../../../contract';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -18,7 +29,7 @@ export interface SessionsTable {
 
 export interface EmailCodesTable {
   email: string;
-  purpose: string;
+  purpose: CodePurpose;
   code_hash: string;
   sent_at: number;
   expires_at: number;
@@ -43,6 +54,7 @@ export interface Database {
   task_ops: TaskOpsTable;
   task_log: TaskLogTable;
   task_counters: TaskCountersTable;
+  extraction_slots: ExtractionSlotsTable;
 }
 
 export interface MeetingsTable {
@@ -50,7 +62,7 @@ export interface MeetingsTable {
   user_id: number;
   title: string;
   meeting_date: string;
-  source_kind: string;
+  source_kind: SourceKind;
   raw_sha256: string;
   raw_chars: number;
   /** Millisecond stamp of the first successful extraction; null while the meeting is a draft. */
@@ -77,12 +89,12 @@ export interface TasksTable {
   description: string | null;
   assignee_name: string | null;
   due_date: string | null;
-  due_granularity: string;
-  priority: string;
-  status: string;
+  due_granularity: DueGranularity;
+  priority: Priority;
+  status: TaskStatus;
   confidence: number;
-  origin: string;
-  source: string;
+  origin: TaskOrigin;
+  source: TaskSource;
   /** Set while the task is merged into another one; the row stays so that an undo can bring it back. */
   merged_into: number | null;
   /** Sort keys of the global list, kept in step with status and due date (see tasks/repository). */
@@ -121,8 +133,8 @@ export interface TaskLogTable {
   meeting_id: number | null;
   task_id: number;
   task_title: string;
-  action: string;
-  field_name: string | null;
+  action: HistoryAction;
+  field_name: LoggedField | null;
   before_value: string | null;
   after_value: string | null;
   reverted: number;
@@ -133,4 +145,13 @@ export interface TaskLogTable {
 export interface TaskCountersTable {
   user_id: number;
   live: number;
+}
+
+/** One running parse or re-extract request of a user; see meetings/slots. */
+export interface ExtractionSlotsTable {
+  user_id: number;
+  slot: number;
+  /** Who holds the slot, so that only its holder gives it back. */
+  holder: string;
+  expires_at: number;
 }

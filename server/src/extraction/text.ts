@@ -62,8 +62,5 @@ export function offsetMap(text: string): OffsetMap {
   };
 }
 
-/** The code-point slice [start, end) of `text`, both ends clamped. */
-export function sliceCodePoints(text: string, start: number, end: number): string {
-  const map = offsetMap(text);
-  return text.slice(map.toU16(start), map.toU16(end));
-}
+// Tests and callers outside the engine slice by code points with the contract's helper.
+export { sliceCodePoints } from '../../../contract';

@@ -1,3 +1,5 @@
+import type { DueGranularity, Priority } from '../../../contract';
+
 /** A range of the whole text in code points: from `start` up to, not including, `end`. */
 export interface Range {
   start: number;
@@ -16,8 +18,8 @@ export interface CandidateDraft {
   description: string | null;
   assignee_name: string | null;
   due_date: string | null;
-  due_granularity: 'day' | 'week' | 'month' | 'quarter' | 'year' | 'unknown';
-  priority: 'high' | 'medium' | 'low';
+  due_granularity: DueGranularity;
+  priority: Priority;
   confidence: number;
   evidence_start_offset: number;
   evidence_end_offset: number;
@@ -31,6 +33,6 @@ export interface ExtractOptions {
 }
 
 export interface Extractor {
-  segment(text: string): SegmentDraft[];
+  segment(text: string): Promise<SegmentDraft[]>;
   extract(text: string, options: ExtractOptions): Promise<CandidateDraft[]>;
 }

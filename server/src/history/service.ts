@@ -1,7 +1,8 @@
-import type { HistoryAction, HistoryEntry, HistoryQuery, Page } from '../../../contract';
+import type { HistoryEntry, HistoryQuery, Page } from '../../../contract';
 import type { Db } from '../db/connection';
 import { requireOwnMeeting } from '../meetings/service';
-import { isoTime } from '../meetings/values';
+import { meetingLog } from '../tasks/changelog';
+import { isoTime } from '../values';
 
 /** The meeting's change log, newest first, one page at a time. */
 export async function listHistory(
@@ -11,34 +12,22 @@ export async function listHistory(
   query: HistoryQuery,
 ): Promise<Page<HistoryEntry>> {
   await requireOwnMeeting(db.kysely, userId, meetingId);
-  const q = db.kysely;
-  const [rows, total] = await Promise.all([
-    q
-      .selectFrom('task_log')
-      .selectAll()
-      .where('meeting_id', '=', meetingId)
-      .orderBy('id', 'desc')
-      .offset(query.offset ?? 0)
-      .limit(query.limit ?? 20)
-      .execute(),
-    q
-      .selectFrom('task_log')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('meeting_id', '=', meetingId)
-      .executeTakeFirstOrThrow(),
-  ]);
+  const { rows, total } = await meetingLog(db.kysely, meetingId, {
+    offset: query.offset ?? 0,
+    limit: query.limit ?? 20,
+  });
   return {
     items: rows.map((r) => ({
       log_id: Number(r.id),
       task_id: Number(r.task_id),
       task_title: r.task_title,
-      action: r.action as HistoryAction,
+      action: r.action,
       field_name: r.field_name,
       before_value: r.before_value,
       after_value: r.after_value,
       reverted: Number(r.reverted) === 1,
       created_at: isoTime(Number(r.created_at)),
     })),
-    total: Number(total.n),
+    total,
   };
 }

@@ -1,22 +1,18 @@
-import { MAX_TITLE_CHARS } from '../../../contract';
+import { MAX_TITLE_CHARS, sliceCodePoints, storableText } from '../../../contract';
 import type { CandidateDraft, SegmentDraft } from '../extraction';
 import { MAX_ASSIGNEE_CHARS, MAX_DESCRIPTION_CHARS } from '../tasks/fields';
-import { isCalendarDate } from './values';
+import { isCalendarDate } from '../values';
 
-const PRIORITIES = ['high', 'medium', 'low'];
-const GRANULARITIES = ['day', 'week', 'month', 'quarter', 'year', 'unknown'];
 const MAX_SPEAKER_CHARS = 100;
 
-// Texts cut from the raw text may hold NULs (PostgreSQL refuses them) or lone surrogates (no UTF-8
-// form): they are dropped or replaced here, so that both engines store the same thing.
-const storable = (text: string) =>
-  text
-    .replace(/\0/g, '')
-    .replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '\ufffd');
-
-const clip = (text: string | null | undefined, max: number): string | null => {
-  const trimmed = typeof text === 'string' ? storable(text).trim() : '';
-  return trimmed ? [...trimmed].slice(0, max).join('') : null;
+// Texts cut from the raw text may hold NULs or lone surrogates: they are made storable here, so that
+// both database engines store the same thing.
+const clip = (text: string | null, max: number): string | null => {
+  const trimmed = text === null ? '' : storableText(text).trim();
+  if (!trimmed) return null;
+  // Code points never outnumber UTF-16 units: most texts fit without being cut (tens of thousands
+  // of segments' speakers go through here).
+  return trimmed.length <= max ? trimmed : sliceCodePoints(trimmed, 0, max);
 };
 const isOffset = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 0;
 
@@ -48,7 +44,11 @@ export function cleanSegments(drafts: SegmentDraft[], length: number): SegmentDr
   return out;
 }
 
-/** The engine's candidates that can be stored: a title, an evidence range inside `range`, known values. */
+/**
+ * The engine's candidates that can be stored: a title, an evidence range inside `range`, texts
+ * within their bounds, a real due date or none, and a confidence from 0 to 1. Their states are
+ * typed by the engines (the language model's answer is checked against its schema).
+ */
 export function cleanCandidates(
   drafts: CandidateDraft[],
   range: { start: number; end: number },
@@ -66,24 +66,19 @@ export function cleanCandidates(
       end > range.end
     )
       continue;
-    const dueDate = typeof d.due_date === 'string' && isCalendarDate(d.due_date) ? d.due_date : null;
-    const confidence = typeof d.confidence === 'number' && Number.isFinite(d.confidence) ? d.confidence : 0.5;
+    const dueDate = d.due_date !== null && isCalendarDate(d.due_date) ? d.due_date : null;
+    const confidence = Number.isFinite(d.confidence) ? d.confidence : 0.5;
     out.push({
       title,
       description: clip(d.description, MAX_DESCRIPTION_CHARS),
       assignee_name: clip(d.assignee_name, MAX_ASSIGNEE_CHARS),
       due_date: dueDate,
-      due_granularity:
-        dueDate && GRANULARITIES.includes(d.due_granularity)
-          ? d.due_granularity
-          : dueDate
-            ? 'day'
-            : 'unknown',
-      priority: PRIORITIES.includes(d.priority) ? d.priority : 'medium',
+      due_granularity: dueDate === null ? 'unknown' : d.due_granularity,
+      priority: d.priority,
       confidence: Math.min(1, Math.max(0, confidence)),
       evidence_start_offset: start,
       evidence_end_offset: end,
-      evidence_quote: typeof d.evidence_quote === 'string' ? d.evidence_quote : '',
+      evidence_quote: d.evidence_quote,
     });
   }
   return out;

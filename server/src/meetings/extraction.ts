@@ -12,17 +12,17 @@ import type {
 } from '../../../contract';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/connection';
-import { AppError, unprocessable } from '../errors';
-import type { CandidateDraft, Extractor } from '../extraction';
+import { inTransaction, lockRows, type Tx } from '../db/transaction';
+import { AppError } from '../errors';
+import type { CandidateDraft, Extractor, SegmentDraft } from '../extraction';
 import * as log from '../tasks/changelog';
 import { cleanTaskFields } from '../tasks/fields';
 import * as tasks from '../tasks/repository';
 import { insertCheckedTask, toTask } from '../tasks/service';
-import { inTransaction, lockRows, type Queries, type Tx } from '../tasks/transaction';
+import { requireDate } from '../values';
 import { cleanCandidates, cleanSegments, repeatsKnown, segmentFor, type KnownTask } from './drafts';
 import * as repo from './repository';
 import { assertMeetingText, requireMeeting, requireOwnMeeting } from './service';
-import { requireDate } from './values';
 
 export interface ExtractionDeps {
   db: Db;
@@ -33,7 +33,7 @@ export interface ExtractionDeps {
 /** Offsets of a range of the meeting's text: whole numbers with 0 ≤ start < end ≤ its length. */
 function requireRange(meeting: repo.MeetingRow, start: number, end: number, what: string): void {
   if (!(start >= 0 && start < end && end <= meeting.raw_chars)) {
-    throw unprocessable(
+    throw new AppError(
       'invalid_range',
       `${what}的位置不在原文之内：起点须小于终点，且都在 0 到 ${meeting.raw_chars} 之间`,
     );
@@ -41,18 +41,14 @@ function requireRange(meeting: repo.MeetingRow, start: number, end: number, what
 }
 
 /** Runs the engine; its own failures become a clear message rather than an anonymous 500. */
-async function runExtractor(
-  deps: ExtractionDeps,
-  text: string,
-  options: Parameters<Extractor['extract']>[1],
-): Promise<CandidateDraft[]> {
+async function runEngine<T>(deps: ExtractionDeps, work: () => Promise<T>): Promise<T> {
   try {
-    return await deps.extractor.extract(text, options);
+    return await work();
   } catch (error) {
     if (error instanceof AppError) throw error;
     // The error alone: the text it was working on is never logged.
     deps.log.error({ err: error }, 'extraction failed');
-    throw new AppError(502, 'extraction_failed', '提取服务出错了，请稍后重试');
+    throw new AppError('extraction_failed');
   }
 }
 
@@ -63,42 +59,35 @@ async function checkedMeeting(db: Db, userId: number, id: number, text: string) 
   return meeting;
 }
 
+type SegmentStarts = Awaited<ReturnType<typeof repo.segmentStarts>>;
+
 /**
  * On the first successful extraction the meeting's segments become the engine's (turns, time
- * stamps, paragraphs); evidence recorded before then is pointed at the new segments.
+ * stamps, paragraphs); evidence recorded before then is pointed at the new segments. The segments
+ * were cut before the transaction; `cut` does it now in the rare case that they were not. Answers
+ * where the new segments start (a big meeting has tens of thousands: they are read once), or
+ * nothing when the meeting kept its segments.
  */
 async function formSegments(
   tx: Tx,
   meeting: repo.MeetingRow,
-  extractor: Extractor,
-  text: string,
-): Promise<void> {
-  if (meeting.parsed_at !== null) return;
+  segments: SegmentDraft[] | null,
+  cut: () => Promise<SegmentDraft[]>,
+): Promise<SegmentStarts | null> {
+  if (meeting.parsed_at !== null) return null;
   const meetingId = Number(meeting.id);
-  await repo.replaceSegments(tx.q, meetingId, cleanSegments(extractor.segment(text), meeting.raw_chars));
-  const segments = await repo.listSegments(tx.q, meetingId);
-  const evidence = await tx.q
-    .selectFrom('evidence')
-    .select(['id', 'start_offset'])
-    .where('meeting_id', '=', meetingId)
-    .execute();
-  for (const e of evidence) {
-    await tx.q
-      .updateTable('evidence')
-      .set({ segment_id: segmentFor(segments, e.start_offset) })
-      .where('id', '=', e.id)
-      .execute();
-  }
+  await repo.replaceSegments(tx.q, meetingId, cleanSegments(segments ?? (await cut()), meeting.raw_chars));
+  const starts = await repo.segmentStarts(tx.q, meetingId);
+  const evidence = await tasks.meetingEvidenceStarts(tx.q, meetingId);
+  await tasks.setEvidenceSegments(
+    tx.q,
+    evidence.map((e) => [Number(e.id), segmentFor(starts, e.start_offset)]),
+  );
+  return starts;
 }
 
 async function knownTasks(tx: Tx, meetingId: number): Promise<KnownTask[]> {
-  const rows = await tx.q
-    .selectFrom('tasks as t')
-    .leftJoin('evidence as e', 'e.task_id', 't.id')
-    .select(['t.id', 't.title', 'e.start_offset', 'e.end_offset'])
-    .where('t.meeting_id', '=', meetingId)
-    .where('t.merged_into', 'is', null)
-    .execute();
+  const rows = await tasks.meetingTaskPassages(tx.q, meetingId);
   const byTask = new Map<number, KnownTask>();
   for (const r of rows) {
     const task = byTask.get(Number(r.id)) ?? { title: r.title, ranges: [] };
@@ -114,55 +103,64 @@ async function knownTasks(tx: Tx, meetingId: number): Promise<KnownTask[]> {
  * the meeting (kept, checked or ignored) for the same passage is left out, as is a repeat within
  * the same extraction. Answers how many tasks were created.
  */
-async function storeCandidates(tx: Tx, userId: number, meeting: repo.MeetingRow, drafts: CandidateDraft[]) {
+async function storeCandidates(
+  tx: Tx,
+  userId: number,
+  meeting: repo.MeetingRow,
+  drafts: CandidateDraft[],
+  formed: SegmentStarts | null,
+) {
   const meetingId = Number(meeting.id);
   const known = await knownTasks(tx, meetingId);
-  const segments = await repo.listSegments(tx.q, meetingId);
-  const now = Date.now();
-  const entries: log.LogEntry[] = [];
+  const segments = formed ?? (await repo.segmentStarts(tx.q, meetingId));
+  const fresh: CandidateDraft[] = [];
   for (const draft of drafts) {
     if (repeatsKnown(draft, known)) continue;
     known.push({
       title: draft.title,
       ranges: [{ start: draft.evidence_start_offset, end: draft.evidence_end_offset }],
     });
-    const id = await tasks.insertTask(tx.q, {
-      user_id: userId,
-      meeting_id: meetingId,
-      title: draft.title,
-      description: draft.description,
-      assignee_name: draft.assignee_name,
-      due_date: draft.due_date,
-      due_granularity: draft.due_granularity,
-      priority: draft.priority,
-      status: 'pending',
-      confidence: draft.confidence,
-      origin: 'auto',
-      source: 'meeting',
-      merged_into: null,
-      created_at: now,
-      updated_at: now,
-    });
-    await tasks.insertEvidence(tx.q, [
-      {
+    fresh.push(draft);
+  }
+  if (fresh.length === 0) return 0;
+  const now = Date.now();
+  const ids = await tasks.insertTasksWithEvidence(
+    tx.q,
+    fresh.map((draft) => ({
+      task: {
+        user_id: userId,
         meeting_id: meetingId,
-        task_id: id,
+        title: draft.title,
+        description: draft.description,
+        assignee_name: draft.assignee_name,
+        due_date: draft.due_date,
+        due_granularity: draft.due_granularity,
+        priority: draft.priority,
+        status: 'pending',
+        confidence: draft.confidence,
+        origin: 'auto',
+        source: 'meeting',
+        merged_into: null,
+        created_at: now,
+        updated_at: now,
+      },
+      passage: {
+        meeting_id: meetingId,
         segment_id: segmentFor(segments, draft.evidence_start_offset),
         start_offset: draft.evidence_start_offset,
         end_offset: draft.evidence_end_offset,
       },
-    ]);
-    await tasks.refreshEvidenceStats(tx.q, [id]);
-    entries.push({
-      taskId: id,
-      taskTitle: draft.title,
-      action: 'create',
-      field: null,
-      before: null,
-      after: null,
-    });
-  }
-  if (entries.length > 0) await log.recordOperation(tx.q, { userId, meetingId, now }, entries);
+    })),
+  );
+  const entries = fresh.map((draft, i): log.LogEntry => ({
+    taskId: ids[i],
+    taskTitle: draft.title,
+    action: 'create',
+    field: null,
+    before: null,
+    after: null,
+  }));
+  await log.recordOperation(tx.q, { userId, meetingId, now }, entries);
   return entries.length;
 }
 
@@ -180,19 +178,32 @@ async function markParsed(tx: Tx, meeting: repo.MeetingRow): Promise<void> {
   );
 }
 
-/** Checks the text against the meeting, then extracts candidates from the whole of it. */
+interface WholeExtraction {
+  drafts: CandidateDraft[];
+  /** The meeting's segments when it had not been extracted before; else none. */
+  segments: SegmentDraft[] | null;
+  cut: () => Promise<SegmentDraft[]>;
+}
+
+/**
+ * Checks the text against the meeting, then extracts candidates from the whole of it and, for a
+ * meeting not extracted before, cuts it into segments; both at once and before any transaction,
+ * as they are the slow part.
+ */
 async function extractWhole(
   deps: ExtractionDeps,
   userId: number,
   id: number,
   body: { text: string; base_date: string },
-): Promise<CandidateDraft[]> {
+): Promise<WholeExtraction> {
   const baseDate = requireDate(body.base_date, '基准日期（base_date）');
   const meeting = await checkedMeeting(deps.db, userId, id, body.text);
-  return cleanCandidates(await runExtractor(deps, body.text, { baseDate }), {
-    start: 0,
-    end: meeting.raw_chars,
-  });
+  const cut = () => runEngine(deps, () => deps.extractor.segment(body.text));
+  const [drafts, segments] = await Promise.all([
+    runEngine(deps, () => deps.extractor.extract(body.text, { baseDate })),
+    meeting.parsed_at === null ? cut() : null,
+  ]);
+  return { drafts: cleanCandidates(drafts, { start: 0, end: meeting.raw_chars }), segments, cut };
 }
 
 export async function parse(
@@ -201,11 +212,11 @@ export async function parse(
   id: number,
   body: ParseBody,
 ): Promise<ParseResult> {
-  const drafts = await extractWhole(deps, userId, id, body);
+  const { drafts, segments, cut } = await extractWhole(deps, userId, id, body);
   return inTransaction(deps.db, async (tx) => {
     const current = await lockMeeting(tx, userId, id);
-    await formSegments(tx, current, deps.extractor, body.text);
-    const created = await storeCandidates(tx, userId, current, drafts);
+    const formed = await formSegments(tx, current, segments, cut);
+    const created = await storeCandidates(tx, userId, current, drafts, formed);
     await markParsed(tx, current);
     return { task_count: created };
   });
@@ -221,7 +232,8 @@ export async function reparseRange(
   const meeting = await checkedMeeting(deps.db, userId, id, body.text);
   requireRange(meeting, body.start_offset, body.end_offset, '所选段落');
   const range = { start: body.start_offset, end: body.end_offset };
-  const items = cleanCandidates(await runExtractor(deps, body.text, { baseDate, range }), range);
+  const drafts = await runEngine(deps, () => deps.extractor.extract(body.text, { baseDate, range }));
+  const items = cleanCandidates(drafts, range);
   return { items, total: items.length };
 }
 
@@ -233,7 +245,7 @@ export async function adopt(db: Db, userId: number, id: number, body: AdoptCandi
   return inTransaction(db, async (tx) => {
     await lockMeeting(tx, userId, id);
     const taskId = await insertCheckedTask(tx, userId, id, fields, body.confidence ?? 1);
-    const segments = await repo.listSegments(tx.q, id);
+    const segments = await repo.segmentStarts(tx.q, id);
     await tasks.insertEvidence(tx.q, [
       {
         meeting_id: id,
@@ -249,45 +261,14 @@ export async function adopt(db: Db, userId: number, id: number, body: AdoptCandi
   });
 }
 
-/** What a re-extraction removes: the automatically extracted tasks nobody has checked yet. */
-function removable(q: Queries, meetingId: number) {
-  return q
-    .selectFrom('tasks')
-    .select('id')
-    .where('meeting_id', '=', meetingId)
-    .where('merged_into', 'is', null)
-    .where('status', '=', 'pending')
-    .where('origin', '<>', 'manual');
-}
-
-async function countPreview(q: Queries, meetingId: number): Promise<ReparseAllPreview> {
-  const [toDelete, visible, logs] = await Promise.all([
-    q
-      .selectFrom(removable(q, meetingId).as('r'))
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
-    q
-      .selectFrom('tasks')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('meeting_id', '=', meetingId)
-      .where('merged_into', 'is', null)
-      .executeTakeFirstOrThrow(),
-    q
-      .selectFrom('task_log')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('meeting_id', '=', meetingId)
-      .executeTakeFirstOrThrow(),
-  ]);
-  return {
-    to_delete: Number(toDelete.n),
-    to_keep_manual: Number(visible.n) - Number(toDelete.n),
-    logs_to_delete: Number(logs.n),
-  };
-}
-
 export async function previewReparseAll(db: Db, userId: number, id: number): Promise<ReparseAllPreview> {
   await requireOwnMeeting(db.kysely, userId, id);
-  return countPreview(db.kysely, id);
+  const [toDelete, visible, logs] = await Promise.all([
+    tasks.countRemovable(db.kysely, id),
+    tasks.countMeetingTasks(db.kysely, id),
+    log.countMeetingLog(db.kysely, id),
+  ]);
+  return { to_delete: toDelete, to_keep_manual: visible - toDelete, logs_to_delete: logs };
 }
 
 /**
@@ -300,28 +281,17 @@ export async function reparseAll(
   id: number,
   body: ReparseAllBody,
 ): Promise<ReparseAllResult> {
-  const drafts = await extractWhole(deps, userId, id, body);
+  const { drafts, segments, cut } = await extractWhole(deps, userId, id, body);
   return inTransaction(deps.db, async (tx) => {
     const current = await lockMeeting(tx, userId, id);
     // Lock the rows to remove, then read them again: a task confirmed meanwhile is no longer among them.
-    await lockRows(
-      tx,
-      'tasks',
-      (await removable(tx.q, id).execute()).map((r) => Number(r.id)),
-    );
-    const doomed = (await removable(tx.q, id).execute()).map((r) => Number(r.id));
+    await lockRows(tx, 'tasks', await tasks.removableTaskIds(tx.q, id));
+    const doomed = await tasks.removableTaskIds(tx.q, id);
     // Merged-away rows can only come back through the log, which goes now: they go with it.
-    const mergedAway = await tx.q
-      .selectFrom('tasks')
-      .select('id')
-      .where('meeting_id', '=', id)
-      .where('merged_into', 'is not', null)
-      .execute();
-    await tasks.deleteTasks(tx.q, [...doomed, ...mergedAway.map((r) => Number(r.id))]);
-    await tx.q.deleteFrom('task_log').where('meeting_id', '=', id).execute();
-    await tx.q.deleteFrom('task_ops').where('meeting_id', '=', id).execute();
-    await formSegments(tx, current, deps.extractor, body.text);
-    const added = await storeCandidates(tx, userId, current, drafts);
+    await tasks.deleteTasks(tx.q, [...doomed, ...(await tasks.mergedAwayTaskIds(tx.q, id))]);
+    await log.deleteMeetingLog(tx.q, id);
+    const formed = await formSegments(tx, current, segments, cut);
+    const added = await storeCandidates(tx, userId, current, drafts, formed);
     await markParsed(tx, current);
     const after = await requireMeeting(tx.q, userId, id);
     return { added, removed: doomed.length, task_count: Number(after.task_count) };

@@ -1,6 +1,7 @@
 import { sql, type Insertable, type Selectable } from 'kysely';
+import { containsPattern } from '../db/paging';
 import type { MeetingsTable, SegmentsTable } from '../db/schema';
-import type { Queries } from '../tasks/transaction';
+import type { Queries } from '../db/transaction';
 
 export type MeetingRow = Selectable<MeetingsTable> & {
   segment_count: number;
@@ -49,22 +50,6 @@ export async function ownsMeeting(q: Queries, userId: number, id: number): Promi
     .executeTakeFirst();
   return row !== undefined;
 }
-
-/**
- * The total of a page without counting when the page itself shows it: a short page that is not
- * past the end holds the last matches. Otherwise `count` runs.
- */
-export async function pageTotal(
-  page: { offset: number; limit: number },
-  rows: number,
-  count: () => Promise<number>,
-) {
-  return rows < page.limit && (rows > 0 || page.offset === 0) ? page.offset + rows : count();
-}
-
-/** A `%…%` LIKE pattern matching `text` literally (its own % and _ escaped). */
-export const containsPattern = (text: string) =>
-  `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 export async function listMeetings(
   q: Queries,
@@ -136,6 +121,22 @@ export async function listSegments(q: Queries, meetingId: number): Promise<Segme
     .execute();
 }
 
+/** The segments' ids and starts only, in reading order: all that placing evidence needs. */
+export async function segmentStarts(
+  q: Queries,
+  meetingId: number,
+): Promise<{ id: number; start_offset: number }[]> {
+  return q
+    .selectFrom('segments')
+    .select(['id', 'start_offset'])
+    .where('meeting_id', '=', meetingId)
+    .orderBy('seq')
+    .orderBy('id')
+    .execute();
+}
+
+const SEGMENT_RUN = 500;
+
 export async function replaceSegments(
   q: Queries,
   meetingId: number,
@@ -143,12 +144,12 @@ export async function replaceSegments(
 ): Promise<void> {
   await q.deleteFrom('segments').where('meeting_id', '=', meetingId).execute();
   if (segments.length === 0) return;
-  // Bounded batches: both engines limit the number of bound parameters per statement.
-  const rows = segments.map((s, i) => ({ ...s, meeting_id: meetingId, seq: i + 1 }));
-  for (let i = 0; i < rows.length; i += 500) {
-    await q
-      .insertInto('segments')
-      .values(rows.slice(i, i + 500))
-      .execute();
+  // Runs of 500 rows, far under the engines' parameter limit: a meeting of many thousand segments
+  // is written in short statements, made one by one, and never holds the event loop for long.
+  for (let i = 0; i < segments.length; i += SEGMENT_RUN) {
+    const rows = segments
+      .slice(i, i + SEGMENT_RUN)
+      .map((s, k) => ({ ...s, meeting_id: meetingId, seq: i + k + 1 }));
+    await q.insertInto('segments').values(rows).execute();
   }
 }

@@ -1,19 +1,22 @@
 import type {
   CreateMeetingBody,
+  Evidence,
   ListMeetingsQuery,
   Meeting,
   MeetingStatus,
+  MeetingTasksQuery,
   Page,
   Segment,
-  SourceKind,
+  Task,
 } from '../../../contract';
-import { MAX_TITLE_CHARS } from '../../../contract';
+import { codePointLength, MAX_TITLE_CHARS } from '../../../contract';
 import type { Db } from '../db/connection';
-import { notFound, unprocessable } from '../errors';
-import { inTransaction, type Queries } from '../tasks/transaction';
+import { inTransaction, type Queries } from '../db/transaction';
+import { AppError, notFound } from '../errors';
 import * as tasks from '../tasks/repository';
+import { toEvidence, toTask } from '../tasks/service';
+import { isoTime, requireDate, requireText, sha256Utf8 } from '../values';
 import * as repo from './repository';
-import { codePointLength, isoTime, requireDate, requireText, sha256Utf8 } from './values';
 
 export const MEETING = '会议';
 
@@ -33,7 +36,7 @@ export function toMeeting(row: repo.MeetingRow): Meeting {
     title: row.title,
     meeting_date: row.meeting_date,
     status: meetingStatus(row),
-    source_kind: row.source_kind as SourceKind,
+    source_kind: row.source_kind,
     raw_sha256: row.raw_sha256,
     raw_chars: row.raw_chars,
     segment_count: Number(row.segment_count),
@@ -59,24 +62,21 @@ export async function requireMeeting(q: Queries, userId: number, id: number): Pr
   return row;
 }
 
-/**
- * The text sent with an extraction must be the meeting's own raw text: the same number of code
- * points, and for pasted text the same SHA-256. Offsets are only meaningful against that text.
- */
 /** Only that the meeting is the user's (for routes that answer its parts, not the meeting itself). */
 export async function requireOwnMeeting(q: Queries, userId: number, id: number): Promise<void> {
   if (!(await repo.ownsMeeting(q, userId, id))) throw notFound(MEETING);
 }
 
+/**
+ * The text sent with an extraction must be the meeting's own raw text: the same number of code
+ * points, and for pasted text the same SHA-256. Offsets are only meaningful against that text.
+ */
 export function assertMeetingText(meeting: repo.MeetingRow, text: string): void {
   if (codePointLength(text) !== meeting.raw_chars) {
-    throw unprocessable('text_mismatch', '发送的原文与这场会议不一致（字数不同），请在创建会议的设备上重试');
+    throw new AppError('text_mismatch', '发送的原文与这场会议不一致（字数不同），请在创建会议的设备上重试');
   }
   if (meeting.source_kind === 'text' && sha256Utf8(text) !== meeting.raw_sha256) {
-    throw unprocessable(
-      'text_mismatch',
-      '发送的原文与这场会议不一致（内容校验不符），请在创建会议的设备上重试',
-    );
+    throw new AppError('text_mismatch', '发送的原文与这场会议不一致（内容校验不符），请在创建会议的设备上重试');
   }
 }
 
@@ -124,6 +124,26 @@ export async function listSegments(db: Db, userId: number, id: number): Promise<
   await requireOwnMeeting(db.kysely, userId, id);
   const rows = await repo.listSegments(db.kysely, id);
   return { items: rows.map(toSegment), total: rows.length };
+}
+
+export async function listMeetingTasks(
+  db: Db,
+  userId: number,
+  meetingId: number,
+  query: MeetingTasksQuery,
+): Promise<Page<Task>> {
+  await requireOwnMeeting(db.kysely, userId, meetingId);
+  const { rows, total } = await tasks.listMeetingTasks(db.kysely, meetingId, {
+    offset: query.offset ?? 0,
+    limit: query.limit ?? 200,
+  });
+  return { items: rows.map(toTask), total };
+}
+
+export async function meetingEvidence(db: Db, userId: number, meetingId: number): Promise<Page<Evidence>> {
+  await requireOwnMeeting(db.kysely, userId, meetingId);
+  const rows = await tasks.meetingEvidence(db.kysely, meetingId);
+  return { items: rows.map(toEvidence), total: rows.length };
 }
 
 export async function deleteMeeting(db: Db, userId: number, id: number): Promise<void> {

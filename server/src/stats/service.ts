@@ -1,15 +1,10 @@
-import { sql } from 'kysely';
-import type { Stats } from '../../../contract';
+import { PRIORITY_LABELS, statesOf, type Priority, type Stats } from '../../../contract';
 import type { Db } from '../db/connection';
+import * as repo from './repository';
 
 export const NO_ASSIGNEE = '未指定';
 export const OTHERS = '其他';
 const TOP_ASSIGNEES = 10;
-const PRIORITY_NAMES: [string, string][] = [
-  ['high', '高'],
-  ['medium', '中'],
-  ['low', '低'],
-];
 
 /** Keeps the ten largest groups and folds the rest into one "其他" entry. */
 export function topWithOthers(groups: { name: string; count: number }[]): { name: string; count: number }[] {
@@ -25,24 +20,14 @@ export function topWithOthers(groups: { name: string; count: number }[]): { name
  */
 export async function getStats(db: Db, userId: number): Promise<Stats> {
   const q = db.kysely;
-  // Three scans of covering indexes (see the 0003 migration), grouped in index order; ignored tasks
-  // are dropped from the distributions here rather than filtered row by row.
-  const live = q.selectFrom('tasks').where('user_id', '=', userId).where('merged_into', 'is', null);
-  const n = sql<number>`count(*)`.as('n');
-  const [kinds, assignees, dates, meetings] = await Promise.all([
-    live.select(['priority', 'status', 'source', n]).groupBy(['priority', 'status', 'source']).execute(),
-    live.select(['assignee_name', 'status', n]).groupBy(['assignee_name', 'status']).execute(),
-    live
-      .select(['due_date', n])
-      .where('due_date', 'is not', null)
-      .where('status', '<>', 'rejected')
-      .groupBy('due_date')
-      .orderBy('due_date')
-      .execute(),
-    q.selectFrom('meetings').select(n).where('user_id', '=', userId).executeTakeFirstOrThrow(),
+  const [kinds, assignees, dates, meetingTotal] = await Promise.all([
+    repo.countByKind(q, userId),
+    repo.countByAssignee(q, userId),
+    repo.countByDueDate(q, userId),
+    repo.countMeetings(q, userId),
   ]);
   const totals = { task_total: 0, task_pending: 0, task_manual_total: 0 };
-  const byPriority = new Map<string, number>();
+  const byPriority = new Map<Priority, number>();
   for (const k of kinds) {
     const count = Number(k.n);
     totals.task_total += count;
@@ -59,12 +44,11 @@ export async function getStats(db: Db, userId: number): Promise<Stats> {
   }
   return {
     ...totals,
-    meeting_total: Number(meetings.n),
+    meeting_total: meetingTotal,
     by_assignee: topWithOthers([...byAssignee].map(([name, count]) => ({ name, count }))),
-    by_priority: PRIORITY_NAMES.filter(([key]) => (byPriority.get(key) ?? 0) > 0).map(([key, name]) => ({
-      name,
-      count: byPriority.get(key) ?? 0,
-    })),
-    by_due_date: dates.map((d) => ({ date: d.due_date as string, count: Number(d.n) })),
+    by_priority: statesOf(PRIORITY_LABELS)
+      .filter((priority) => (byPriority.get(priority) ?? 0) > 0)
+      .map((priority) => ({ name: PRIORITY_LABELS[priority], count: byPriority.get(priority) ?? 0 })),
+    by_due_date: dates.map((d) => ({ date: d.due_date, count: Number(d.n) })),
   };
 }

@@ -1,19 +1,10 @@
-import type { HistoryAction } from '../../../contract';
-import type { Queries } from './transaction';
+// The change log: its entries, what an undo reads back, and all its SQL.
+import { LOGGED_FIELD_LABELS, statesOf, type HistoryAction, type LoggedField } from '../../../contract';
+import { batches } from '../db/batches';
+import type { Queries } from '../db/transaction';
 
 /** The task fields that the change log records and an undo can set back. */
-export const LOGGED_FIELDS = [
-  'title',
-  'description',
-  'assignee_name',
-  'due_date',
-  'due_granularity',
-  'priority',
-  'status',
-  'confidence',
-  'origin',
-] as const;
-export type LoggedField = (typeof LOGGED_FIELDS)[number];
+export const LOGGED_FIELDS = statesOf(LOGGED_FIELD_LABELS);
 export type FieldValue = string | number | null;
 
 export interface LogEntry {
@@ -70,12 +61,7 @@ export async function recordOperation(
     reverted: 0,
     created_at: op.now,
   }));
-  for (let i = 0; i < rows.length; i += 500) {
-    await q
-      .insertInto('task_log')
-      .values(rows.slice(i, i + 500))
-      .execute();
-  }
+  for (const run of batches(rows, 11)) await q.insertInto('task_log').values(run).execute();
   return opId;
 }
 
@@ -106,4 +92,35 @@ export async function lastUndoable(q: Queries, userId: number, taskId: number) {
 
 export async function markReverted(q: Queries, opId: number): Promise<void> {
   await q.updateTable('task_log').set({ reverted: 1 }).where('op_id', '=', opId).execute();
+}
+
+/** One page of the meeting's log, newest first, and the number of all its entries. */
+export async function meetingLog(q: Queries, meetingId: number, page: { offset: number; limit: number }) {
+  const [rows, total] = await Promise.all([
+    q
+      .selectFrom('task_log')
+      .selectAll()
+      .where('meeting_id', '=', meetingId)
+      .orderBy('id', 'desc')
+      .offset(page.offset)
+      .limit(page.limit)
+      .execute(),
+    countMeetingLog(q, meetingId),
+  ]);
+  return { rows, total };
+}
+
+export async function countMeetingLog(q: Queries, meetingId: number): Promise<number> {
+  const { n } = await q
+    .selectFrom('task_log')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('meeting_id', '=', meetingId)
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
+/** Forgets the meeting's log: its entries and their operations. */
+export async function deleteMeetingLog(q: Queries, meetingId: number): Promise<void> {
+  await q.deleteFrom('task_log').where('meeting_id', '=', meetingId).execute();
+  await q.deleteFrom('task_ops').where('meeting_id', '=', meetingId).execute();
 }

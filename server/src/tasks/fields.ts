@@ -1,5 +1,5 @@
-import { MAX_TITLE_CHARS } from '../../../contract';
-import { optionalDate, optionalText, requireText } from '../meetings/values';
+import { MAX_TITLE_CHARS, type DueGranularity, type Priority, type TaskStatus } from '../../../contract';
+import { optionalDate, optionalText, requireText } from '../values';
 
 export const MAX_DESCRIPTION_CHARS = 4000;
 export const MAX_ASSIGNEE_CHARS = 200;
@@ -10,9 +10,9 @@ export interface TaskFields {
   description?: string | null;
   assignee_name?: string | null;
   due_date?: string | null;
-  due_granularity?: string;
-  priority?: string;
-  status?: string;
+  due_granularity?: DueGranularity;
+  priority?: Priority;
+  status?: TaskStatus;
 }
 
 /** Trims and checks the fields that were sent; fields not sent are left out. */

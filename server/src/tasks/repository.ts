@@ -1,7 +1,9 @@
 import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
+import type { Priority, TaskSource, TaskStatus } from '../../../contract';
+import { batches } from '../db/batches';
+import { containsPattern, pageTotal } from '../db/paging';
 import type { EvidenceTable, TasksTable } from '../db/schema';
-import { containsPattern, pageTotal } from '../meetings/repository';
-import type { Queries } from './transaction';
+import type { Queries } from '../db/transaction';
 
 export type TaskRow = Selectable<TasksTable> & { meeting_title: string | null };
 export type EvidenceRow = Selectable<EvidenceTable>;
@@ -10,18 +12,29 @@ export type NewTask = Omit<
   'pending_rank' | 'due_key' | 'evidence_count' | 'first_offset'
 >;
 export type TaskChanges = Omit<Updateable<TasksTable>, 'pending_rank' | 'due_key'>;
+/** A passage of evidence for a task that is stored with it. */
+export type NewPassage = Omit<Insertable<EvidenceTable>, 'task_id'>;
 
 /** Tasks without a due date sort after every real date on both engines (NULL order differs between them). */
 const NO_DUE = '9999-99-99';
 
-/** The global list's sort keys follow status and due date; every write goes through here to keep them so. */
-function withListKeys<T extends { status?: string; due_date?: string | null }>(row: T) {
+// The global list's sort keys follow status and due date; every write goes through here to keep them so.
+const pendingRank = (status: TaskStatus) => (status === 'pending' ? 0 : 1);
+const dueKey = (dueDate: string | null) => dueDate ?? NO_DUE;
+
+function withListKeys<T extends { status?: TaskStatus; due_date?: string | null }>(row: T) {
   return {
     ...row,
-    ...(row.status === undefined ? {} : { pending_rank: row.status === 'pending' ? 0 : 1 }),
-    ...(row.due_date === undefined ? {} : { due_key: row.due_date ?? NO_DUE }),
+    ...(row.status === undefined ? {} : { pending_rank: pendingRank(row.status) }),
+    ...(row.due_date === undefined ? {} : { due_key: dueKey(row.due_date) }),
   };
 }
+
+const withAllListKeys = (row: NewTask) => ({
+  ...row,
+  pending_rank: pendingRank(row.status),
+  due_key: dueKey(row.due_date ?? null),
+});
 
 function tasks(q: Queries) {
   return q
@@ -31,15 +44,16 @@ function tasks(q: Queries) {
     .select('m.title as meeting_title');
 }
 
-/** The user's task, unless it was merged away; `withMerged` also finds merged rows (for undo). */
-export async function findTask(q: Queries, userId: number, id: number, withMerged = false) {
+/** The user's task, unless it was merged away. */
+export async function findTask(q: Queries, userId: number, id: number): Promise<TaskRow | undefined> {
   return tasks(q)
     .where('t.user_id', '=', userId)
     .where('t.id', '=', id)
-    .$if(!withMerged, (b) => b.where('t.merged_into', 'is', null))
+    .where('t.merged_into', 'is', null)
     .executeTakeFirst();
 }
 
+/** The user's tasks of `ids`, merged-away ones included (an undo brings them back). */
 export async function findTasks(q: Queries, userId: number, ids: number[]): Promise<TaskRow[]> {
   if (ids.length === 0) return [];
   return tasks(q).where('t.user_id', '=', userId).where('t.id', 'in', ids).execute();
@@ -60,24 +74,16 @@ export async function listMeetingTasks(
     .offset(page.offset)
     .limit(page.limit)
     .execute();
-  const total = await pageTotal(page, rows.length, async () => {
-    const { n } = await q
-      .selectFrom('tasks as t')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('t.meeting_id', '=', meetingId)
-      .where('t.merged_into', 'is', null)
-      .executeTakeFirstOrThrow();
-    return Number(n);
-  });
+  const total = await pageTotal(page, rows.length, () => countMeetingTasks(q, meetingId));
   return { rows, total };
 }
 
 export interface TaskFilters {
-  status: string[];
-  priority: string | null;
+  status: TaskStatus[];
+  priority: Priority | null;
   assignee: string | null;
   q: string | null;
-  source: string | null;
+  source: TaskSource | null;
   dueFrom: string | null;
   dueTo: string | null;
   offset: number;
@@ -124,16 +130,43 @@ export async function listTasks(q: Queries, userId: number, f: TaskFilters) {
 }
 
 export async function insertTask(q: Queries, row: NewTask): Promise<number> {
-  const dueDate = row.due_date ?? null;
-  const values = {
-    ...row,
-    pending_rank: row.status === 'pending' ? 0 : 1,
-    due_key: dueDate ?? NO_DUE,
-    evidence_count: 0,
-  };
+  const values = { ...withAllListKeys(row), evidence_count: 0 };
   const { id } = await q.insertInto('tasks').values(values).returning('id').executeTakeFirstOrThrow();
   await adjustLiveCount(q, row.user_id, 1);
   return Number(id);
+}
+
+// Bound parameters of one task row: the new task's columns and the four kept in step with them.
+const TASK_ROW_PARAMS = 19;
+
+/**
+ * Stores tasks that each come with one passage of evidence: one insert for the tasks and one for
+ * their passages, per batch that the parameter limit allows. Answers the ids in the order given.
+ */
+export async function insertTasksWithEvidence(
+  q: Queries,
+  rows: { task: NewTask; passage: NewPassage }[],
+): Promise<number[]> {
+  const ids: number[] = [];
+  for (const run of batches(rows, TASK_ROW_PARAMS)) {
+    const values = run.map(({ task, passage }) => ({
+      ...withAllListKeys(task),
+      evidence_count: 1,
+      first_offset: passage.start_offset,
+    }));
+    const inserted = await q.insertInto('tasks').values(values).returning('id').execute();
+    // Both engines number the rows of one insert upwards in the order given; RETURNING alone does
+    // not promise that order.
+    ids.push(...inserted.map((r) => Number(r.id)).sort((a, b) => a - b));
+  }
+  await insertEvidence(
+    q,
+    rows.map(({ passage }, i) => ({ ...passage, task_id: ids[i] })),
+  );
+  const perUser = new Map<number, number>();
+  for (const { task } of rows) perUser.set(task.user_id, (perUser.get(task.user_id) ?? 0) + 1);
+  for (const [userId, added] of perUser) await adjustLiveCount(q, userId, added);
+  return ids;
 }
 
 export async function updateTask(q: Queries, id: number, changes: TaskChanges): Promise<void> {
@@ -145,27 +178,28 @@ export async function deleteTasks(q: Queries, ids: number[]): Promise<void> {
   const all = new Set(ids);
   // Merges can chain (a task merged into one that was later merged again): follow them down, bounded.
   for (let level = [...all], depth = 0; level.length > 0 && depth < 100; depth++) {
-    const merged = await q.selectFrom('tasks').select('id').where('merged_into', 'in', level).execute();
-    level = merged.map((r) => Number(r.id)).filter((id) => !all.has(id));
+    const next: number[] = [];
+    for (const run of batches(level, 1)) {
+      const merged = await q.selectFrom('tasks').select('id').where('merged_into', 'in', run).execute();
+      next.push(...merged.map((r) => Number(r.id)).filter((id) => !all.has(id)));
+    }
+    level = next;
     level.forEach((id) => all.add(id));
   }
-  if (all.size === 0) return;
-  const live = await q
-    .selectFrom('tasks')
-    .select(['user_id', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('id', 'in', [...all])
-    .where('merged_into', 'is', null)
-    .groupBy('user_id')
-    .execute();
-  for (const { user_id, n } of live) await adjustLiveCount(q, Number(user_id), -Number(n));
-  await q
-    .deleteFrom('evidence')
-    .where('task_id', 'in', [...all])
-    .execute();
-  await q
-    .deleteFrom('tasks')
-    .where('id', 'in', [...all])
-    .execute();
+  const live = new Map<number, number>();
+  for (const run of batches([...all], 1)) {
+    const counts = await q
+      .selectFrom('tasks')
+      .select(['user_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('id', 'in', run)
+      .where('merged_into', 'is', null)
+      .groupBy('user_id')
+      .execute();
+    for (const { user_id, n } of counts) live.set(Number(user_id), (live.get(Number(user_id)) ?? 0) + Number(n));
+  }
+  for (const [userId, n] of live) await adjustLiveCount(q, userId, -n);
+  for (const run of batches([...all], 1)) await q.deleteFrom('evidence').where('task_id', 'in', run).execute();
+  for (const run of batches([...all], 1)) await q.deleteFrom('tasks').where('id', 'in', run).execute();
 }
 
 /** Changes the user's live task count; every insert, delete, merge and unmerge calls it. */
@@ -187,16 +221,87 @@ export async function liveCount(q: Queries, userId: number): Promise<number> {
   return Number(row?.live ?? 0);
 }
 
+const idsOf = (rows: { id: number }[]) => rows.map((r) => Number(r.id));
+
 export async function meetingTaskIds(q: Queries, meetingId: number): Promise<number[]> {
-  const rows = await q.selectFrom('tasks').select('id').where('meeting_id', '=', meetingId).execute();
-  return rows.map((r) => Number(r.id));
+  return idsOf(await q.selectFrom('tasks').select('id').where('meeting_id', '=', meetingId).execute());
 }
 
-export async function insertEvidence(q: Queries, rows: Insertable<EvidenceTable>[]): Promise<void> {
-  for (let i = 0; i < rows.length; i += 500) {
+/** The meeting's tasks that were merged into others: only the change log could bring them back. */
+export async function mergedAwayTaskIds(q: Queries, meetingId: number): Promise<number[]> {
+  return idsOf(
     await q
-      .insertInto('evidence')
-      .values(rows.slice(i, i + 500))
+      .selectFrom('tasks')
+      .select('id')
+      .where('meeting_id', '=', meetingId)
+      .where('merged_into', 'is not', null)
+      .execute(),
+  );
+}
+
+/** What a re-extraction removes: the automatically extracted tasks nobody has checked yet. */
+const removable = (q: Queries, meetingId: number) =>
+  q
+    .selectFrom('tasks')
+    .select('id')
+    .where('meeting_id', '=', meetingId)
+    .where('merged_into', 'is', null)
+    .where('status', '=', 'pending')
+    .where('origin', '<>', 'manual');
+
+export async function removableTaskIds(q: Queries, meetingId: number): Promise<number[]> {
+  return idsOf(await removable(q, meetingId).execute());
+}
+
+export async function countRemovable(q: Queries, meetingId: number): Promise<number> {
+  const { n } = await q
+    .selectFrom(removable(q, meetingId).as('r'))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
+/** The meeting's tasks that lists show (not merged away). */
+export async function countMeetingTasks(q: Queries, meetingId: number): Promise<number> {
+  const { n } = await q
+    .selectFrom('tasks')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('meeting_id', '=', meetingId)
+    .where('merged_into', 'is', null)
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
+/** Each live task of the meeting with the passages of its evidence (none for a task without). */
+export const meetingTaskPassages = (q: Queries, meetingId: number) =>
+  q
+    .selectFrom('tasks as t')
+    .leftJoin('evidence as e', 'e.task_id', 't.id')
+    .select(['t.id', 't.title', 'e.start_offset', 'e.end_offset'])
+    .where('t.meeting_id', '=', meetingId)
+    .where('t.merged_into', 'is', null)
+    .execute();
+
+export async function insertEvidence(q: Queries, rows: Insertable<EvidenceTable>[]): Promise<void> {
+  for (const run of batches(rows, 5)) await q.insertInto('evidence').values(run).execute();
+}
+
+/** Where the meeting's evidence starts, to point it at segments. */
+export const meetingEvidenceStarts = (q: Queries, meetingId: number) =>
+  q.selectFrom('evidence').select(['id', 'start_offset']).where('meeting_id', '=', meetingId).execute();
+
+/** Points evidence rows at segments, one statement per batch: pairs of evidence id and segment id. */
+export async function setEvidenceSegments(q: Queries, pairs: [number, number | null][]): Promise<void> {
+  for (const run of batches(pairs, 3)) {
+    const cases = run.map(([id, segmentId]) => sql`when ${id} then cast(${segmentId} as bigint)`);
+    await q
+      .updateTable('evidence')
+      .set({ segment_id: sql<number | null>`case id ${sql.join(cases, sql` `)} end` })
+      .where(
+        'id',
+        'in',
+        run.map(([id]) => id),
+      )
       .execute();
   }
 }

@@ -2,19 +2,18 @@ import type {
   CreateTaskBody,
   Evidence,
   ListTasksQuery,
-  MeetingTasksQuery,
   Page,
   PatchTaskBody,
   Task,
+  TaskOrigin,
 } from '../../../contract';
 import type { Db } from '../db/connection';
-import { badRequest, conflict, notFound } from '../errors';
-import { requireOwnMeeting } from '../meetings/service';
-import { isoTime, nextStamp, optionalDate } from '../meetings/values';
+import { inTransaction, lockRows, type Tx } from '../db/transaction';
+import { AppError, badRequest, notFound } from '../errors';
+import { isoTime, nextStamp, optionalDate } from '../values';
 import * as log from './changelog';
 import { cleanTaskFields, type TaskFields } from './fields';
 import * as repo from './repository';
-import { inTransaction, lockRows, type Tx } from './transaction';
 
 export const TASK = '待办';
 const DEFAULT_PAGE = 50;
@@ -28,12 +27,12 @@ export function toTask(row: repo.TaskRow): Task {
     assignee_name: row.assignee_name,
     due_date: row.due_date,
     due_granularity: row.due_granularity,
-    priority: row.priority as Task['priority'],
-    status: row.status as Task['status'],
+    priority: row.priority,
+    status: row.status,
     confidence: Number(row.confidence),
     origin: row.origin,
     evidence_count: row.evidence_count,
-    source: row.source as Task['source'],
+    source: row.source,
     meeting_title: row.meeting_title,
     created_at: isoTime(Number(row.created_at)),
     updated_at: isoTime(Number(row.updated_at)),
@@ -62,7 +61,7 @@ async function reread(tx: Tx, userId: number, id: number): Promise<Task> {
   return toTask(row);
 }
 
-type Settable = TaskFields & { origin?: string; confidence?: number };
+type Settable = TaskFields & { origin?: TaskOrigin; confidence?: number };
 
 /** The fields of `changes` whose value differs from the task's, as log entries of `action`. */
 function diff(
@@ -118,26 +117,6 @@ export async function listTasks(db: Db, userId: number, query: ListTasksQuery): 
     limit: query.limit ?? DEFAULT_PAGE,
   });
   return { items: rows.map(toTask), total };
-}
-
-export async function listMeetingTasks(
-  db: Db,
-  userId: number,
-  meetingId: number,
-  query: MeetingTasksQuery,
-): Promise<Page<Task>> {
-  await requireOwnMeeting(db.kysely, userId, meetingId);
-  const { rows, total } = await repo.listMeetingTasks(db.kysely, meetingId, {
-    offset: query.offset ?? 0,
-    limit: query.limit ?? 200,
-  });
-  return { items: rows.map(toTask), total };
-}
-
-export async function meetingEvidence(db: Db, userId: number, meetingId: number): Promise<Page<Evidence>> {
-  await requireOwnMeeting(db.kysely, userId, meetingId);
-  const rows = await repo.meetingEvidence(db.kysely, meetingId);
-  return { items: rows.map(toEvidence), total: rows.length };
 }
 
 export async function taskEvidence(db: Db, userId: number, id: number): Promise<Page<Evidence>> {
@@ -291,7 +270,7 @@ export async function undoTask(db: Db, userId: number, id: number): Promise<Task
   return inTransaction(db, async (tx) => {
     const task = await lockTask(tx, userId, id);
     const op = await log.lastUndoable(tx.q, userId, id);
-    if (!op) throw conflict('nothing_to_undo', '这条待办没有可以撤销的修改');
+    if (!op) throw new AppError('nothing_to_undo');
     const taskIds = [...new Set(op.entries.map((e) => Number(e.task_id)))];
     await lockRows(tx, 'tasks', taskIds);
     const rows = new Map((await repo.findTasks(tx.q, userId, taskIds)).map((r) => [Number(r.id), r]));
@@ -302,7 +281,7 @@ export async function undoTask(db: Db, userId: number, id: number): Promise<Task
       if (!row) continue; // deleted since: nothing of it to restore
       const set: Record<string, log.FieldValue> = {};
       for (const entry of op.entries.filter((e) => Number(e.task_id) === taskId)) {
-        const field = entry.field_name as log.LoggedField | null;
+        const field = entry.field_name;
         if (field) set[field] = log.fieldValue(field, entry.before_value);
         undoEntries.push({
           taskId,

@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createExtractor } from '../../src/extraction';
 import { loadConfig } from '../../src/config';
 import { AppError } from '../../src/errors';
+import { retryAfterMs } from '../../src/extraction/llm';
 import { sliceCodePoints } from '../../src/extraction/text';
 
 const KEY = 'sk-test-secret-key';
@@ -15,7 +16,7 @@ const chat = (content: string) => JSON.stringify({ choices: [{ message: { role: 
 const items = (list: unknown[]) => chat(JSON.stringify({ items: list }));
 
 let mode: Mode = () => {};
-const seen: Array<{ auth: string | undefined; url: string | undefined; body: string }> = [];
+const seen: Array<{ auth: string | undefined; url: string | undefined; body: string; at: number }> = [];
 let server: Server;
 let baseUrl = '';
 
@@ -25,7 +26,7 @@ beforeAll(async () => {
     req.setEncoding('utf8');
     req.on('data', (chunk: string) => (body += chunk));
     req.on('end', () => {
-      seen.push({ auth: req.headers.authorization, url: req.url, body });
+      seen.push({ auth: req.headers.authorization, url: req.url, body, at: Date.now() });
       mode(req, body, res);
     });
   });
@@ -38,13 +39,21 @@ afterAll(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
+const defaults = loadConfig({});
+
 function extractor(timeoutMs = 2000) {
-  return createExtractor({ ...loadConfig({}), extractor: 'llm', llm: { baseUrl, apiKey: KEY, model: 'test-model', timeoutMs } });
+  return createExtractor({ ...defaults, extractor: 'llm', llm: { ...defaults.llm, baseUrl, apiKey: KEY, model: 'test-model', timeoutMs } });
 }
 
-const reply = (status: number, body: string): Mode => (_req, _body, res) => {
-  res.writeHead(status, { 'content-type': 'application/json' });
+const reply = (status: number, body: string, headers: Record<string, string> = {}): Mode => (_req, _body, res) => {
+  res.writeHead(status, { 'content-type': 'application/json', ...headers });
   res.end(body);
+};
+
+/** Answers with each mode in turn, the last one from then on. */
+const inTurn = (...modes: Mode[]): Mode => {
+  let n = 0;
+  return (req, body, res) => modes[Math.min(n++, modes.length - 1)](req, body, res);
 };
 
 async function failure(run: Promise<unknown>): Promise<AppError> {
@@ -146,13 +155,95 @@ describe('LLM extractor against a chat service on loopback', () => {
   });
 
   it('fails clearly when the service is not reachable or not set up', async () => {
-    const down = createExtractor({ ...loadConfig({}), extractor: 'llm', llm: { baseUrl: 'http://127.0.0.1:9', apiKey: KEY, model: 'm', timeoutMs: 2000 } });
+    const down = createExtractor({ ...defaults, extractor: 'llm', llm: { ...defaults.llm, baseUrl: 'http://127.0.0.1:9', apiKey: KEY, model: 'm' } });
     expect((await failure(down.extract(TEXT, { baseDate: '2026-11-20' }))).message).toContain('无法连接');
-    const unset = createExtractor({ ...loadConfig({}), extractor: 'llm', llm: { baseUrl: null, apiKey: null, model: null, timeoutMs: 2000 } });
+    const unset = createExtractor({ ...defaults, extractor: 'llm', llm: { ...defaults.llm, baseUrl: null, apiKey: null, model: null } });
     expect((await failure(unset.extract(TEXT, { baseDate: '2026-11-20' }))).message).toContain('KIV_LLM_BASE_URL');
   });
 
-  it('still forms segments by the rules', () => {
-    expect(extractor().segment(TEXT).map((s) => s.speaker)).toEqual([null, '张三', '李四']);
+  it('sends a request the service turned away for now again, and answers as if it had not', async () => {
+    const good = reply(200, items([{ title: '整理会议纪要', evidence: '整理会议纪要' }]));
+    mode = inTurn(reply(429, '{"error":"slow down"}'), reply(503, 'busy'), good);
+    seen.length = 0;
+    const found = await extractor().extract(TEXT, { baseDate: '2026-11-20' });
+    expect(found.map((c) => c.title)).toEqual(['整理会议纪要']);
+    expect(seen).toHaveLength(3);
+    expect(seen[2].body).toBe(seen[0].body);
+  });
+
+  it('waits as long as Retry-After asks before sending again', async () => {
+    mode = inTurn(reply(429, '{}', { 'retry-after': '1' }), reply(200, items([])));
+    seen.length = 0;
+    await extractor().extract(TEXT, { baseDate: '2026-11-20' });
+    expect(seen).toHaveLength(2);
+    // Without the header the first wait would be a quarter of a second.
+    expect(seen[1].at - seen[0].at).toBeGreaterThanOrEqual(950);
+  });
+
+  it.each([
+    ['a refusal that asking again cannot mend', 400, 1],
+    ['a service that stays overloaded', 503, 4],
+  ])('gives up on %s (HTTP %i) after %i request(s)', async (_what, status, requests) => {
+    mode = reply(status, '{"error":"no"}');
+    seen.length = 0;
+    const err = await failure(extractor().extract(TEXT, { baseDate: '2026-11-20' }));
+    expect(err.message).toContain(`HTTP ${status}`);
+    expect(seen).toHaveLength(requests);
+  });
+
+  it('sends the chunks of a long text a few at a time and keeps them in the order of the text', async () => {
+    // Five chunks of about 8 000 characters; each answer quotes the chunk's own first line.
+    const lines = Array.from({ length: 40 }, (_, i) => `第${i}项：${'记'.repeat(990)}。\n`);
+    const long = lines.join('');
+    let running = 0;
+    let most = 0;
+    mode = (_req, body, res) => {
+      running++;
+      most = Math.max(most, running);
+      const content = (JSON.parse(body) as { messages: Array<{ content: string }> }).messages[1].content;
+      const first = /第\d+项/.exec(content)?.[0] ?? '';
+      setTimeout(() => {
+        running--;
+        reply(200, items([{ title: first, evidence: first }]))(_req, body, res);
+      }, 100);
+    };
+    seen.length = 0;
+    const found = await extractor().extract(long, { baseDate: '2026-11-20' });
+    expect(seen.length).toBeGreaterThanOrEqual(5);
+    expect(most).toBe(3);
+    expect(found.map((c) => c.title)).toEqual(seen.map((r) => /第\d+项/.exec(r.body)?.[0]));
+    expect(found.map((c) => c.evidence_start_offset)).toEqual([...found.map((c) => c.evidence_start_offset)].sort((a, b) => a - b));
+  });
+
+  it('fails the whole extraction at the first chunk that fails, without waiting for the others', async () => {
+    const long = Array.from({ length: 40 }, (_, i) => `第${i}项：${'记'.repeat(990)}。\n`).join('');
+    let dropped = 0;
+    mode = (req, body, res) => {
+      // The first chunk is refused at once; the others would only answer at the time-out.
+      if (body.includes('第0项')) reply(400, '{}')(req, body, res);
+      else res.on('close', () => dropped++);
+    };
+    seen.length = 0;
+    const started = Date.now();
+    const err = await failure(extractor(20_000).extract(long, { baseDate: '2026-11-20' }));
+    expect(err.message).toContain('HTTP 400');
+    expect(Date.now() - started).toBeLessThan(5000);
+    // The requests still running are called off, and no further chunk is sent.
+    await vi.waitFor(() => expect(dropped).toBe(2));
+    expect(seen).toHaveLength(3);
+  });
+
+  it.each([
+    ['seconds', '2', 2000],
+    ['an HTTP date', 'Wed, 21 Oct 2026 07:28:10 GMT', 10_000],
+    ['a date already past', 'Wed, 21 Oct 2026 07:27:00 GMT', 0],
+    ['nothing', null, null],
+    ['words', 'soon', null],
+  ])('reads a Retry-After of %s', (_what, header, wait) => {
+    expect(retryAfterMs(header, Date.parse('2026-10-21T07:28:00Z'))).toBe(wait);
+  });
+
+  it('still forms segments by the rules', async () => {
+    expect((await extractor().segment(TEXT)).map((s) => s.speaker)).toEqual([null, '张三', '李四']);
   });
 });

@@ -1,21 +1,8 @@
+// Values as the services take them in and give them out: checked texts and dates, time stamps.
 import { createHash } from 'node:crypto';
-import { badRequest } from '../errors';
-
-/** Length in Unicode code points: a character outside the BMP (a surrogate pair) counts once. */
-export function codePointLength(text: string): number {
-  let length = text.length;
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        length--;
-        i++;
-      }
-    }
-  }
-  return length;
-}
+import { Type } from 'typebox';
+import { codePointLength, DateText } from '../../contract';
+import { badRequest } from './errors';
 
 export const sha256Utf8 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
@@ -32,6 +19,9 @@ export function isCalendarDate(value: string): boolean {
     date.getUTCDate() === day
   );
 }
+
+/** The schema of a calendar day, for answers checked with TypeBox's `Value.Check`. */
+export const CalendarDate = Type.Refine(DateText, isCalendarDate);
 
 export function requireDate(value: string, label: string): string {
   if (!isCalendarDate(value)) throw badRequest(`${label}不是有效的日期，应为 YYYY-MM-DD`);

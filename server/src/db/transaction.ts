@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
-import type { Db, Engine } from '../db/connection';
-import type { Database } from '../db/schema';
+import { batches } from './batches';
+import type { Db, Engine } from './connection';
+import type { Database } from './schema';
 
 export type Queries = Kysely<Database>;
 export interface Tx {
@@ -37,7 +38,9 @@ export async function inTransaction<T>(db: Db, work: (tx: Tx) => Promise<T>): Pr
 export async function lockRows(tx: Tx, table: 'tasks' | 'meetings', ids: number[]): Promise<void> {
   if (tx.engine !== 'postgres' || ids.length === 0) return;
   const sorted = [...new Set(ids)].sort((a, b) => a - b);
-  await sql`select id from ${sql.table(table)} where id in (${sql.join(sorted)}) order by id for update`.execute(
-    tx.q,
-  );
+  for (const run of batches(sorted, 1)) {
+    await sql`select id from ${sql.table(table)} where id in (${sql.join(run)}) order by id for update`.execute(
+      tx.q,
+    );
+  }
 }

@@ -1,0 +1,147 @@
+import { sql, type Insertable } from 'kysely';
+import type { CodePurpose } from '../../../contract';
+import type { EmailCodesTable, SessionsTable, UsersTable } from '../db/schema';
+import type { Queries } from '../db/transaction';
+
+const PUBLIC_USER = ['id', 'email', 'nickname'] as const;
+
+export const findUserByEmail = (q: Queries, email: string) =>
+  q.selectFrom('users').select([...PUBLIC_USER, 'password_hash']).where('email', '=', email).executeTakeFirst();
+
+export const findUserById = (q: Queries, id: number) =>
+  q.selectFrom('users').select(PUBLIC_USER).where('id', '=', id).executeTakeFirst();
+
+/** The new user, or nothing when the address is taken (the unique address settles races). */
+export const insertUser = (q: Queries, row: Insertable<UsersTable>) =>
+  q
+    .insertInto('users')
+    .values(row)
+    .onConflict((oc) => oc.column('email').doNothing())
+    .returning(PUBLIC_USER)
+    .executeTakeFirst();
+
+export const setPasswordHash = (q: Queries, email: string, passwordHash: string) =>
+  q
+    .updateTable('users')
+    .set({ password_hash: passwordHash })
+    .where('email', '=', email)
+    .returning('id')
+    .executeTakeFirst();
+
+export const setNickname = (q: Queries, id: number, nickname: string | null) =>
+  q.updateTable('users').set({ nickname }).where('id', '=', id).returning(PUBLIC_USER).executeTakeFirst();
+
+export async function deleteExpiredCodes(q: Queries, now: number): Promise<void> {
+  await q.deleteFrom('email_codes').where('expires_at', '<=', now).execute();
+}
+
+export const liveCode = (q: Queries, email: string, purpose: CodePurpose) =>
+  q
+    .selectFrom('email_codes')
+    .select('sent_at')
+    .where('email', '=', email)
+    .where('purpose', '=', purpose)
+    .executeTakeFirst();
+
+/**
+ * Stores a new code in place of the live one, unless that was sent after `resentBefore`: then
+ * nothing is stored and nothing answered, so that of two racing requests only one sends.
+ */
+export function storeCode(q: Queries, row: Insertable<EmailCodesTable>, resentBefore: number) {
+  const { code_hash, sent_at, expires_at, attempts } = row;
+  return q
+    .insertInto('email_codes')
+    .values(row)
+    .onConflict((oc) =>
+      oc
+        .columns(['email', 'purpose'])
+        .doUpdateSet({ code_hash, sent_at, expires_at, attempts })
+        .where('email_codes.sent_at', '<=', resentBefore),
+    )
+    .returning('sent_at')
+    .executeTakeFirst();
+}
+
+export async function deleteCode(q: Queries, email: string, purpose: CodePurpose): Promise<void> {
+  await q.deleteFrom('email_codes').where('email', '=', email).where('purpose', '=', purpose).execute();
+}
+
+/** Counts one try of the live code, atomically, while it is valid and has tries left; answers its hash. */
+export const spendCodeTry = (q: Queries, email: string, purpose: CodePurpose, now: number, maxTries: number) =>
+  q
+    .updateTable('email_codes')
+    .set({ attempts: sql<number>`attempts + 1` })
+    .where('email', '=', email)
+    .where('purpose', '=', purpose)
+    .where('expires_at', '>', now)
+    .where('attempts', '<', maxTries)
+    .returning(['code_hash', 'attempts'])
+    .executeTakeFirst();
+
+/** Deletes the code with this hash; false when another operation used it up first. */
+export async function consumeCode(q: Queries, email: string, purpose: CodePurpose, hash: string): Promise<boolean> {
+  const gone = await q
+    .deleteFrom('email_codes')
+    .where('email', '=', email)
+    .where('purpose', '=', purpose)
+    .where('code_hash', '=', hash)
+    .returning('email')
+    .executeTakeFirst();
+  return gone !== undefined;
+}
+
+export async function insertSession(q: Queries, row: Insertable<SessionsTable>): Promise<void> {
+  await q.insertInto('sessions').values(row).execute();
+}
+
+export const sessionByHash = (q: Queries, tokenHash: string) =>
+  q.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', tokenHash).executeTakeFirst();
+
+export async function deleteSession(q: Queries, tokenHash: string): Promise<void> {
+  await q.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+}
+
+/** Ends the user's sessions: all of them, or only those expired by `expiredBy`. */
+export async function deleteSessions(q: Queries, userId: number, expiredBy?: number): Promise<void> {
+  await q
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .$if(expiredBy !== undefined, (b) => b.where('expires_at', '<=', expiredBy as number))
+    .execute();
+}
+
+/**
+ * Counts one attempt under `key` in one atomic upsert: a window started at or before `stale` is
+ * over, and the attempt opens a new one at `now`. Answers the window and its count.
+ */
+export const countAttempt = (q: Queries, key: string, now: number, stale: number) =>
+  q
+    .insertInto('rate_limits')
+    .values({ key, window_start: now, count: 1 })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        window_start: sql<number>`case when rate_limits.window_start <= ${stale} then ${now} else rate_limits.window_start end`,
+        count: sql<number>`case when rate_limits.window_start <= ${stale} then 1 else rate_limits.count + 1 end`,
+      }),
+    )
+    .returning(['count', 'window_start'])
+    .executeTakeFirstOrThrow();
+
+/** Takes one attempt back from the window it was counted in (not from a later one). */
+export async function uncountAttempt(q: Queries, key: string, windowStart: number): Promise<void> {
+  await q
+    .updateTable('rate_limits')
+    .set({ count: sql<number>`count - 1` })
+    .where('key', '=', key)
+    .where('window_start', '=', windowStart)
+    .where('count', '>', 0)
+    .execute();
+}
+
+export async function deleteCounter(q: Queries, key: string): Promise<void> {
+  await q.deleteFrom('rate_limits').where('key', '=', key).execute();
+}
+
+export async function deleteCountersBefore(q: Queries, windowStart: number): Promise<void> {
+  await q.deleteFrom('rate_limits').where('window_start', '<', windowStart).execute();
+}
