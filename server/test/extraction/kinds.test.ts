@@ -223,6 +223,7 @@ describe('what is not a new task', () => {
     ['greetings and fillers', '主持人：嗯，好的，那我们开始吧。\n张三：大家好。'],
     ['a roster line', '主持人：林晓\n记录人：王芳\n参会人员：张三、李四'],
     ['a roster with its lead word', '本次与会人：disnight、George、hht'],
+    ['a roster in bold with mentions', '**参会人**：@杨芮  @宫进 @江学武'],
     ['the time and place of the meeting', '会议时间：11-03\n地点：三楼会议室'],
     ['a bracketed title of the minutes', '【1206 构建组双周例会】'],
     ['a question whether something is needed', '- 是否需要区分公司内部的组织？'],
@@ -230,6 +231,7 @@ describe('what is not a new task', () => {
     ['the header of a forwarded message', '[Forwarded from Mag Mell]'],
     ['a report of work done', '- 完成工作：调试器只能显示在一种语言上，更改为全部语言均可显示'],
     ['a report of a problem met', '- 遇到问题：平台不能成功运行，需重新安装'],
+    ['a deed reported done', '## 进展\n单元测试报告已整理完成'],
     ['a plan of a release, no one named', 'Core 7.1 will include more significant updates such as GCC 9.3.'],
   ])('%s', (_kind, text) => {
     expect(extract(text).map(whole)).toEqual([]);

@@ -224,7 +224,7 @@ function readPiece(r: Reading, i: number): number {
     ownerOnly(p.text) ||
     isBareLabel(p.text) ||
     isPresentation(p.text) ||
-    ROSTER.test(p.text) ||
+    ROSTER.test(stripMarkup(p.text)) ||
     NOT_WORK_LABEL.test(p.text)
   )
     return 0;

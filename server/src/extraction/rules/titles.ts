@@ -72,7 +72,7 @@ function verbFirst(t: string): string {
   // "版本产物自动发布" names a way of doing: an adverb before the verb keeps it where it is.
   return m &&
     !FIRST_DEED.test(m[1]) &&
-    !/[，,]|已经?$|都$|(?:自动|统一|正式|按时|及时|同步|定期|分批|逐步)$/u.test(m[1])
+    !/[，,]|已经?\p{Script=Han}{0,2}$|都$|(?:自动|统一|正式|按时|及时|同步|定期|分批|逐步)$/u.test(m[1])
     ? `${m[2]}${m[1]}`
     : t;
 }
