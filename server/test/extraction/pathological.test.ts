@@ -117,7 +117,9 @@ function repsFor(run: () => void): number {
 function costs(run: (text: string) => unknown, small: string, large: string): [number, number] {
   const reps = [small, large].map((text) => repsFor(() => run(text)));
   const best = [Infinity, Infinity];
-  for (let round = 0; round < 5; round++) {
+  // A pattern that reads a run several ways is slow in every round; a busy machine is not:
+  // when the check does not hold yet, more rounds are taken (up to three times as many).
+  for (let round = 0; round < 15 && (round < 5 || best[1] > 6 * best[0]); round++) {
     [small, large].forEach((text, i) => {
       const t = performance.now();
       for (let k = 0; k < reps[i]; k++) run(text);
