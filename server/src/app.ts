@@ -1,4 +1,5 @@
 import type { Server } from 'node:http';
+import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyHttpOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Logger } from 'pino';
@@ -109,6 +110,15 @@ export async function buildApp(deps: AppDeps): Promise<App> {
 
   await app.register(
     async (api) => {
+      // Answers over 1 kB go compressed to clients that accept it; the client's own files were
+      // compressed at build time, and those too small for that are sent as they are. Request
+      // bodies are taken as sent: an inflated body would escape the body limits, which count the
+      // bytes that arrive.
+      await api.register(fastifyCompress, {
+        encodings: ['br', 'gzip'],
+        threshold: 1024,
+        globalDecompression: false,
+      });
       await api.register(healthRoutes);
       await api.register(authRoutes, { prefix: '/auth' });
       // Everything else needs a signed-in user; each service scopes its queries by `request.userId`.
