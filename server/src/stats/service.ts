@@ -15,8 +15,9 @@ export function topWithOthers(groups: { name: string; count: number }[]): { name
 }
 
 /**
- * Totals over the user's tasks (merged-away ones never count) and meetings; the distributions
- * leave out the tasks the user ignored.
+ * Totals over the user's tasks and meetings. The cards and the charts count one set of tasks: the
+ * live ones (never those merged away) that the user has not ignored; the due-date line shows those
+ * of them that have a due date.
  */
 export async function getStats(db: Db, userId: number): Promise<Stats> {
   const q = db.kysely;
@@ -29,11 +30,12 @@ export async function getStats(db: Db, userId: number): Promise<Stats> {
   const totals = { task_total: 0, task_pending: 0, task_manual_total: 0 };
   const byPriority = new Map<Priority, number>();
   for (const k of kinds) {
+    if (k.status === 'rejected') continue;
     const count = Number(k.n);
     totals.task_total += count;
     if (k.status === 'pending') totals.task_pending += count;
     if (k.source === 'manual') totals.task_manual_total += count;
-    if (k.status !== 'rejected') byPriority.set(k.priority, (byPriority.get(k.priority) ?? 0) + count);
+    byPriority.set(k.priority, (byPriority.get(k.priority) ?? 0) + count);
   }
   // Blank and missing names are one group; stored names are already trimmed.
   const byAssignee = new Map<string, number>();
