@@ -10,7 +10,7 @@ import { cpus, loadavg } from 'node:os';
 import type { Page } from 'playwright-core';
 import { launchBrowser, newProfile, registerViaApi, startServer } from '../../e2e/support/env';
 import { signInWithToken } from '../../e2e/support/auth';
-import { seedMeeting, type SeededMeeting } from './seed';
+import { seedMeeting, type SeededMeeting } from '../../e2e/support/bigMeeting';
 import { putLocalDoc } from '../../e2e/support/pages';
 
 const RUNS = 5;
