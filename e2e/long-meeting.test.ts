@@ -65,6 +65,14 @@ describe('a long meeting in the workspace', () => {
     await cards(page).first().waitFor();
   }
 
+  /** Scrolls the task pane down until `count` cards are drawn. */
+  async function scrollToLastCard(count: number): Promise<void> {
+    for (let step = 0; step < 50 && (await cards(page).count()) < count; step++) {
+      await page.locator('.pane-tasks').evaluate((pane) => pane.scrollBy(0, pane.scrollHeight));
+      await page.waitForTimeout(50);
+    }
+  }
+
   it('draws the segments near the view only, with space standing in for the rest', async () => {
     await open();
     const drawn = await page.locator('.segment').count();
@@ -74,8 +82,21 @@ describe('a long meeting in the workspace', () => {
     expect(await page.locator('.detail-line').innerText()).toContain(`${SEGMENTS} 段`);
   });
 
+  it('draws the task cards a page at a time as the pane is scrolled, down to the last', async () => {
+    await open();
+    // Every fifth seeded task is ignored, which "全部" leaves out.
+    const shown = meeting.tasks - Math.floor(meeting.tasks / 5);
+    expect(await cards(page).count()).toBeLessThan(shown);
+    await scrollToLastCard(shown);
+    expect(await cards(page).count()).toBe(shown);
+    // A filter shows the matching cards from the first page again.
+    await page.getByPlaceholder('搜索待办标题').fill('（第 39 项）');
+    await expect.poll(() => cards(page).allInnerTexts()).toEqual([expect.stringContaining('（第 39 项）')]);
+  });
+
   it('jumps to a passage near the end: the segment is drawn in the middle of the view, flashes, then stays active', async () => {
     await open();
+    await scrollToLastCard(meeting.tasks - Math.floor(meeting.tasks / 5));
     const last = cards(page).last();
     await expand(last);
     await button(last, '查看原文').click();
