@@ -227,6 +227,19 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
     expect(again.statusCode).toBe(401);
   });
 
+  it('signs out every device of the account at logout-all, and no other account', async () => {
+    const { email, token } = await register();
+    const second = (await login(email)).json().token;
+    const bystander = await register();
+    const out = await t.app.inject({ method: 'POST', url: '/api/auth/logout-all', headers: bearer(second) });
+    expect(out.statusCode).toBe(204);
+    for (const old of [token, second]) expect((await me(old)).statusCode).toBe(401);
+    expect((await me(bystander.token)).statusCode).toBe(200);
+    const again = await t.app.inject({ method: 'POST', url: '/api/auth/logout-all', headers: bearer(token) });
+    expect(again.statusCode).toBe(401);
+    expect((await login(email)).statusCode).toBe(200);
+  });
+
   it('resets the password with a code and revokes every token of the account', async () => {
     const { email, token } = await register();
     const second = (await login(email)).json().token;

@@ -86,6 +86,7 @@ describe('guard, signed in', () => {
     ['/meetings/5', '/meeting/5', 'meeting-detail'],
     ['/meetings/5/history', '/meetings/5/history', 'meeting-history'],
     ['/debug/storage', '/debug/storage', 'storage-debug'],
+    ['/settings', '/settings', 'settings'],
   ])('resolves %s to %s (%s)', async (target, path, name) => {
     await signedIn();
     const router = makeRouter();

@@ -52,4 +52,8 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     await revokeToken(deps.db, request);
     return reply.code(204).send();
   });
+  app.post('/logout-all', async (request, reply) => {
+    await auth.logoutEverywhere(deps, await signedIn(request));
+    return reply.code(204).send();
+  });
 };

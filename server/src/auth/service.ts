@@ -278,3 +278,8 @@ export async function setNickname(deps: AuthDeps, userId: number, nickname: stri
   if (!user) throw unauthorized();
   return toUser(user);
 }
+
+/** Ends every session of the account, the caller's own included: each device has to sign in again. */
+export async function logoutEverywhere(deps: AuthDeps, userId: number): Promise<void> {
+  await repo.deleteSessions(deps.db.kysely, userId);
+}
