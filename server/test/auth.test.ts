@@ -36,7 +36,7 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
     const res = await t.post('/register', { email, code, password: PASSWORD, nickname: '  小林 ' });
     expect(res.statusCode).toBe(200);
     const { token, user } = res.json();
-    expect(user).toEqual({ id: expect.any(Number), email: email.toLowerCase(), nickname: '小林' });
+    expect(user).toEqual({ id: expect.any(Number), email: email.toLowerCase(), nickname: '小林', names: [] });
     expect((await me(token)).json()).toEqual(user);
 
     const row = await t.db.kysely

@@ -20,7 +20,7 @@ const App = (await import('../../src/app/App.vue')).default;
 const AppSidebar = (await import('../../src/app/AppSidebar.vue')).default;
 const AppTopbar = (await import('../../src/app/AppTopbar.vue')).default;
 
-const alice: User = { id: 7, email: 'alice@example.com', nickname: '  爱丽丝 ' };
+const alice: User = { id: 7, email: 'alice@example.com', nickname: '  爱丽丝 ', names: [] };
 
 // Each screen is a stand-in that names its route, so the test can see which one is shown.
 const Screen = defineComponent({

@@ -13,7 +13,7 @@ const { authGuard, routes } = await import('../../src/app/router');
 const { setSecret, removeSecret } = await import('../../src/platform/credentials');
 const { TOKEN_KEY, tokenPersisted, useAuthStore } = await import('../../src/session/auth');
 
-const alice: User = { id: 7, email: 'alice@example.com', nickname: null };
+const alice: User = { id: 7, email: 'alice@example.com', nickname: null, names: [] };
 const Stub = defineComponent({ render: () => null });
 
 function makeRouter() {

@@ -3,8 +3,8 @@ import type { FastifyRequest } from 'fastify';
 import {
   AuthResult,
   CodeLoginBody,
-  NicknameBody,
   PasswordLoginBody,
+  ProfileBody,
   RegisterBody,
   ResetBody,
   SendCodeBody,
@@ -44,8 +44,8 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/me', { schema: { response: { 200: User } } }, async (request) =>
     auth.currentUser(deps, await signedIn(request)),
   );
-  app.patch('/me', { schema: { body: NicknameBody, response: { 200: User } } }, async (request) =>
-    auth.setNickname(deps, await signedIn(request), request.body.nickname),
+  app.patch('/me', { schema: { body: ProfileBody, response: { 200: User } } }, async (request) =>
+    auth.updateProfile(deps, await signedIn(request), request.body),
   );
   app.post('/logout', async (request, reply) => {
     await signedIn(request);

@@ -16,6 +16,8 @@ export interface UsersTable {
   email: string;
   password_hash: string;
   nickname: string | null;
+  /** JSON array of the names the user goes by (see contract/names). */
+  names: Generated<string>;
   created_at: string;
 }
 
@@ -54,6 +56,7 @@ export interface Database {
   task_ops: TaskOpsTable;
   task_log: TaskLogTable;
   task_counters: TaskCountersTable;
+  task_assignees: TaskAssigneesTable;
 }
 
 export interface MeetingsTable {
@@ -144,4 +147,12 @@ export interface TaskLogTable {
 export interface TaskCountersTable {
   user_id: number;
   live: number;
+}
+
+/** One name of a live task's assignee field, under its key (see contract/names); none for merged-away tasks. */
+export interface TaskAssigneesTable {
+  task_id: number;
+  user_id: number;
+  name_key: string;
+  name: string;
 }
