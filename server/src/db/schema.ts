@@ -57,6 +57,7 @@ export interface Database {
   task_log: TaskLogTable;
   task_counters: TaskCountersTable;
   task_assignees: TaskAssigneesTable;
+  assignee_counts: AssigneeCountsTable;
 }
 
 export interface MeetingsTable {
@@ -149,10 +150,25 @@ export interface TaskCountersTable {
   live: number;
 }
 
-/** One name of a live task's assignee field, under its key (see contract/names); none for merged-away tasks. */
+/**
+ * The assignee index (see tasks/assignees): one row per name of a live task's assignee field under its
+ * key, and one under the empty key when the task is its user's own, with the task's status and sort keys.
+ */
 export interface TaskAssigneesTable {
   task_id: number;
   user_id: number;
   name_key: string;
   name: string;
+  status: TaskStatus;
+  pending_rank: number;
+  due_key: string;
+}
+
+/** The number of index rows per user, key and status; `name` is one spelling of the key. */
+export interface AssigneeCountsTable {
+  user_id: number;
+  name_key: string;
+  status: TaskStatus;
+  name: string;
+  n: number;
 }

@@ -1,6 +1,6 @@
 import {
-  SELF_NAME,
   nameKey,
+  splitNames,
   type AssigneeFacets,
   type BulkTasksBody,
   type BulkTasksResult,
@@ -14,10 +14,8 @@ import {
   type TaskFacetsQuery,
   type TaskOrigin,
 } from '../../../contract';
-import * as accounts from '../auth/repository';
-import { storedNames } from '../auth/service';
 import type { Db } from '../db/connection';
-import { inTransaction, lockRows, type Queries, type Tx } from '../db/transaction';
+import { inTransaction, lockRows, type Tx } from '../db/transaction';
 import { AppError, badRequest, notFound } from '../errors';
 import { isoTime, nextStamp, optionalDate } from '../values';
 import * as log from './changelog';
@@ -112,26 +110,18 @@ async function humanChange(
   await log.recordOperation(tx.q, { userId, meetingId: row.meeting_id, now }, entries);
 }
 
-/**
- * The keys of the names the user goes by, and "我": every task and meeting is the user's own, so
- * there "我" was written by the user about themselves.
- */
-export async function myNameKeys(q: Queries, userId: number): Promise<string[]> {
-  const row = await accounts.userNames(q, userId);
-  return [...new Set([SELF_NAME, ...storedNames(row?.names ?? '[]')].map(nameKey))];
-}
-
 /** The list's filters as the repository takes them; paging is added by the list alone. */
-async function taskFilters(db: Db, userId: number, query: TaskFacetsQuery & { assignee?: string }) {
+function taskFilters(query: TaskFacetsQuery & { assignee?: string }) {
   const dueFrom = optionalDate(query.due_from, '截止日期起点（due_from）') ?? null;
   const dueTo = optionalDate(query.due_to, '截止日期终点（due_to）') ?? null;
   if (dueFrom && dueTo && dueFrom > dueTo) throw badRequest('截止日期起点（due_from）不能晚于终点（due_to）');
-  const assignee = query.assignee === undefined ? '' : nameKey(query.assignee);
+  // One name: a text listing several is read as its first, as the assignee counts name them one by one.
+  const [assignee] = splitNames(query.assignee);
   return {
     status: query.status ?? [],
     priority: query.priority ?? null,
-    assigneeKey: assignee || null,
-    mineKeys: query.mine ? await myNameKeys(db.kysely, userId) : null,
+    assigneeKey: assignee === undefined ? null : nameKey(assignee),
+    mine: query.mine === true,
     q: query.q?.trim() || null,
     source: query.source ?? null,
     dueFrom,
@@ -141,7 +131,7 @@ async function taskFilters(db: Db, userId: number, query: TaskFacetsQuery & { as
 
 export async function listTasks(db: Db, userId: number, query: ListTasksQuery): Promise<Page<Task>> {
   const { rows, total } = await repo.listTasks(db.kysely, userId, {
-    ...(await taskFilters(db, userId, query)),
+    ...taskFilters(query),
     offset: query.offset ?? 0,
     limit: query.limit ?? DEFAULT_PAGE,
   });
@@ -150,7 +140,7 @@ export async function listTasks(db: Db, userId: number, query: ListTasksQuery): 
 
 /** The assignee names among the tasks the other filters let through, with their counts. */
 export async function listAssignees(db: Db, userId: number, query: TaskFacetsQuery): Promise<AssigneeFacets> {
-  const filters = { ...(await taskFilters(db, userId, query)), offset: 0, limit: MAX_FACETS };
+  const filters = { ...taskFilters(query), offset: 0, limit: MAX_FACETS };
   return { items: await repo.assigneeCounts(db.kysely, userId, filters, MAX_FACETS) };
 }
 
