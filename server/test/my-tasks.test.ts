@@ -168,6 +168,54 @@ describe.each(ENGINES)('my tasks and bulk changes on %s', (engine) => {
       expect((await u.call('GET', '/tasks/assignees?due_from=2026-02-30')).status).toBe(400);
     });
 
+    it('keeps totals and counts true through edits, status changes, merges, undo, deletions and new names', async () => {
+      const u = await userWithTasks();
+      const meetingTasks = (await u.call('GET', `/meetings/${u.meetingId}/tasks`)).body.items as Item[];
+      const [self, supplier, budget, flight, plan] = meetingTasks.map((x) => x.id);
+      await u.call('POST', '/tasks/bulk', { ids: [self, supplier, plan], action: 'reject' });
+      await u.call('PATCH', `/tasks/${flight}`, { status: 'done', due_date: '2026-09-09' });
+      await u.call('PATCH', `/tasks/${budget}`, { assignee_name: '王磊、小王' });
+      await u.call('POST', `/tasks/${plan}/merge`, { target_task_id: budget });
+      await u.call('POST', `/tasks/${self}/undo`);
+      await u.call('POST', `/tasks/${supplier}/confirm`);
+      await u.call('DELETE', `/tasks/${flight}`);
+      await u.call('PATCH', '/auth/me', { names: ['小王', '张三'] });
+      await u.task('新来的', '张三、我', { due_date: '2026-01-01' });
+
+      const page = async (query: string, limit: number) =>
+        (await u.call('GET', `/tasks?${query}&limit=${limit}`)).body;
+      for (const query of [
+        'mine=true',
+        'mine=true&status=pending',
+        'mine=true&status=confirmed&status=done&status=pending',
+        'assignee=王磊',
+        'assignee=小王&status=pending',
+        'assignee=张三&status=rejected&status=confirmed',
+        'mine=true&assignee=张三',
+      ]) {
+        const all = await page(query, 200);
+        expect((await page(query, 1)).total, query).toBe(all.items.length);
+        // Read from the index in the global list's order, as the unnarrowed list would give them.
+        const everything = ((await page('', 200)).items as Item[]).map((x) => x.id);
+        const ids = (all.items as Item[]).map((x) => x.id);
+        expect(ids, query).toEqual(everything.filter((id) => ids.includes(id)));
+      }
+      for (const status of ['', 'status=pending', 'status=rejected&status=confirmed']) {
+        const facets = (await u.call('GET', `/tasks/assignees?${status}`)).body.items as {
+          name: string;
+          count: number;
+        }[];
+        const listed = (await page(status, 200)).items as Item[];
+        const expected = new Map<string, number>();
+        for (const item of listed) {
+          for (const name of (item.assignee_name ?? '').split(/[、,]\s*/).filter(Boolean)) {
+            expected.set(name, (expected.get(name) ?? 0) + 1);
+          }
+        }
+        expect(new Map(facets.map((f) => [f.name, f.count])), status).toEqual(expected);
+      }
+    });
+
     it('counts the user’s tasks on the statistics card', async () => {
       const u = await userWithTasks();
       expect((await u.call('GET', '/stats')).body.task_mine).toBe(5);
