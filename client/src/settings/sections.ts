@@ -2,6 +2,9 @@
 // own in this folder and one line here.
 import type { Component } from 'vue';
 import AccountSection from './AccountSection.vue';
+import AsrSection from './AsrSection.vue';
+import BackupSection from './BackupSection.vue';
+import NamesSection from './NamesSection.vue';
 
 export interface SettingsSection {
   /** The anchor of the section: "/settings#{id}" scrolls to it. */
@@ -12,4 +15,7 @@ export interface SettingsSection {
 
 export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
   { id: 'account', title: '账户', component: AccountSection },
+  { id: 'names', title: '我的名字', component: NamesSection },
+  { id: 'asr', title: '转写服务', component: AsrSection },
+  { id: 'backup', title: '备份', component: BackupSection },
 ];
