@@ -9,6 +9,7 @@ import type {
   Task,
   TaskSource,
   TaskStatus,
+  UndoResult,
 } from './records';
 
 export interface TaskChanges {
@@ -75,6 +76,9 @@ export const listTasks = (filters?: TaskFilters) =>
   request<Page<Task>>('GET', '/tasks', { query: buildTasksQuery(filters) });
 
 export const deleteTask = (id: number) => request<void>('DELETE', `/tasks/${id}`);
+
+/** Reverts the task's newest change that is not reverted yet (a bulk change: for all its tasks). */
+export const undoTask = (taskId: number) => request<UndoResult>('POST', `/tasks/${taskId}/undo`);
 
 /** The assignee names among the tasks the filters (but the assignee) let through, with their counts. */
 export const listAssignees = (filters: Omit<TaskFilters, 'assignee' | 'offset' | 'limit'> = {}) =>
