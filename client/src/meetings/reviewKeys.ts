@@ -1,7 +1,7 @@
 // Keyboard review of the workspace's cards: one card is current, the keys move it and act on it. A key
 // typed into a field (or with Ctrl, Alt or ⌘, or while a dialog is open) is left alone; Enter and Esc
 // inside the card's editor are the editor's own.
-import { onBeforeUnmount, onMounted, ref, type Ref } from 'vue';
+import { onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue';
 
 export const REVIEW_KEYS: readonly { keys: string; text: string }[] = [
   { keys: 'j / k', text: '下一张 / 上一张卡片' },
@@ -56,8 +56,25 @@ export function stepCard(ids: readonly number[], current: number | null, step: n
   return ids[Math.min(ids.length - 1, Math.max(0, at + step))];
 }
 
+/** The card that takes a vanished card's place: the next one still shown, else the one before. */
+export function replacement(before: readonly number[], now: readonly number[], gone: number): number | null {
+  const at = before.indexOf(gone);
+  const shown = new Set(now);
+  const after = before.slice(at + 1).find((id) => shown.has(id));
+  return after ?? [...before.slice(0, Math.max(at, 0))].reverse().find((id) => shown.has(id)) ?? null;
+}
+
 export function useReviewKeys(hooks: ReviewKeyHooks) {
   const helpOpen = ref(false);
+
+  // A current card that goes (ignored, filtered away) hands over to the card that took its place.
+  watch(
+    () => [...hooks.visibleIds()],
+    (now, before) => {
+      const current = hooks.current.value;
+      if (current !== null && !now.includes(current)) hooks.current.value = replacement(before, now, current);
+    },
+  );
 
   /** The current card, or the first one shown when the current one is gone (ignored, filtered away). */
   function target(): number | null {

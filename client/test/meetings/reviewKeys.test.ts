@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { defineComponent, h, ref, type Ref } from 'vue';
-import { stepCard, useReviewKeys, type ReviewKeyHooks } from '../../src/meetings/reviewKeys';
+import { defineComponent, h, nextTick, ref, type Ref } from 'vue';
+import { replacement, stepCard, useReviewKeys, type ReviewKeyHooks } from '../../src/meetings/reviewKeys';
 
 const mounted: VueWrapper[] = [];
 afterEach(() => {
@@ -25,12 +25,22 @@ describe('stepCard', () => {
   it('gives none without cards', () => {
     expect(stepCard([], 10, 1)).toBeNull();
   });
+
+  it.each<[number[], number, number | null]>([
+    [[10, 30], 20, 30], // the next one takes the place
+    [[10, 20], 30, 20], // the last one went: the one before
+    [[30], 10, 30],
+    [[], 20, null],
+  ])('hands a vanished card over: now %j, gone %s, gives %s', (now, gone, next) => {
+    expect(replacement([10, 20, 30], now, gone)).toBe(next);
+  });
 });
 
-function setup(ids = [10, 20, 30]) {
+function setup(initial = [10, 20, 30]) {
+  const ids = ref(initial);
   const current = ref<number | null>(null);
   const hooks: ReviewKeyHooks = {
-    visibleIds: () => ids,
+    visibleIds: () => ids.value,
     current,
     confirm: vi.fn(),
     ignore: vi.fn(),
@@ -53,7 +63,7 @@ function setup(ids = [10, 20, 30]) {
     document.querySelector(target)?.dispatchEvent(event);
     return event;
   };
-  return { hooks, current, help: () => keys.helpOpen?.value, press, wrapper };
+  return { hooks, ids, current, help: () => keys.helpOpen?.value, press, wrapper };
 }
 
 describe('review keys', () => {
@@ -73,6 +83,15 @@ describe('review keys', () => {
     expect(current.value).toBe(10);
     press('/');
     expect(hooks.focusSearch).toHaveBeenCalledOnce();
+  });
+
+  it('moves on to the card that takes the place of a current card that goes', async () => {
+    const { ids, current, press } = setup();
+    press('j');
+    press('j');
+    ids.value = [10, 30];
+    await nextTick();
+    expect(current.value).toBe(30);
   });
 
   it('acts on the first card shown when none is current yet', () => {
