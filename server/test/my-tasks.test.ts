@@ -270,6 +270,31 @@ describe.each(ENGINES)('my tasks and bulk changes on %s', (engine) => {
       expect((await u.call('POST', `/tasks/${ids[2]}/undo`)).body.code).toBe('nothing_to_undo');
     });
 
+    it('keeps each meeting’s share of a change across meetings when another meeting is deleted', async () => {
+      const u = await fourTasks();
+      const second = await createMeeting(t, u.headers, 'TODO 另一场会的事@王磊');
+      await u.call('POST', `/meetings/${second}/parse`, {
+        text: 'TODO 另一场会的事@王磊',
+        base_date: '2026-03-02',
+      });
+      const [other] = (await u.call('GET', `/meetings/${second}/tasks`)).body.items as Item[];
+      await u.call('POST', '/tasks/bulk', { ids: [u.ids[0], other.id], action: 'confirm' });
+      await u.call('POST', `/tasks/${other.id}/undo`);
+      await u.call('POST', '/tasks/bulk', { ids: [u.ids[0], other.id], action: 'done' });
+      await u.call('DELETE', `/meetings/${u.meetingId}`);
+      const history = (await u.call('GET', `/meetings/${second}/history`)).body.items as {
+        action: string;
+        field_name: string | null;
+        after_value: string | null;
+      }[];
+      expect(history.filter((h) => h.field_name === 'status').map((h) => [h.action, h.after_value])).toEqual([
+        ['update', 'done'],
+        ['undo', 'pending'],
+        ['confirm', 'confirmed'],
+      ]);
+      expect((await u.call('POST', `/tasks/${other.id}/undo`)).body.task.status).toBe('pending');
+    });
+
     it('changes nothing and logs nothing when every task already is so', async () => {
       const u = await fourTasks();
       await u.call('POST', '/tasks/bulk', { ids: u.ids, action: 'confirm' });

@@ -14,7 +14,6 @@ const BULK_DONE: Record<BulkAction, string> = {
   reject: '已忽略',
   set_due: '已设截止日期',
 };
-export const MAX_BULK = 200;
 
 export function useTaskActions(list: ReturnType<typeof useTaskList>) {
   const { items, load } = list;
@@ -87,10 +86,6 @@ export function useTaskActions(list: ReturnType<typeof useTaskList>) {
   async function bulk(action: BulkAction, dueDate?: string | null): Promise<void> {
     const ids = [...selected.value];
     if (ids.length === 0) return;
-    if (ids.length > MAX_BULK) {
-      notify('warning', `一次最多处理 ${MAX_BULK} 条，请少选一些`);
-      return;
-    }
     busy.value = true;
     try {
       const result = await bulkUpdateTasks(ids, action, dueDate);

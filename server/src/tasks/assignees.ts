@@ -96,14 +96,18 @@ export async function indexTasks(q: Queries, tasks: IndexedTask[]): Promise<void
   await count(q, rows, 1);
 }
 
+/** The index rows of tasks, as the counts count them. */
+const rowsOfTasks = (q: Queries, ids: number[]) =>
+  q
+    .selectFrom('task_assignees')
+    .select(['user_id', 'name_key', 'status', 'name'])
+    .where('task_id', 'in', ids)
+    .execute();
+
 /** Takes tasks out of the index (deleted, or merged away). */
 export async function unindexTasks(q: Queries, ids: number[]): Promise<void> {
   for (const run of batches(ids, 1)) {
-    const rows = await q
-      .selectFrom('task_assignees')
-      .select(['user_id', 'name_key', 'status', 'name'])
-      .where('task_id', 'in', run)
-      .execute();
+    const rows = await rowsOfTasks(q, run);
     if (rows.length === 0) continue;
     await q.deleteFrom('task_assignees').where('task_id', 'in', run).execute();
     await count(q, rows, -1);
@@ -131,11 +135,7 @@ export async function moveTask(
   id: number,
   keys: Partial<Pick<IndexedTask, 'status' | 'pending_rank' | 'due_key'>>,
 ): Promise<void> {
-  const rows = await q
-    .selectFrom('task_assignees')
-    .select(['user_id', 'name_key', 'status', 'name'])
-    .where('task_id', '=', id)
-    .execute();
+  const rows = await rowsOfTasks(q, [id]);
   if (rows.length === 0) return;
   await q.updateTable('task_assignees').set(keys).where('task_id', '=', id).execute();
   const status = keys.status;

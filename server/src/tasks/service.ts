@@ -24,7 +24,7 @@ import * as repo from './repository';
 
 export const TASK = '待办';
 const DEFAULT_PAGE = 50;
-export const MAX_BULK = 200;
+const MAX_BULK = 200;
 const MAX_FACETS = 200;
 
 export function toTask(row: repo.TaskRow): Task {
@@ -260,9 +260,7 @@ export async function bulkUpdate(db: Db, userId: number, body: BulkTasksBody): P
     }
     const changedIds = [...new Set(entries.map((e) => e.taskId))];
     if (entries.length > 0) {
-      const meetings = new Set(rows.filter((r) => changedIds.includes(Number(r.id))).map((r) => r.meeting_id));
-      const meetingId = meetings.size === 1 ? [...meetings][0] : null;
-      await log.recordOperation(tx.q, { userId, meetingId, now }, entries);
+      await log.recordOperation(tx.q, { userId, meetingId: log.meetingOf(entries, null), now }, entries);
     }
     const byId = new Map((await repo.findLiveTasks(tx.q, userId, ids)).map((r) => [Number(r.id), toTask(r)]));
     return { items: ids.map((id) => byId.get(id) as Task), changed_ids: changedIds };
@@ -380,12 +378,14 @@ export async function undoTask(db: Db, userId: number, id: number): Promise<Task
       const unmerged = op.detail?.merged_task_id === taskId && row.merged_into !== null;
       const restored = unmerged ? { merged_into: null } : {};
       if (unmerged) await repo.adjustLiveCount(tx.q, userId, 1);
-      if (Object.keys(set).length === 0 && !unmerged) continue;
-      await repo.updateTask(tx.q, taskId, {
-        ...set,
-        ...restored,
-        updated_at: nextStamp(Number(row.updated_at), now),
-      });
+      // A task of the operation left as it was keeps its stamp; the task asked about always changes.
+      if (Object.keys(set).length > 0 || unmerged || taskId === id) {
+        await repo.updateTask(tx.q, taskId, {
+          ...set,
+          ...restored,
+          updated_at: nextStamp(Number(row.updated_at), now),
+        });
+      }
       const title = (set.title as string | undefined) ?? row.title;
       for (const entry of undoEntries) if (entry.taskId === taskId) entry.taskTitle = title;
     }
@@ -395,7 +395,8 @@ export async function undoTask(db: Db, userId: number, id: number): Promise<Task
       await repo.refreshEvidenceStats(tx.q, [merged_task_id, target_task_id]);
     }
     await log.markReverted(tx.q, op.opId);
-    await log.recordOperation(tx.q, { userId, meetingId: task.meeting_id, now }, undoEntries);
+    const meetingId = log.meetingOf(undoEntries, task.meeting_id);
+    await log.recordOperation(tx.q, { userId, meetingId, now }, undoEntries);
     return reread(tx, userId, id);
   });
 }
