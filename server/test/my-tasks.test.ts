@@ -121,6 +121,7 @@ describe.each(ENGINES)('my tasks and bulk changes on %s', (engine) => {
       ['another letter case and width', 'ｗａｎｇ lei', ['订机票']],
       ['an exact name only', '王磊', ['两个人的事', '手写给自己']],
       ['nobody', '王五', []],
+      ['nobody, for separators alone', '、', []],
     ])('"assignee" matches %s', async (_case, name, expected) => {
       const u = await userWithTasks();
       expect(await u.titles(`assignee=${encodeURIComponent(name)}`)).toEqual(expected);

@@ -115,12 +115,14 @@ function taskFilters(query: TaskFacetsQuery & { assignee?: string }) {
   const dueFrom = optionalDate(query.due_from, '截止日期起点（due_from）') ?? null;
   const dueTo = optionalDate(query.due_to, '截止日期终点（due_to）') ?? null;
   if (dueFrom && dueTo && dueFrom > dueTo) throw badRequest('截止日期起点（due_from）不能晚于终点（due_to）');
-  // One name: a text listing several is read as its first, as the assignee counts name them one by one.
-  const [assignee] = splitNames(query.assignee);
+  // One name: a text listing several is read as its first, as the assignee counts name them one by one;
+  // a text of separators alone names nobody.
+  const named = query.assignee?.trim() ?? '';
+  const [assignee = named] = splitNames(named);
   return {
     status: query.status ?? [],
     priority: query.priority ?? null,
-    assigneeKey: assignee === undefined ? null : nameKey(assignee),
+    assigneeKey: named === '' ? null : nameKey(assignee),
     mine: query.mine === true,
     q: query.q?.trim() || null,
     source: query.source ?? null,
