@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox';
-import { Nullable } from './common';
+import { Nullable, StateField } from './common';
+import { SecurityEventKind, SignInMethod } from './vocabulary';
 
 export const User = Type.Object({
   id: Type.Integer(),
@@ -50,6 +51,35 @@ const Names = Type.Array(Type.String({ maxLength: 200 }), { maxItems: 200 });
 /** What the user changes of their own account; fields not sent stay as they are. */
 export const ProfileBody = Type.Object({ nickname: Type.Optional(Nullable(Nickname)), names: Type.Optional(Names) });
 export type ProfileBody = Static<typeof ProfileBody>;
+
+/** Changing the password while signed in: the current one proves it is the account's owner. */
+export const ChangePasswordBody = Type.Object({ current_password: Password, new_password: NewPassword });
+export type ChangePasswordBody = Static<typeof ChangePasswordBody>;
+
+/** One signed-in device of the account. */
+export const SessionInfo = Type.Object({
+  id: Type.Integer(),
+  /** Browser and system in short words ("Chrome · Windows"), or none when the device named neither. */
+  device: Nullable(Type.String()),
+  /** The client address of its last use. */
+  client_ip: Nullable(Type.String()),
+  created_at: Type.String(),
+  last_used_at: Type.String(),
+  /** The session of the request that asks. */
+  current: Type.Boolean(),
+});
+export type SessionInfo = Static<typeof SessionInfo>;
+
+/** One entry of the account's security log; it never holds a secret. */
+export const SecurityEvent = Type.Object({
+  id: Type.Integer(),
+  kind: StateField(SecurityEventKind),
+  method: Nullable(StateField(SignInMethod)),
+  device: Nullable(Type.String()),
+  client_ip: Nullable(Type.String()),
+  created_at: Type.String(),
+});
+export type SecurityEvent = Static<typeof SecurityEvent>;
 
 export const HealthInfo = Type.Object({ version: Type.String() });
 export type HealthInfo = Static<typeof HealthInfo>;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InjectOptions } from 'fastify';
-import { ENGINES, bearer, buildTestApp, signUp, type TestApp } from '../server/test/helper';
+import { ENGINES, PASSWORD, bearer, buildTestApp, signUp, type TestApp } from '../server/test/helper';
 import { BASE_DATE, CJK, MEETING_TEXT, meetingBody } from './support/client';
 import { routesOf, type Route } from './support/routes';
 
@@ -23,6 +23,7 @@ interface Ids {
   meeting: number;
   task: number;
   other: number;
+  session: number;
 }
 
 // A body that would succeed for the owner, per route that reads one. A new route with a body must be
@@ -48,6 +49,7 @@ const BODIES: Record<string, (ids: Ids) => object> = {
   'POST /api/tasks/:id/merge': ({ other }) => ({ target_task_id: other }),
   'POST /api/tasks/bulk': ({ task, other }) => ({ ids: [task, other], action: 'confirm' }),
   'PATCH /api/auth/me': () => ({ nickname: '昵称', names: ['昵称'] }),
+  'POST /api/auth/password': () => ({ current_password: PASSWORD, new_password: 'Changed2026pw' }),
 };
 const NO_BODY = /^(GET|DELETE) |\/(confirm|reject|undo|preview|logout|logout-all)$/;
 
@@ -73,10 +75,12 @@ describe.each(ENGINES)('access on %s', (engine) => {
     const body = BODIES[key(route)];
     if (!body && !NO_BODY.test(key(route)))
       throw new Error(`no request body known for the new route ${key(route)}`);
-    const url = route.url.replace(
-      ':id',
-      String(route.url.startsWith('/api/tasks/') ? ids.task : ids.meeting),
-    );
+    const id = route.url.startsWith('/api/tasks/')
+      ? ids.task
+      : route.url.startsWith('/api/auth/sessions/')
+        ? ids.session
+        : ids.meeting;
+    const url = route.url.replace(':id', String(id));
     return t.app.inject({
       method: route.method as InjectOptions['method'],
       url,
@@ -110,7 +114,10 @@ describe.each(ENGINES)('access on %s', (engine) => {
       evidence: (await api('GET', `/meetings/${meeting}/evidence`)).json(),
       stats: (await api('GET', '/stats')).json(),
     });
-    return { ...account, headers, api, ids: { meeting, task: tasks[0].id, other: tasks[1].id }, view };
+    const sessions = (await api('GET', '/auth/sessions')).json().items as { id: number; current: boolean }[];
+    const session = sessions.find((item) => item.current)?.id as number;
+    const ids = { meeting, task: tasks[0].id, other: tasks[1].id, session };
+    return { ...account, headers, api, ids, view };
   }
 
   it('refuses a missing, malformed, revoked or expired session on every route that is not public', async () => {

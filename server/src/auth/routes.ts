@@ -2,27 +2,40 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import {
   AuthResult,
+  ChangePasswordBody,
   CodeLoginBody,
+  IdParams,
   PasswordLoginBody,
   ProfileBody,
   RegisterBody,
   ResetBody,
   SendCodeBody,
+  SecurityEvent,
   SendCodeResult,
+  SessionInfo,
+  Page,
   User,
 } from '../../../contract';
-import { authenticate, revokeToken } from './tokens';
+import * as account from './account';
+import { describeDevice } from './device';
 import { clientKey } from './limits';
+import { securityLog } from './security-log';
 import * as auth from './service';
+import { authenticate, requestTokenHash, revokeToken } from './tokens';
 
 const caller = (request: FastifyRequest): auth.Caller => ({
   ip: clientKey(request.ip),
+  origin: { address: request.ip, device: describeDevice(request.headers['user-agent']) },
   log: request.log,
 });
 
 export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const deps = app.deps;
   const signedIn = (request: FastifyRequest) => authenticate(deps.db, request, deps.now());
+  const session = async (request: FastifyRequest): Promise<account.Session> => ({
+    userId: await signedIn(request),
+    tokenHash: requestTokenHash(request) as string,
+  });
 
   app.post('/code', { schema: { body: SendCodeBody, response: { 200: SendCodeResult } } }, (request) =>
     auth.sendCode(deps, request.body, caller(request)),
@@ -52,8 +65,24 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     await revokeToken(deps.db, request);
     return reply.code(204).send();
   });
-  app.post('/logout-all', async (request, reply) => {
-    await auth.logoutEverywhere(deps, await signedIn(request));
+
+  // The account's own controls: each acts on the signed-in user alone.
+  app.post('/password', { schema: { body: ChangePasswordBody } }, async (request, reply) => {
+    await account.changePassword(deps, await session(request), request.body, caller(request));
     return reply.code(204).send();
   });
+  app.get('/sessions', { schema: { response: { 200: Page(SessionInfo) } } }, async (request) =>
+    account.listSessions(deps, await session(request)),
+  );
+  app.post('/logout-all', async (request, reply) => {
+    await account.endAllSessions(deps, await session(request), caller(request));
+    return reply.code(204).send();
+  });
+  app.delete('/sessions/:id', { schema: { params: IdParams } }, async (request, reply) => {
+    await account.endSession(deps, await session(request), request.params.id, caller(request));
+    return reply.code(204).send();
+  });
+  app.get('/security-log', { schema: { response: { 200: Page(SecurityEvent) } } }, async (request) =>
+    securityLog(deps.db, await signedIn(request)),
+  );
 };

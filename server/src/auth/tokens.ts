@@ -4,6 +4,7 @@ import type { Db } from '../db/connection';
 import type { Queries } from '../db/transaction';
 import { unauthorized } from '../errors';
 import * as repo from './repository';
+import type { Origin } from './security-log';
 
 export const sha256Hex = (value: string) => createHash('sha256').update(value).digest('hex');
 
@@ -22,25 +23,58 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1] : null;
 }
 
-/** Opens a session for the user and answers its token; the user's expired sessions are pruned on the way. */
-export async function openSession(q: Queries, userId: number, now: number, days: number): Promise<string> {
+// Sessions one user may hold; signing in once more ends the least recently used beyond them.
+const MAX_SESSIONS = 100;
+// How stale a session's last use may get before a request writes it anew: one write per session
+// every few minutes, not one per request.
+const TOUCH_AFTER_MS = 5 * 60_000;
+
+/**
+ * Opens a session for the user, from where the request came, and answers its token; the user's
+ * expired sessions, and the least recently used beyond the bound, are pruned on the way.
+ */
+export async function openSession(
+  q: Queries,
+  userId: number,
+  now: number,
+  days: number,
+  origin: Origin,
+): Promise<string> {
   await repo.deleteSessions(q, userId, now);
   const { token, hash } = newToken();
-  await repo.insertSession(q, { user_id: userId, token_hash: hash, created_at: now, expires_at: now + days * DAY_MS });
+  await repo.insertSession(q, {
+    user_id: userId,
+    token_hash: hash,
+    created_at: now,
+    expires_at: now + days * DAY_MS,
+    last_used_at: now,
+    client_ip: origin.address,
+    device: origin.device,
+  });
+  await repo.trimSessions(q, userId, MAX_SESSIONS);
   return token;
+}
+
+/** The hash of the request's session token, or none; the stored form that names its session. */
+export function requestTokenHash(request: FastifyRequest): string | null {
+  const token = bearerToken(request);
+  return token ? sha256Hex(token) : null;
 }
 
 /** The id of the user whose live session token the request carries, or a 401. */
 export async function authenticate(db: Db, request: FastifyRequest, now = Date.now()): Promise<number> {
-  const token = bearerToken(request);
-  if (!token) throw unauthorized();
-  const row = await repo.sessionByHash(db.kysely, sha256Hex(token));
+  const hash = requestTokenHash(request);
+  if (!hash) throw unauthorized();
+  const row = await repo.sessionByHash(db.kysely, hash);
   if (!row || row.expires_at <= now) throw unauthorized();
+  if (Number(row.last_used_at ?? 0) + TOUCH_AFTER_MS <= now || row.client_ip !== request.ip) {
+    await repo.touchSession(db.kysely, Number(row.id), now, request.ip);
+  }
   return Number(row.user_id);
 }
 
 /** Ends the session of the request's token (already checked by `authenticate`). */
 export async function revokeToken(db: Db, request: FastifyRequest): Promise<void> {
-  const token = bearerToken(request);
-  if (token) await repo.deleteSession(db.kysely, sha256Hex(token));
+  const hash = requestTokenHash(request);
+  if (hash) await repo.deleteSession(db.kysely, hash);
 }

@@ -40,7 +40,7 @@ export const meetingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post('/meetings', { schema: { body: CreateMeetingBody, response: { 200: Meeting } } }, (request) =>
-    meetings.createMeeting(db, request.userId, request.body),
+    meetings.createMeeting(db, request.userId, request.body, app.deps.config.limits),
   );
 
   app.get('/meetings/:id', { schema: { params: MeetingIdParams, response: { 200: Meeting } } }, (request) =>
@@ -100,7 +100,7 @@ export const meetingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       bodyLimit: TEXT_BODY_LIMIT,
       schema: { params: MeetingIdParams, body: AdoptCandidateBody, response: { 200: Task } },
     },
-    (request) => extraction.adopt(db, request.userId, request.params.id, request.body),
+    (request) => extraction.adopt(app.deps, request.userId, request.params.id, request.body),
   );
 
   app.post(

@@ -35,7 +35,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post('/tasks', { schema: { body: CreateTaskBody, response: { 200: Task } } }, (request) =>
-    tasks.createTask(db, request.userId, request.body),
+    tasks.createTask(db, request.userId, request.body, app.deps.config.limits),
   );
 
   app.patch('/tasks/:id', { schema: { ...one, body: PatchTaskBody } }, (request) =>
