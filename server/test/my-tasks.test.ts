@@ -21,6 +21,9 @@ const TEXT = [
   'TODO 排期@小王',
 ].join('\n');
 
+// The tasks of `userWithTasks` that are the user's, by title in sorted order.
+const MINE = ['两个人的事', '写周报', '对接供应商', '手写给自己', '订机票'];
+
 describe.each(ENGINES)('my tasks and bulk changes on %s', (engine) => {
   let t: TestApp;
   beforeAll(async () => {
@@ -99,13 +102,7 @@ describe.each(ENGINES)('my tasks and bulk changes on %s', (engine) => {
   describe('filters', () => {
     it('"mine" finds the tasks naming one of the user’s names in any case, among several, and "我"', async () => {
       const u = await userWithTasks();
-      expect(await u.titles('mine=true')).toEqual([
-        '两个人的事',
-        '写周报',
-        '对接供应商',
-        '手写给自己',
-        '订机票',
-      ]);
+      expect(await u.titles('mine=true')).toEqual(MINE);
       const page = (await u.call('GET', '/tasks?mine=true&limit=2')).body;
       expect(page.total).toBe(5);
       // Another user's tasks for the same names are not this user's.
@@ -364,12 +361,6 @@ describe.each(ENGINES)('my tasks and bulk changes on %s', (engine) => {
     await assigneeIndex.down(t.db.kysely as never);
     await assigneeIndex.up(t.db.kysely as never);
     await u.call('PATCH', '/auth/me', { names: ['王磊', '老王', 'Wang Lei'] });
-    expect(await u.titles('mine=true')).toEqual([
-      '两个人的事',
-      '写周报',
-      '对接供应商',
-      '手写给自己',
-      '订机票',
-    ]);
+    expect(await u.titles('mine=true')).toEqual(MINE);
   });
 });
