@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import * as assigneeIndex from '../src/db/migrations/0007_task_assignees';
+import * as assigneeIndex from '../src/db/migrations/0008_task_assignees';
 import { ENGINES, buildTestApp, type TestApp } from './helper';
 import { createMeeting, lineExtractor, newUser } from './meetings-fixture';
 

@@ -1,7 +1,7 @@
 // What a person does from the task list: a row's status, deletion and edit, and the selected rows'
 // bulk change with its undo. Each success loads the list again, which the filters may now narrow.
 import { computed, ref, shallowRef, watch } from 'vue';
-import { errorText } from '../api/http';
+import { ApiError, errorText } from '../api/http';
 import type { BulkAction, Task } from '../api/records';
 import { bulkUpdateTasks, deleteTask, patchTask, undoTask } from '../api/tasks';
 import type { TaskPatch } from '../meetings/detail';
@@ -46,13 +46,17 @@ export function useTaskActions(list: ReturnType<typeof useTaskList>) {
 
   const clearSelection = () => selectAll(false);
 
+  // Row writes are conditional on the row as listed; one changed elsewhere meanwhile is refused, and
+  // the list loads again to show it as it is now.
+  const changedElsewhere = (err: unknown) => err instanceof ApiError && err.code === 'task_changed';
+
   async function setStatus(task: Task, status: 'confirmed' | 'done'): Promise<void> {
     lastBulk.value = null;
     try {
-      await patchTask(task.id, { status });
+      await patchTask(task.id, { status }, task.updated_at);
     } catch (err) {
       notify('error', errorText(err, '操作失败'));
-      return;
+      if (!changedElsewhere(err)) return;
     }
     await load();
   }
@@ -73,9 +77,10 @@ export function useTaskActions(list: ReturnType<typeof useTaskList>) {
   async function save(task: Task, patch: TaskPatch): Promise<void> {
     lastBulk.value = null;
     try {
-      await patchTask(task.id, patch);
+      await patchTask(task.id, patch, task.updated_at);
     } catch (err) {
       notify('error', errorText(err, '保存失败'));
+      if (changedElsewhere(err)) await load();
       return;
     }
     editingId.value = null;

@@ -38,20 +38,27 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
     tasks.createTask(db, request.userId, request.body, app.deps.config.limits),
   );
 
+  // The writes of one task are conditional when the sender names the version it saw (If-Match).
   app.patch('/tasks/:id', { schema: { ...one, body: PatchTaskBody } }, (request) =>
-    tasks.patchTask(db, request.userId, request.params.id, request.body),
+    tasks.patchTask(db, request.userId, request.params.id, request.body, request.headers['if-match']),
   );
 
   app.post('/tasks/:id/confirm', { schema: one }, (request) =>
-    tasks.setStatus(db, request.userId, request.params.id, 'confirmed'),
+    tasks.setStatus(db, request.userId, request.params.id, 'confirmed', request.headers['if-match']),
   );
 
   app.post('/tasks/:id/reject', { schema: one }, (request) =>
-    tasks.setStatus(db, request.userId, request.params.id, 'rejected'),
+    tasks.setStatus(db, request.userId, request.params.id, 'rejected', request.headers['if-match']),
   );
 
   app.post('/tasks/:id/merge', { schema: { ...one, body: MergeBody } }, (request) =>
-    tasks.mergeTask(db, request.userId, request.params.id, request.body.target_task_id),
+    tasks.mergeTask(
+      db,
+      request.userId,
+      request.params.id,
+      request.body.target_task_id,
+      request.headers['if-match'],
+    ),
   );
 
   app.get(
@@ -63,9 +70,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/tasks/:id/undo',
     { schema: { params: IdParams, response: { 200: UndoResult } } },
-    async (request) => ({
-      task: await tasks.undoTask(db, request.userId, request.params.id),
-    }),
+    (request) => tasks.undoTask(db, request.userId, request.params.id),
   );
 
   app.delete('/tasks/:id', { schema: { params: IdParams } }, async (request, reply) => {
