@@ -100,5 +100,11 @@ export function useCardWindow(
     if (idle !== 0) cancelIdle(idle);
   });
 
-  return { built, shownIds, restart };
+  /** Draws the cards down to this task's, so that it can be scrolled to. */
+  function reach(taskId: number): void {
+    const index = visible().findIndex((task) => task.id === taskId);
+    if (index >= limit.value) limit.value = Math.ceil((index + 1) / CARD_PAGE) * CARD_PAGE;
+  }
+
+  return { built, shownIds, restart, reach };
 }

@@ -1,5 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
+  AssigneeFacets,
+  BulkTasksBody,
+  BulkTasksResult,
   CreateTaskBody,
   Evidence,
   IdParams,
@@ -8,6 +11,7 @@ import {
   Page,
   PatchTaskBody,
   Task,
+  TaskFacetsQuery,
   UndoResult,
 } from '../../../contract';
 import * as tasks from './service';
@@ -18,6 +22,16 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/tasks', { schema: { querystring: ListTasksQuery, response: { 200: Page(Task) } } }, (request) =>
     tasks.listTasks(db, request.userId, request.query),
+  );
+
+  app.get(
+    '/tasks/assignees',
+    { schema: { querystring: TaskFacetsQuery, response: { 200: AssigneeFacets } } },
+    (request) => tasks.listAssignees(db, request.userId, request.query),
+  );
+
+  app.post('/tasks/bulk', { schema: { body: BulkTasksBody, response: { 200: BulkTasksResult } } }, (request) =>
+    tasks.bulkUpdate(db, request.userId, request.body),
   );
 
   app.post('/tasks', { schema: { body: CreateTaskBody, response: { 200: Task } } }, (request) =>
