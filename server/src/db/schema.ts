@@ -78,6 +78,7 @@ export interface Database {
   extraction_slots: ExtractionSlotsTable;
   task_assignees: TaskAssigneesTable;
   assignee_counts: AssigneeCountsTable;
+  task_totals: TaskTotalsTable;
 }
 
 export interface MeetingsTable {
@@ -167,6 +168,14 @@ export interface TaskLogTable {
 }
 
 /** Each user's number of live tasks (not merged away), kept in step with every write. */
+export interface TaskTotalsTable {
+  user_id: number;
+  axis: string;
+  value: string;
+  status: string;
+  n: number;
+}
+
 export interface TaskCountersTable {
   user_id: number;
   live: number;
