@@ -1,5 +1,7 @@
 // The running totals behind the statistics: per user, the number of live tasks (not merged away) of
-// each status under each priority, source, assignee field and due date. Every write of a task takes
+// each status under each priority, and of those not ignored under each source, assignee field and
+// due date (their status left blank: the statistics never ask it there, and a row per status would
+// make the dates' rows four times as many). Every write of a task takes
 // the task's share out before it changes and puts it back after, in the same transaction, so the
 // statistics read a few rows per user instead of counting the tasks.
 import { sql, type RawBuilder } from 'kysely';
@@ -25,17 +27,18 @@ function whereOf(scope: TallyScope): RawBuilder<unknown> {
 async function tallyWhere(q: Queries, where: RawBuilder<unknown>, sign: 1 | -1): Promise<void> {
   await sql`with live as (
       select user_id, status, priority, source, coalesce(assignee_name, '') as assignee, coalesce(due_date, '') as due
-      from tasks where merged_into is null and ${where})
+      from tasks where merged_into is null and ${where}),
+    counted as (select * from live where status <> 'rejected')
     insert into task_totals (user_id, axis, value, status, n)
     select user_id, axis, value, status, n from (
       select user_id, cast('priority' as text) as axis, priority as value, status, ${sign} * count(*) as n
         from live group by user_id, priority, status
       union all
-      select user_id, cast('source' as text), source, status, ${sign} * count(*) from live group by user_id, source, status
+      select user_id, cast('source' as text), source, '', ${sign} * count(*) from counted group by user_id, source
       union all
-      select user_id, cast('assignee' as text), assignee, status, ${sign} * count(*) from live group by user_id, assignee, status
+      select user_id, cast('assignee' as text), assignee, '', ${sign} * count(*) from counted group by user_id, assignee
       union all
-      select user_id, cast('due' as text), due, status, ${sign} * count(*) from live group by user_id, due, status
+      select user_id, cast('due' as text), due, '', ${sign} * count(*) from counted group by user_id, due
     ) as share where true order by user_id, axis, value, status
     on conflict (user_id, axis, value, status) do update set n = task_totals.n + excluded.n`.execute(q);
   if (sign < 0) {
