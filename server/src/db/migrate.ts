@@ -4,6 +4,7 @@ import * as m0001 from './migrations/0001_accounts';
 import * as m0002 from './migrations/0002_meetings';
 import * as m0003 from './migrations/0003_task_indexes';
 import * as m0004 from './migrations/0004_task_counters';
+import * as m0005 from './migrations/0005_api_tokens_calendar';
 
 /** Migrations run in the order of their names; each one works on SQLite and PostgreSQL alike. */
 const MIGRATIONS: Record<string, Migration> = {
@@ -11,6 +12,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0002_meetings': m0002,
   '0003_task_indexes': m0003,
   '0004_task_counters': m0004,
+  '0005_api_tokens_calendar': m0005,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

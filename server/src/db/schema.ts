@@ -1,5 +1,6 @@
 import type { Generated } from 'kysely';
 import type {
+  CalendarScope,
   CodePurpose,
   DueGranularity,
   HistoryAction,
@@ -9,6 +10,7 @@ import type {
   TaskOrigin,
   TaskSource,
   TaskStatus,
+  TokenScope,
 } from '../../../contract';
 
 export interface UsersTable {
@@ -54,6 +56,8 @@ export interface Database {
   task_ops: TaskOpsTable;
   task_log: TaskLogTable;
   task_counters: TaskCountersTable;
+  api_tokens: ApiTokensTable;
+  calendar_feeds: CalendarFeedsTable;
 }
 
 export interface MeetingsTable {
@@ -104,6 +108,8 @@ export interface TasksTable {
   first_offset: number | null;
   created_at: number;
   updated_at: number;
+  /** Counts the changes of updated_at; kept by the database itself (a trigger), never written. */
+  revision: Generated<number>;
 }
 
 export interface EvidenceTable {
@@ -144,4 +150,24 @@ export interface TaskLogTable {
 export interface TaskCountersTable {
   user_id: number;
   live: number;
+}
+
+/** A personal API token: only its hash is stored; a null expiry never ends. */
+export interface ApiTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  token_hash: string;
+  scope: TokenScope;
+  created_at: number;
+  expires_at: number | null;
+  last_used_at: number | null;
+}
+
+/** The calendar feed of a user: the hash of its secret address (null while off) and what it holds. */
+export interface CalendarFeedsTable {
+  user_id: number;
+  secret_hash: string | null;
+  scope: CalendarScope;
+  created_at: number | null;
 }
