@@ -22,7 +22,11 @@ export type CalendarScopeBody = Static<typeof CalendarScopeBody>;
 /** The new private address; it is shown this once, the server keeps only its hash. */
 export const CalendarAddress = Type.Object(
   { url: Type.String() },
-  { examples: [{ url: 'https://jiheng.example.com/api/calendar/Yq3v0mWk7pT2sL9xR4cN8dJ1fH6bZ5aE0uGiKoQyVtM.ics' }] },
+  {
+    examples: [
+      { url: 'https://jiheng.example.com/api/calendar/Yq3v0mWk7pT2sL9xR4cN8dJ1fH6bZ5aE0uGiKoQyVtM.ics' },
+    ],
+  },
 );
 export type CalendarAddress = Static<typeof CalendarAddress>;
 

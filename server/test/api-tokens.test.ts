@@ -18,17 +18,30 @@ describe.each(ENGINES)('personal API tokens on %s', (engine) => {
     t.app.inject({ method, url: `/api${url}`, headers, ...(payload ? { payload } : {}) });
 
   async function createToken(headers: Record<string, string>, body: object = {}) {
-    const res = await call('POST', '/tokens', headers, { name: '脚本', scope: 'write', expires_days: null, ...body });
+    const res = await call('POST', '/tokens', headers, {
+      name: '脚本',
+      scope: 'write',
+      expires_days: null,
+      ...body,
+    });
     expect(res.statusCode, res.body).toBe(200);
     return res.json() as { id: number; token: string };
   }
 
   it('shows a new token once, keeps only its hash, lists it with its last use and ends it on revocation', async () => {
     const user = await newUser(t);
-    const created = await createToken(user.headers, { name: '  周报脚本  ', scope: 'read', expires_days: 30 });
+    const created = await createToken(user.headers, {
+      name: '  周报脚本  ',
+      scope: 'read',
+      expires_days: 30,
+    });
     expect(created.token).toMatch(/^kiv_[A-Za-z0-9_-]{43}$/);
 
-    const stored = await t.db.kysely.selectFrom('api_tokens').selectAll().where('id', '=', created.id).executeTakeFirstOrThrow();
+    const stored = await t.db.kysely
+      .selectFrom('api_tokens')
+      .selectAll()
+      .where('id', '=', created.id)
+      .executeTakeFirstOrThrow();
     expect(stored.token_hash).toBe(sha256Hex(created.token));
     expect(JSON.stringify(stored)).not.toContain(created.token.slice(4));
 
@@ -64,7 +77,11 @@ describe.each(ENGINES)('personal API tokens on %s', (engine) => {
     try {
       clock += DAY;
       // newUser's session lasts an hour: give it the day too, so that only the token has expired.
-      await t.db.kysely.updateTable('sessions').set({ expires_at: clock + DAY }).where('user_id', '=', user.id).execute();
+      await t.db.kysely
+        .updateTable('sessions')
+        .set({ expires_at: clock + DAY })
+        .where('user_id', '=', user.id)
+        .execute();
       const res = await call('GET', '/stats', bearer(token));
       expect(res.statusCode).toBe(401);
       expect(res.json().code).toBe('unauthorized');
@@ -118,7 +135,9 @@ describe.each(ENGINES)('personal API tokens on %s', (engine) => {
 
     const created = await call('POST', '/tasks', write, { title: '写令牌建的' });
     expect(created.statusCode).toBe(200);
-    expect((await call('PATCH', `/tasks/${task.id}`, write, { title: '写令牌改的' })).json().title).toBe('写令牌改的');
+    expect((await call('PATCH', `/tasks/${task.id}`, write, { title: '写令牌改的' })).json().title).toBe(
+      '写令牌改的',
+    );
     expect((await call('DELETE', `/meetings/${meetingId}`, write)).statusCode).toBe(204);
   });
 
@@ -178,7 +197,11 @@ describe.each(ENGINES)('personal API tokens on %s', (engine) => {
   it('holds at most 50 tokens per user', async () => {
     const user = await newUser(t);
     for (let i = 0; i < 50; i++) await createToken(user.headers, { name: `令牌 ${i}` });
-    const refused = await call('POST', '/tokens', user.headers, { name: '第 51 个', scope: 'read', expires_days: null });
+    const refused = await call('POST', '/tokens', user.headers, {
+      name: '第 51 个',
+      scope: 'read',
+      expires_days: null,
+    });
     expect(refused.statusCode).toBe(409);
     expect(refused.json().code).toBe('too_many_tokens');
   });

@@ -13,7 +13,7 @@ const LONG_TITLE = '把第三季度的客户回访记录逐条整理成表格并
 
 describe.each(ENGINES)('calendar feed on %s', (engine) => {
   let t: TestApp;
-  let clock = Date.UTC(2026, 2, 2, 9, 30);
+  const clock = Date.UTC(2026, 2, 2, 9, 30);
   beforeAll(async () => {
     t = await buildTestApp(engine, { extractor: lineExtractor(), now: () => clock });
   });
@@ -24,8 +24,11 @@ describe.each(ENGINES)('calendar feed on %s', (engine) => {
 
   let clientCounter = 0;
   /** Fetches a feed address as a calendar app would: no sign-in, its own client address. */
-  const fetchFeed = (url: string, headers: Headers = {}, remoteAddress = `192.0.2.${++clientCounter % 250}`) =>
-    t.app.inject({ method: 'GET', url: new URL(url).pathname, headers, remoteAddress });
+  const fetchFeed = (
+    url: string,
+    headers: Headers = {},
+    remoteAddress = `192.0.2.${++clientCounter % 250}`,
+  ) => t.app.inject({ method: 'GET', url: new URL(url).pathname, headers, remoteAddress });
 
   async function subscribe(headers: Headers): Promise<string> {
     const res = await call('POST', '/calendar/secret', headers);
@@ -48,18 +51,29 @@ describe.each(ENGINES)('calendar feed on %s', (engine) => {
   async function lastModified(headers: Headers): Promise<Record<number, string>> {
     const { items } = (await call('GET', '/tasks', headers)).json();
     return Object.fromEntries(
-      items.map((task: { id: number; updated_at: string }) => [task.id, task.updated_at.replace(/\.\d+Z$/, 'Z')]),
+      items.map((task: { id: number; updated_at: string }) => [
+        task.id,
+        task.updated_at.replace(/\.\d+Z$/, 'Z'),
+      ]),
     );
   }
 
   it('answers the address once with a new 32-byte secret, and keeps only its hash', async () => {
     const user = await newUser(t);
-    expect((await call('GET', '/calendar', user.headers)).json()).toEqual({ enabled: false, scope: 'all', created_at: null });
+    expect((await call('GET', '/calendar', user.headers)).json()).toEqual({
+      enabled: false,
+      scope: 'all',
+      created_at: null,
+    });
     const url = await subscribe(user.headers);
     const match = /^http:\/\/localhost:80\/api\/calendar\/([A-Za-z0-9_-]{43})\.ics$/.exec(url);
     expect(match, url).not.toBeNull();
     expect(Buffer.from(match![1], 'base64url')).toHaveLength(32);
-    const row = await t.db.kysely.selectFrom('calendar_feeds').selectAll().where('user_id', '=', user.id).executeTakeFirstOrThrow();
+    const row = await t.db.kysely
+      .selectFrom('calendar_feeds')
+      .selectAll()
+      .where('user_id', '=', user.id)
+      .executeTakeFirstOrThrow();
     expect(row.secret_hash).toMatch(/^[0-9a-f]{64}$/);
     expect(JSON.stringify(row)).not.toContain(match![1]);
     expect((await call('GET', '/calendar', user.headers)).json()).toEqual({
@@ -74,9 +88,15 @@ describe.each(ENGINES)('calendar feed on %s', (engine) => {
     const text = 'TODO 整理需求文档@张三\nTODO 预订会议室';
     const meetingId = await createMeeting(t, user.headers, text, { title: '产品周会, 第 12 期' });
     await call('POST', `/meetings/${meetingId}/parse`, user.headers, { text, base_date: '2026-03-06' });
-    const [fromMeeting, toConfirm] = (await call('GET', `/meetings/${meetingId}/tasks`, user.headers)).json().items;
+    const [fromMeeting, toConfirm] = (await call('GET', `/meetings/${meetingId}/tasks`, user.headers)).json()
+      .items;
     await change('POST', `/tasks/${toConfirm.id}/confirm`, user.headers);
-    const tricky = await newTask(user.headers, { title: TRICKY_TITLE, due_date: '2026-12-31', priority: 'high', description: '先和法务对一遍' });
+    const tricky = await newTask(user.headers, {
+      title: TRICKY_TITLE,
+      due_date: '2026-12-31',
+      priority: 'high',
+      description: '先和法务对一遍',
+    });
     const long = await newTask(user.headers, { title: LONG_TITLE, due_date: '2026-03-31' });
     await newTask(user.headers, { title: '没有截止日期的不进日历' });
 
@@ -240,7 +260,15 @@ describe.each(ENGINES)('calendar feed on %s', (engine) => {
     const url = await subscribe(user.headers);
     const client = '203.0.113.9';
     for (let i = 0; i < 59; i++) expect((await fetchFeed(url, {}, client)).statusCode).toBe(200);
-    expect((await t.app.inject({ method: 'GET', url: `/api/calendar/${'B'.repeat(43)}.ics`, remoteAddress: client })).statusCode).toBe(404);
+    expect(
+      (
+        await t.app.inject({
+          method: 'GET',
+          url: `/api/calendar/${'B'.repeat(43)}.ics`,
+          remoteAddress: client,
+        })
+      ).statusCode,
+    ).toBe(404);
     const limited = await fetchFeed(url, {}, client);
     expect(limited.statusCode).toBe(429);
     expect(limited.headers['retry-after']).toBeDefined();
@@ -256,7 +284,10 @@ describe.each(ENGINES)('calendar feed on %s', (engine) => {
       created_at: null,
     });
     await subscribe(user.headers);
-    expect((await call('GET', '/calendar', user.headers)).json()).toMatchObject({ enabled: true, scope: 'mine' });
+    expect((await call('GET', '/calendar', user.headers)).json()).toMatchObject({
+      enabled: true,
+      scope: 'mine',
+    });
     const bad = await call('PATCH', '/calendar', user.headers, { scope: 'everyone' });
     expect(bad.statusCode).toBe(400);
     expect(bad.json().message).toContain('scope');
@@ -269,7 +300,9 @@ describe.each(ENGINES)('calendar feed on %s', (engine) => {
       ['POST', '/calendar/secret'],
       ['DELETE', '/calendar/secret'],
     ] as const) {
-      expect((await call(method, url, {}, method === 'PATCH' ? { scope: 'all' } : undefined)).statusCode).toBe(401);
+      expect(
+        (await call(method, url, {}, method === 'PATCH' ? { scope: 'all' } : undefined)).statusCode,
+      ).toBe(401);
     }
   });
 });

@@ -24,17 +24,28 @@ const TOKEN_LENGTH = PREFIX.length + 43;
 export const isPersonalToken = (token: string) => token.length === TOKEN_LENGTH && token.startsWith(PREFIX);
 
 /** The owner and scope of a live personal token; revoked, expired and unknown tokens are a 401. */
-export async function personalTokenUser(db: Db, token: string, now: number): Promise<{ userId: number; scope: TokenScope }> {
+export async function personalTokenUser(
+  db: Db,
+  token: string,
+  now: number,
+): Promise<{ userId: number; scope: TokenScope }> {
   const row = await repo.tokenByHash(db.kysely, sha256Utf8(token));
   if (!row || (row.expires_at !== null && Number(row.expires_at) <= now)) throw unauthorized();
   const lastUse = row.last_used_at === null ? null : Number(row.last_used_at);
-  if (lastUse === null || now - lastUse >= LAST_USE_GRAIN_MS) await repo.markUsed(db.kysely, Number(row.id), now);
+  if (lastUse === null || now - lastUse >= LAST_USE_GRAIN_MS)
+    await repo.markUsed(db.kysely, Number(row.id), now);
   return { userId: Number(row.user_id), scope: row.scope };
 }
 
-export async function createToken(db: Db, userId: number, body: CreateTokenBody, now: number): Promise<CreatedToken> {
+export async function createToken(
+  db: Db,
+  userId: number,
+  body: CreateTokenBody,
+  now: number,
+): Promise<CreatedToken> {
   const name = requireText(body.name, '令牌名称', MAX_TOKEN_NAME_CHARS);
-  if ((await repo.countTokens(db.kysely, userId)) >= MAX_TOKENS_PER_USER) throw new AppError('too_many_tokens');
+  if ((await repo.countTokens(db.kysely, userId)) >= MAX_TOKENS_PER_USER)
+    throw new AppError('too_many_tokens');
   const token = PREFIX + randomBytes(32).toString('base64url');
   const id = await repo.insertToken(db.kysely, {
     user_id: userId,

@@ -27,7 +27,12 @@ export function bearerToken(request: FastifyRequest): string | null {
 export async function openSession(q: Queries, userId: number, now: number, days: number): Promise<string> {
   await repo.deleteSessions(q, userId, now);
   const { token, hash } = newToken();
-  await repo.insertSession(q, { user_id: userId, token_hash: hash, created_at: now, expires_at: now + days * DAY_MS });
+  await repo.insertSession(q, {
+    user_id: userId,
+    token_hash: hash,
+    created_at: now,
+    expires_at: now + days * DAY_MS,
+  });
   return token;
 }
 
@@ -54,7 +59,8 @@ export async function authenticate(
   if (isPersonalToken(token)) {
     const { userId, scope } = await personalTokenUser(db, token, now);
     if (access === 'session') throw tokenRefused('API 令牌不能用于账户设置，请登录网页后操作');
-    if (scope === 'read' && !READS.has(request.method)) throw tokenRefused('这个 API 令牌只能读取，不能修改数据');
+    if (scope === 'read' && !READS.has(request.method))
+      throw tokenRefused('这个 API 令牌只能读取，不能修改数据');
     return userId;
   }
   const row = await repo.sessionByHash(db.kysely, sha256Hex(token));

@@ -11,8 +11,10 @@ export const calendarRoutes: FastifyPluginAsyncTypebox = async (app) => {
     calendar.feedSettings(db, request.userId),
   );
 
-  app.patch('/calendar', { schema: { body: CalendarScopeBody, response: { 200: CalendarFeed } } }, (request) =>
-    calendar.setScope(db, request.userId, request.body.scope),
+  app.patch(
+    '/calendar',
+    { schema: { body: CalendarScopeBody, response: { 200: CalendarFeed } } },
+    (request) => calendar.setScope(db, request.userId, request.body.scope),
   );
 
   app.post('/calendar/secret', { schema: { response: { 200: CalendarAddress } } }, async (request) => {

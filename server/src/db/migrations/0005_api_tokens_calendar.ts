@@ -36,7 +36,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     await sql`create function tasks_count_revision() returns trigger language plpgsql as $$
       begin new.revision := old.revision + 1; return new; end $$`.execute(db);
     await sql`create trigger tasks_revision before update of updated_at on tasks for each row
-      when (new.updated_at is distinct from old.updated_at) execute function tasks_count_revision()`.execute(db);
+      when (new.updated_at is distinct from old.updated_at) execute function tasks_count_revision()`.execute(
+      db,
+    );
   } else {
     await sql`create trigger tasks_revision after update of updated_at on tasks for each row
       when new.updated_at is not old.updated_at
@@ -46,7 +48,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   const engine = await engineOf(db);
-  await sql`drop trigger if exists tasks_revision${sql.raw(engine === 'postgres' ? ' on tasks' : '')}`.execute(db);
+  await sql`drop trigger if exists tasks_revision${sql.raw(engine === 'postgres' ? ' on tasks' : '')}`.execute(
+    db,
+  );
   if (engine === 'postgres') await sql`drop function if exists tasks_count_revision()`.execute(db);
   await db.schema.alterTable('tasks').dropColumn('revision').execute();
   await db.schema.dropTable('calendar_feeds').ifExists().execute();
