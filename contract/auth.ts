@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { Nullable } from './common';
+import { example, Nullable } from './common';
 
 export const User = Type.Object({
   id: Type.Integer(),
@@ -48,3 +48,17 @@ export type NicknameBody = Static<typeof NicknameBody>;
 
 export const HealthInfo = Type.Object({ version: Type.String() });
 export type HealthInfo = Static<typeof HealthInfo>;
+
+// What the API documentation shows.
+const USER_EXAMPLE = { id: 7, email: 'wanglei@example.com', nickname: '王磊' };
+const ADDRESS = 'wanglei@example.com';
+example(User, USER_EXAMPLE);
+example(AuthResult, { token: 'Yq3v0mWk7pT2sL9xR4cN8dJ1fH6bZ5aE0uGiKoQyVtM', user: USER_EXAMPLE });
+example(SendCodeResult, {});
+example(SendCodeBody, { email: ADDRESS, purpose: 'login' });
+example(PasswordLoginBody, { email: ADDRESS, password: 'secret123' });
+example(CodeLoginBody, { email: ADDRESS, code: '042917' });
+example(RegisterBody, { email: ADDRESS, code: '042917', password: 'secret123', nickname: '王磊' });
+example(ResetBody, { email: ADDRESS, code: '042917', password: 'newsecret456' });
+example(NicknameBody, { nickname: '老王' });
+example(HealthInfo, { version: '0.1.0' });

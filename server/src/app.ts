@@ -11,6 +11,7 @@ import { taskRoutes } from './tasks/routes';
 import { historyRoutes } from './history/routes';
 import { statsRoutes } from './stats/routes';
 import { healthRoutes } from './health';
+import { registerDocs } from './docs';
 import { apiTokenRoutes } from './api-tokens/routes';
 import { calendarFeedRoute, calendarRoutes } from './calendar/routes';
 import { serveClient } from './static';
@@ -74,12 +75,16 @@ export async function buildApp(deps: AppDeps): Promise<App> {
   const signedIn =
     (access: Access, ...routes: FastifyPluginAsync[]) =>
     async (scoped: FastifyInstance): Promise<void> => {
+      scoped.addHook('onRoute', (route) => {
+        route.config = { ...route.config, access };
+      });
       scoped.addHook('onRequest', async (request) => {
         request.userId = await authenticate(deps.db, request, app.deps.now(), access);
       });
       for (const plugin of routes) await scoped.register(plugin);
     };
 
+  await registerDocs(app);
   await app.register(
     async (api) => {
       await api.register(healthRoutes);

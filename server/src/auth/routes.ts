@@ -23,33 +23,89 @@ const caller = (request: FastifyRequest): auth.Caller => ({
 export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const deps = app.deps;
   const signedIn = (request: FastifyRequest) => authenticate(deps.db, request, deps.now());
+  // These routes check the session in their handlers; the documentation is told so here.
+  const session = { access: 'session' } as const;
 
-  app.post('/code', { schema: { body: SendCodeBody, response: { 200: SendCodeResult } } }, (request) =>
-    auth.sendCode(deps, request.body, caller(request)),
+  app.post(
+    '/code',
+    {
+      schema: {
+        summary: '给邮箱发送六位验证码（登录、注册或重设密码用，10 分钟内有效）',
+        errors: ['email_not_found', 'rate_limited', 'mail_unavailable', 'mail_failed'],
+        body: SendCodeBody,
+        response: { 200: SendCodeResult },
+      },
+    },
+    (request) => auth.sendCode(deps, request.body, caller(request)),
   );
-  app.post('/login', { schema: { body: PasswordLoginBody, response: { 200: AuthResult } } }, (request) =>
-    auth.loginWithPassword(deps, request.body, caller(request)),
+  app.post(
+    '/login',
+    {
+      schema: {
+        summary: '用邮箱和密码登录',
+        errors: ['invalid_credentials', 'rate_limited'],
+        body: PasswordLoginBody,
+        response: { 200: AuthResult },
+      },
+    },
+    (request) => auth.loginWithPassword(deps, request.body, caller(request)),
   );
-  app.post('/login-code', { schema: { body: CodeLoginBody, response: { 200: AuthResult } } }, (request) =>
-    auth.loginWithCode(deps, request.body, caller(request)),
+  app.post(
+    '/login-code',
+    {
+      schema: {
+        summary: '用邮箱验证码登录',
+        errors: ['invalid_code', 'rate_limited'],
+        body: CodeLoginBody,
+        response: { 200: AuthResult },
+      },
+    },
+    (request) => auth.loginWithCode(deps, request.body, caller(request)),
   );
-  app.post('/register', { schema: { body: RegisterBody, response: { 200: AuthResult } } }, (request) =>
-    auth.register(deps, request.body, caller(request)),
+  app.post(
+    '/register',
+    {
+      schema: {
+        summary: '用邮箱验证码注册',
+        errors: ['invalid_code', 'weak_password', 'email_taken', 'rate_limited'],
+        body: RegisterBody,
+        response: { 200: AuthResult },
+      },
+    },
+    (request) => auth.register(deps, request.body, caller(request)),
   );
-  app.post('/reset', { schema: { body: ResetBody } }, async (request, reply) => {
-    await auth.resetPassword(deps, request.body, caller(request));
-    return reply.code(204).send();
-  });
+  app.post(
+    '/reset',
+    {
+      schema: {
+        summary: '用邮箱验证码重设密码（同时结束该账户的所有会话）',
+        errors: ['invalid_code', 'weak_password', 'rate_limited'],
+        body: ResetBody,
+      },
+    },
+    async (request, reply) => {
+      await auth.resetPassword(deps, request.body, caller(request));
+      return reply.code(204).send();
+    },
+  );
 
-  app.get('/me', { schema: { response: { 200: User } } }, async (request) =>
-    auth.currentUser(deps, await signedIn(request)),
+  app.get(
+    '/me',
+    { config: session, schema: { summary: '当前登录的用户', response: { 200: User } } },
+    async (request) => auth.currentUser(deps, await signedIn(request)),
   );
-  app.patch('/me', { schema: { body: NicknameBody, response: { 200: User } } }, async (request) =>
-    auth.setNickname(deps, await signedIn(request), request.body.nickname),
+  app.patch(
+    '/me',
+    { config: session, schema: { summary: '修改昵称', body: NicknameBody, response: { 200: User } } },
+    async (request) => auth.setNickname(deps, await signedIn(request), request.body.nickname),
   );
-  app.post('/logout', async (request, reply) => {
-    await signedIn(request);
-    await revokeToken(deps.db, request);
-    return reply.code(204).send();
-  });
+  app.post(
+    '/logout',
+    { config: session, schema: { summary: '退出登录（作废当前会话令牌）' } },
+    async (request, reply) => {
+      await signedIn(request);
+      await revokeToken(deps.db, request);
+      return reply.code(204).send();
+    },
+  );
 };

@@ -76,3 +76,19 @@ export function buildFeed(tasks: readonly FeedTask[]): string {
     'END:VCALENDAR',
   ]);
 }
+
+/** A feed of one task, as the documentation shows it. */
+export const FEED_EXAMPLE = buildFeed([
+  {
+    id: 42,
+    title: '整理第三季度客户回访名单',
+    description: null,
+    assignee_name: '张三',
+    due_date: '2026-12-04',
+    priority: 'high',
+    status: 'confirmed',
+    updated_at: Date.UTC(2026, 10, 30, 2, 15),
+    revision: 2,
+    meeting_title: '11 月 30 日产品周会',
+  },
+]);

@@ -15,47 +15,87 @@ import * as tasks from './service';
 export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app.deps;
   const one = { params: IdParams, response: { 200: Task } };
+  const notFound = ['not_found'] as const;
 
-  app.get('/tasks', { schema: { querystring: ListTasksQuery, response: { 200: Page(Task) } } }, (request) =>
-    tasks.listTasks(db, request.userId, request.query),
+  app.get(
+    '/tasks',
+    {
+      schema: {
+        summary: '列出我的所有待办（待确认在前，再按截止日期）',
+        querystring: ListTasksQuery,
+        response: { 200: Page(Task) },
+      },
+    },
+    (request) => tasks.listTasks(db, request.userId, request.query),
   );
 
-  app.post('/tasks', { schema: { body: CreateTaskBody, response: { 200: Task } } }, (request) =>
-    tasks.createTask(db, request.userId, request.body),
+  app.post(
+    '/tasks',
+    { schema: { summary: '手动添加一条待办', body: CreateTaskBody, response: { 200: Task } } },
+    (request) => tasks.createTask(db, request.userId, request.body),
   );
 
-  app.patch('/tasks/:id', { schema: { ...one, body: PatchTaskBody } }, (request) =>
-    tasks.patchTask(db, request.userId, request.params.id, request.body),
+  app.patch(
+    '/tasks/:id',
+    { schema: { summary: '修改待办的字段', errors: notFound, ...one, body: PatchTaskBody } },
+    (request) => tasks.patchTask(db, request.userId, request.params.id, request.body),
   );
 
-  app.post('/tasks/:id/confirm', { schema: one }, (request) =>
+  app.post('/tasks/:id/confirm', { schema: { summary: '确认待办', errors: notFound, ...one } }, (request) =>
     tasks.setStatus(db, request.userId, request.params.id, 'confirmed'),
   );
 
-  app.post('/tasks/:id/reject', { schema: one }, (request) =>
+  app.post('/tasks/:id/reject', { schema: { summary: '忽略待办', errors: notFound, ...one } }, (request) =>
     tasks.setStatus(db, request.userId, request.params.id, 'rejected'),
   );
 
-  app.post('/tasks/:id/merge', { schema: { ...one, body: MergeBody } }, (request) =>
-    tasks.mergeTask(db, request.userId, request.params.id, request.body.target_task_id),
+  app.post(
+    '/tasks/:id/merge',
+    {
+      schema: {
+        summary: '把这条待办合并进同一场会议的另一条（target_task_id）',
+        errors: notFound,
+        ...one,
+        body: MergeBody,
+      },
+    },
+    (request) => tasks.mergeTask(db, request.userId, request.params.id, request.body.target_task_id),
   );
 
   app.get(
     '/tasks/:id/evidence',
-    { schema: { params: IdParams, response: { 200: Page(Evidence) } } },
+    {
+      schema: {
+        summary: '列出待办的证据位置',
+        errors: notFound,
+        params: IdParams,
+        response: { 200: Page(Evidence) },
+      },
+    },
     (request) => tasks.taskEvidence(db, request.userId, request.params.id),
   );
 
   app.post(
     '/tasks/:id/undo',
-    { schema: { params: IdParams, response: { 200: UndoResult } } },
+    {
+      schema: {
+        summary: '撤销待办最近的一次修改',
+        errors: ['not_found', 'nothing_to_undo'],
+        params: IdParams,
+        response: { 200: UndoResult },
+      },
+    },
     async (request) => ({
       task: await tasks.undoTask(db, request.userId, request.params.id),
     }),
   );
 
-  app.delete('/tasks/:id', { schema: { params: IdParams } }, async (request, reply) => {
-    await tasks.deleteTask(db, request.userId, request.params.id);
-    return reply.code(204).send();
-  });
+  app.delete(
+    '/tasks/:id',
+    { schema: { summary: '删除待办', errors: notFound, params: IdParams } },
+    async (request, reply) => {
+      await tasks.deleteTask(db, request.userId, request.params.id);
+      return reply.code(204).send();
+    },
+  );
 };
