@@ -18,6 +18,10 @@ export const ERRORS = {
   unsupported_media_type: { status: 415, message: '请求内容类型不受支持，请以 JSON 发送' },
   text_mismatch: { status: 422, message: '发送的原文与这场会议不一致，请在创建会议的设备上重试' },
   invalid_range: { status: 422, message: '选中的位置不在原文之内' },
+  extraction_too_slow: {
+    status: 422,
+    message: '提取超过了时限，已经停止，什么也没有保存：请选中一部分文字再查找待办',
+  },
   rate_limited: { status: 429, message: '尝试次数太多，请稍后再试' },
   internal_error: { status: 500, message: '服务器出错了，请稍后重试' },
   extraction_failed: { status: 502, message: '提取服务出错了，请稍后重试' },
@@ -26,6 +30,7 @@ export const ERRORS = {
     message: '服务器未配置邮件发送，暂时无法发送验证码，请联系管理员',
   },
   mail_failed: { status: 503, message: '验证码邮件发送失败，请稍后重试' },
+  database_unavailable: { status: 503, message: '数据库暂时无法连接，请稍后重试' },
   network_error: { status: 0, message: '网络异常，请稍后再试' },
   timeout: { status: 0, message: '请求超时，请稍后重试' },
   invalid_response: { status: 0, message: '服务器返回的内容无法识别，请稍后重试' },

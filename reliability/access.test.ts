@@ -7,6 +7,8 @@ import { routesOf, type Route } from './support/routes';
 // The only routes open without a session; every other route must refuse one that is missing or bad.
 const PUBLIC = new Set([
   'GET /api/health',
+  // Asked by proxies and orchestrators, which hold no session; it answers only the version.
+  'GET /api/ready',
   'POST /api/auth/code',
   'POST /api/auth/login',
   'POST /api/auth/login-code',

@@ -5,6 +5,9 @@ import { inspect, type Inspector } from './support/inspect';
 import { ENGINES, createStore, spawnServer, type ServerProcess, type Store } from './support/server';
 
 const KILLS: Record<Engine, number> = { sqlite: 10, postgres: 5 };
+// Each burst parses four meetings of one person at once, and every kill leaves that person's
+// extraction slots taken until they expire: the per-user limit is set out of the way.
+const BURSTS = { KIV_EXTRACT_PER_USER: '100' };
 
 /** What the client saw of one write: answered (acked) or cut off by the kill (unknown). */
 type Outcome = 'acked' | 'unknown';
@@ -306,7 +309,7 @@ describe.each(ENGINES)('durability on %s', (engine) => {
   it(`keeps every acknowledged write through ${KILLS[engine]} kill -9 in the middle of a burst`, async () => {
     store = await createStore(engine);
     session = new Session(store);
-    session.server = await spawnServer(store);
+    session.server = await spawnServer(store, BURSTS);
     session.token = (await register(session.server.base, clientIp(1))).token;
     const all: Write[] = [];
     const rows: { kill: number; acked: number; cutOff: number; checked: number; lost: number }[] = [];
@@ -329,7 +332,7 @@ describe.each(ENGINES)('durability on %s', (engine) => {
       });
       expect(integrity).toEqual([]);
       expect(problems).toEqual([]);
-      session.server = await spawnServer(store);
+      session.server = await spawnServer(store, BURSTS);
     }
     // The restarted server still serves the same account and its meetings.
     expect((await session.request('GET', '/meetings?limit=5')).total).toBeGreaterThan(0);

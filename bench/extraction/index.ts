@@ -125,7 +125,7 @@ async function speed(docs: Doc[]): Promise<void> {
   const peer = median(peerTimes.slice(5));
   // Segmenting is part of the work the server does on every extraction.
   const t0 = performance.now();
-  extractor.segment(meeting);
+  await extractor.segment(meeting);
   const seg = performance.now() - t0;
   console.log(`speed     20,000-char meeting: ${ours.toFixed(2)} ms (${Math.round(20_000 / (ours / 1000)).toLocaleString('en')} chars/s), segment ${seg.toFixed(2)} ms`);
   console.log(`          peer plain regex scan of the same text: ${peer.toFixed(3)} ms → ours takes ${(ours / peer).toFixed(1)}× the scan`);

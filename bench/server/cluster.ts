@@ -20,7 +20,7 @@ if (cluster.isPrimary) {
   });
 } else {
   const config = { ...loadConfig({ LOG_LEVEL: 'silent' }), clientDir: '/nonexistent' };
-  const db = openPostgres(process.env.DATABASE_URL as string, Math.max(4, Math.floor(40 / workers)));
+  const db = openPostgres(process.env.DATABASE_URL as string, { pool: Math.max(4, Math.floor(40 / workers)) });
   const app = await buildApp({ config, db, logger: false });
   await app.listen({ host: '127.0.0.1', port });
 }

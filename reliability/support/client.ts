@@ -77,6 +77,13 @@ export const MEETING_TEXT = readFileSync(
 ).trim();
 export const BASE_DATE = '2026-03-02';
 
+/** The minutes over and over, to `chars` characters: a long meeting for the engine to take its time on. */
+export function repeatedMinutes(chars: number): string {
+  let text = '';
+  while (text.length < chars) text += `${MEETING_TEXT}\n\n`;
+  return text.slice(0, chars).trimEnd();
+}
+
 export const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 export const codePoints = (text: string) => [...text].length;
 

@@ -1,6 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -73,22 +73,61 @@ export interface ServerProcess {
   base: string;
   /** Resident memory of the server process in KiB, from /proc. */
   rssKb(): number;
+  /** Whether the process is still running. */
+  alive(): boolean;
+  /** Resolves with the exit code (null after a signal) once the process has ended. */
+  exited: Promise<number | null>;
   kill9(): Promise<void>;
   stop(): Promise<void>;
-  /** The last lines the server wrote to stderr, for failure messages. */
+  /** The last lines the server wrote (its log and any failure), for failure messages and checks. */
   log(): string;
 }
 
 const START_TIMEOUT_MS = 30_000;
+/** The bundled server, as `npm run serve` runs it. */
+export const SERVER = 'dist/server.js';
 
-function exited(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => child.once('exit', () => resolve()));
+function bundle(): string {
+  if (!existsSync(SERVER))
+    throw new Error(
+      `${SERVER} is missing: run \`npm run build:server\` first (npm run test:reliability does)`,
+    );
+  return SERVER;
+}
+
+/** The environment of a server on `store`: the store alone says which database, never the runner's. */
+export function serverEnv(store: Store, env: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const { DATABASE_URL: _url, PGOPTIONS: _options, ...inherited } = process.env;
+  return {
+    ...inherited,
+    ...store.env,
+    HOST: '127.0.0.1',
+    KIV_DEV_CODES: '1',
+    LOG_LEVEL: 'warn',
+    KIV_CLIENT_DIR: '/nonexistent',
+    ...env,
+  };
+}
+
+/** One run of a command of the server program (migrate, backup, restore) to its end. */
+export function runCommand(
+  store: Store,
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [bundle(), ...args], { env: serverEnv(store, env) });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('exit', (code) => resolve({ code, stdout, stderr }));
+  });
 }
 
 /**
- * One real server process, as `npx tsx server/src/main.ts` starts it, but without the npx and tsx
- * launcher processes in between: the pid is the server's own, so that kill -9 and /proc reach it.
+ * One real server process, as `npm run serve` starts it (the bundle under plain node, no launcher in
+ * between): the pid is the server's own, so that kill -9 and /proc reach it.
  */
 export async function spawnServer(
   store: Store,
@@ -97,29 +136,21 @@ export async function spawnServer(
   port?: number,
 ): Promise<ServerProcess> {
   port ??= await freePort();
-  // The store alone says which database: a SQLite run must not inherit the runner's DATABASE_URL.
-  const { DATABASE_URL: _url, PGOPTIONS: _options, ...inherited } = process.env;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: {
-      ...inherited,
-      ...store.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      KIV_DEV_CODES: '1',
-      LOG_LEVEL: 'warn',
-      KIV_CLIENT_DIR: '/nonexistent',
-      ...env,
-    },
-    stdio: ['ignore', 'ignore', 'pipe'],
+  const child = spawn(process.execPath, [bundle()], {
+    env: serverEnv(store, { PORT: String(port), ...env }),
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let stderr = '';
-  child.stderr?.on('data', (chunk: Buffer) => {
-    stderr = (stderr + chunk.toString()).slice(-4000);
-  });
+  let output = '';
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-20_000);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const base = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + START_TIMEOUT_MS;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}: ${stderr}`);
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}: ${output}`);
     try {
       const res = await fetch(`${base}/api/health`);
       if (res.ok) break;
@@ -128,11 +159,12 @@ export async function spawnServer(
     }
     if (Date.now() > deadline) {
       child.kill('SIGKILL');
-      throw new Error(`server did not answer within ${START_TIMEOUT_MS} ms: ${stderr}`);
+      throw new Error(`server did not answer within ${START_TIMEOUT_MS} ms: ${output}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   const pid = child.pid as number;
+  const alive = () => child.exitCode === null && child.signalCode === null;
   return {
     pid,
     port,
@@ -141,16 +173,19 @@ export async function spawnServer(
       const status = readFileSync(`/proc/${pid}/status`, 'utf8');
       return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
     },
+    alive,
+    exited,
     kill9: async () => {
       child.kill('SIGKILL');
-      await exited(child);
+      await exited;
     },
     stop: async () => {
+      if (!alive()) return;
       child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-      await exited(child);
+      const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+      await exited;
       clearTimeout(timer);
     },
-    log: () => stderr,
+    log: () => output,
   };
 }

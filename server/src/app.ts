@@ -1,5 +1,13 @@
-import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
+import type { Server } from 'node:http';
+import Fastify, {
+  type FastifyHttpOptions,
+  type FastifyInstance,
+  type FastifyPluginAsync,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Logger } from 'pino';
+import type { Registry } from 'prom-client';
 import type { Config } from './config';
 import type { Db } from './db/connection';
 import { answerFrameworkError, installErrorHandler } from './errors';
@@ -15,8 +23,12 @@ import { registerDocs } from './docs';
 import { apiTokenRoutes } from './api-tokens/routes';
 import { calendarFeedRoute, calendarRoutes } from './calendar/routes';
 import { serveClient } from './static';
-import { createExtractor, type Extractor } from './extraction';
+import { createExtractor, ExtractionPool, type Extractor } from './extraction';
 import { createMailer, type Mailer } from './auth/mailer';
+import { REDACT, RequestLines, echoRequestId, requestId } from './logging';
+import { createMetrics, serveMetrics } from './metrics';
+
+export { REDACT } from './logging';
 
 export interface AppDeps {
   config: Config;
@@ -26,50 +38,74 @@ export interface AppDeps {
   mailer?: Mailer;
   /** The clock of sessions, codes and rate limits, in epoch milliseconds. */
   now?: () => number;
+  /** The process's logger (the server's own start-up); else `logger`, Fastify's options (tests). */
+  log?: Logger;
   logger?: FastifyServerOptions['logger'];
+  /** With several processes on the port: makes of this process's figures a gatherer of all of theirs. */
+  shareMetrics?: (own: Registry) => () => Promise<string>;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    deps: Required<Omit<AppDeps, 'logger'>>;
+    deps: Required<Omit<AppDeps, 'logger' | 'log' | 'shareMetrics'>>;
   }
   interface FastifyRequest {
     userId: number;
   }
 }
 
-// Secrets never reach the log: no bodies are logged, and these headers and fields are censored.
-export const REDACT = [
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'headers.authorization',
-  'headers.cookie',
-  'password',
-  'token',
-  '*.password',
-  '*.token',
-];
-
 export type App = FastifyInstance;
 
-export async function buildApp(deps: AppDeps): Promise<App> {
-  const app = Fastify({
-    logger: deps.logger ?? { level: deps.config.logLevel, redact: REDACT },
-    bodyLimit: 1024 * 1024,
-    trustProxy: deps.config.trustProxy,
+const BODY_LIMIT = 1024 * 1024;
+
+function serverOptions(deps: AppDeps): FastifyHttpOptions<Server> {
+  const { config } = deps;
+  return {
+    ...(deps.log
+      ? { loggerInstance: deps.log }
+      : { logger: deps.logger ?? { level: config.logLevel, redact: REDACT } }),
+    logController: new RequestLines(config.requestLogLevel),
+    genReqId: requestId,
+    requestIdHeader: false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
     frameworkErrors: answerFrameworkError,
-  }).withTypeProvider<TypeBoxTypeProvider>();
+    // A client that sends its request slowly, or keeps a connection idle, is cut off.
+    requestTimeout: config.http.requestTimeoutMs,
+    keepAliveTimeout: config.http.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: config.http.headersTimeoutMs,
+      // How often Node looks for requests past their time-outs (its default is every 30 s).
+      connectionsCheckingInterval: Math.min(1000, config.http.headersTimeoutMs),
+    },
+  };
+}
+
+export async function buildApp(deps: AppDeps): Promise<App> {
+  const { config } = deps;
+  const app = Fastify(serverOptions(deps)).withTypeProvider<TypeBoxTypeProvider>();
+  app.server.maxConnections = config.http.maxConnections;
+
+  const metrics = config.metricsToken ? createMetrics(deps.db) : null;
+  const pool = deps.extractor
+    ? null
+    : new ExtractionPool({ ...config.extraction, observe: metrics?.observeExtraction });
+  app.addHook('onClose', async () => pool?.close());
 
   app.setValidatorCompiler(validatorCompiler);
   installErrorHandler(app);
+  echoRequestId(app);
   app.decorate('deps', {
-    config: deps.config,
+    config,
     db: deps.db,
-    extractor: deps.extractor ?? createExtractor(deps.config),
-    mailer: deps.mailer ?? createMailer(deps.config, app.log),
+    extractor: deps.extractor ?? createExtractor(config, pool ?? undefined),
+    mailer: deps.mailer ?? createMailer(config, app.log),
     now: deps.now ?? Date.now,
   });
   app.decorateRequest('userId', 0);
+  if (metrics && config.metricsToken) {
+    serveMetrics(app, metrics, config.metricsToken, deps.shareMetrics?.(metrics.registry));
+  }
 
   // Routes that need a caller: each service scopes its queries by `request.userId`.
   const signedIn =
@@ -96,6 +132,6 @@ export async function buildApp(deps: AppDeps): Promise<App> {
     { prefix: '/api' },
   );
 
-  await serveClient(app, deps.config.clientDir);
+  await serveClient(app, config.clientDir);
   return app;
 }

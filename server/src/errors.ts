@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { ERRORS, type ServerErrorCode } from '../../contract';
+import { isDatabaseUnavailable } from './db/connection';
 
 /** The one error type of the server: a machine code, its HTTP status and a Chinese message. */
 export class AppError extends Error {
@@ -19,6 +20,9 @@ export class AppError extends Error {
 export const badRequest = (message: string) => new AppError('invalid_request', message);
 export const unauthorized = () => new AppError('unauthorized');
 export const notFound = (what = '记录') => new AppError('not_found', `${what}不存在或已被删除`);
+/** 503 while the database cannot be reached; the client may try again shortly. */
+export const databaseUnavailable = (message?: string) =>
+  new AppError('database_unavailable', message, { 'retry-after': '5' });
 /** 429 with the wait in words and in Retry-After; waits of two minutes or more are given in minutes. */
 export function rateLimited(retryAfterMs: number, what = '尝试次数太多'): AppError {
   const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
@@ -69,7 +73,13 @@ export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | AppError, request, reply) => {
     if (error instanceof AppError) return answer(reply, error);
     const fe = error as FastifyError & { validationContext?: string };
-    if (fe.validation) return answer(reply, badRequest(describeValidation(fe.validation, fe.validationContext)));
+    if (fe.validation)
+      return answer(reply, badRequest(describeValidation(fe.validation, fe.validationContext)));
+    if (isDatabaseUnavailable(error)) {
+      // Expected while the database restarts: a warning with the cause, and an answer the client can retry.
+      request.log.warn({ err: { message: error.message } }, 'database unavailable');
+      return answer(reply, databaseUnavailable());
+    }
     const known = FRAMEWORK_ERRORS[fe.code ?? ''];
     if (known) return answer(reply, new AppError(...known));
     const status = fe.statusCode ?? 500;

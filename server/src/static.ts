@@ -19,12 +19,18 @@ const CSP = [
   "form-action 'self'",
 ].join('; ');
 
+// A year; only said over HTTPS, which this server sees only through a trusted proxy's
+// X-Forwarded-Proto (it speaks plain HTTP itself), so a plain-HTTP setup never locks itself out.
+const HSTS = 'max-age=31536000';
+
 function securityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     reply.header('x-frame-options', 'DENY');
     reply.header('content-security-policy', CSP);
+    reply.header('cross-origin-opener-policy', 'same-origin');
+    if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
   });
 }
 

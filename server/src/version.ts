@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+// Read at build time into the bundle, so that the server never looks for package.json at run time.
+import { version } from '../../package.json';
 
-export const VERSION: string = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8'))
-  .version;
+export const VERSION: string = version;

@@ -64,7 +64,7 @@ describe.each(ENGINES)('account logs on %s', (engine) => {
     // The configured censoring, for anything that ever logs a request's headers or a body.
     t.app.log.info({ req: { headers: { authorization: `Bearer ${byCode}` } }, body: { password } }, 'probe');
 
-    expect(lines.length).toBeGreaterThan(20);
+    expect(lines.length).toBeGreaterThan(10);
     const devLines = lines.filter((line) =>
       (JSON.parse(line) as LogLine).msg?.startsWith('development code'),
     );

@@ -58,9 +58,9 @@ describe('the API documentation', () => {
     expect(result.valid).toBe(true);
   });
 
-  it('lists every route of the app outside the documentation page, and nothing else', () => {
+  it('lists every route of the API outside the documentation page, and nothing else', () => {
     const tree = routesOfTree(t.app.printRoutes({ commonPrefix: false }));
-    const appRoutes = tree.filter((route) => !route.split(' ')[1].startsWith('/api/docs'));
+    const appRoutes = tree.filter((route) => /^\/api\/(?!docs(\/|$))/.test(route.split(' ')[1]));
     expect(appRoutes.length).toBeGreaterThan(30);
     expect(
       operationsOf(doc)

@@ -3,11 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { Kysely, PostgresDialect } from 'kysely';
 import { buildApp, type App, type AppDeps } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
-import { openSqlite, type Db, type Engine } from '../src/db/connection';
-import type { Database } from '../src/db/schema';
+import { openPostgres, openSqlite, type Db, type Engine } from '../src/db/connection';
 import { migrate } from '../src/db/migrate';
 
 /** SQLite always; PostgreSQL too when the suite is given a server (CI sets DATABASE_URL). */
@@ -33,13 +31,11 @@ export async function createTestDb(engine: Engine): Promise<Db> {
   await admin.connect();
   await admin.query(`CREATE SCHEMA ${schema}`);
   await admin.end();
-  const pool = new pg.Pool({ connectionString: url, max: 10, options: `-c search_path=${schema}` });
-  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const pooled = openPostgres(`${url}${url.includes('?') ? '&' : '?'}options=-c%20search_path%3D${schema}`);
   const db: Db = {
-    kysely,
-    engine: 'postgres',
+    ...pooled,
     close: async () => {
-      await kysely.destroy();
+      await pooled.close();
       const cleanup = new pg.Client({ connectionString: url });
       await cleanup.connect();
       await cleanup.query(`DROP SCHEMA ${schema} CASCADE`);

@@ -51,7 +51,7 @@ export function lineExtractor(): Extractor & { calls: number } {
   };
   const extractor = {
     calls: 0,
-    segment(text: string): SegmentDraft[] {
+    async segment(text: string): Promise<SegmentDraft[]> {
       return lines(text).map((l) => ({
         start_offset: l.start,
         end_offset: l.end,

@@ -218,7 +218,7 @@ describe.each(ENGINES)('an engine that fails or answers nonsense on %s', (engine
   const TEXT2 = 'TODO 一\nTODO 二';
   it('turns an engine failure into 502 with a Chinese message and stores nothing', async () => {
     const failing = {
-      segment: () => [],
+      segment: async () => [],
       extract: async () => {
         throw new Error('upstream timed out');
       },
@@ -257,7 +257,7 @@ describe.each(ENGINES)('an engine that fails or answers nonsense on %s', (engine
     };
     const sloppy = {
       // overlapping, reversed and out-of-range segments
-      segment: () => [
+      segment: async () => [
         { start_offset: 4, end_offset: 2, speaker: null, start_ms: null },
         { start_offset: 0, end_offset: 7, speaker: ' 甲 ', start_ms: -5 },
         { start_offset: 5, end_offset: 99, speaker: null, start_ms: 1200 },

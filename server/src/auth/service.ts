@@ -126,7 +126,7 @@ export async function sendCode(
   });
 
   if (config.devCodes) {
-    caller.log.info({ email, purpose }, `development code, not mailed: ${code}`);
+    caller.log.info(`development code ${code} for ${email} (${purpose}); not mailed`);
     return { dev_code: code };
   }
   try {

@@ -56,6 +56,7 @@ export interface Database {
   task_ops: TaskOpsTable;
   task_log: TaskLogTable;
   task_counters: TaskCountersTable;
+  extraction_slots: ExtractionSlotsTable;
   api_tokens: ApiTokensTable;
   calendar_feeds: CalendarFeedsTable;
 }
@@ -150,6 +151,15 @@ export interface TaskLogTable {
 export interface TaskCountersTable {
   user_id: number;
   live: number;
+}
+
+/** One running parse or re-extract request of a user; see meetings/slots. */
+export interface ExtractionSlotsTable {
+  user_id: number;
+  slot: number;
+  /** Who holds the slot, so that only its holder gives it back. */
+  holder: string;
+  expires_at: number;
 }
 
 /** A personal API token: only its hash is stored; a null expiry never ends. */

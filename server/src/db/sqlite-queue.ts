@@ -1,4 +1,5 @@
 import {
+  CompiledQuery,
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
@@ -8,19 +9,46 @@ import {
   type SqliteStatement,
 } from 'kysely';
 
+/** Statement time after which the next statement first lets the event loop answer what waits. */
+const YIELD_AFTER_MS = 10;
+
 /**
  * SQLite has one connection. Kysely's own driver wakes every waiter whenever it is released and
  * lets them race for it, which under load costs time per waiter and lets some wait without bound;
  * this queue hands the connection on in arrival order instead.
+ *
+ * Statements run synchronously and their promises resolve at once, so a long chain of them (the
+ * thousands of rows of a big meeting) would never give the event loop a turn: every
+ * YIELD_AFTER_MS the chain waits one turn, and other requests are answered meanwhile.
  */
 class QueuedSqliteDriver extends SqliteDriver {
   #waiting: (() => void)[] = [];
   #busy = false;
+  #since = performance.now();
 
   override async acquireConnection(): Promise<DatabaseConnection> {
     if (this.#busy) await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    // Found free, the connection was idle: the event loop has had its turns meanwhile.
+    else this.#since = performance.now();
     this.#busy = true;
-    return super.acquireConnection();
+    const connection = await super.acquireConnection();
+    return {
+      executeQuery: async <R>(query: CompiledQuery) => {
+        if (performance.now() - this.#since > YIELD_AFTER_MS) {
+          await new Promise((resolve) => setImmediate(resolve));
+          this.#since = performance.now();
+        }
+        return connection.executeQuery<R>(query);
+      },
+      streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+    };
+  }
+
+  // Another process may write to the same file: taking the write lock at the start makes a
+  // transaction wait for it (busy_timeout) instead of failing when its first write finds that
+  // another process has written since it began reading.
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 
   override async releaseConnection(): Promise<void> {

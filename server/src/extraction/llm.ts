@@ -68,7 +68,7 @@ function field<K extends keyof ItemFields>(
 /** The OpenAI-compatible chat service as extractor; segments still come from the rules. */
 export function createLlmExtractor(llm: Config['llm']): Extractor {
   return {
-    segment: segmentText,
+    segment: async (text) => segmentText(text),
     extract: (text, options) => extractWithLlm(llm, text, options),
   };
 }

@@ -33,6 +33,6 @@ export interface ExtractOptions {
 }
 
 export interface Extractor {
-  segment(text: string): SegmentDraft[];
+  segment(text: string): Promise<SegmentDraft[]>;
   extract(text: string, options: ExtractOptions): Promise<CandidateDraft[]>;
 }

@@ -9,7 +9,10 @@ const MAX_SPEAKER_CHARS = 100;
 // both database engines store the same thing.
 const clip = (text: string | null, max: number): string | null => {
   const trimmed = text === null ? '' : storableText(text).trim();
-  return trimmed ? sliceCodePoints(trimmed, 0, max) : null;
+  if (!trimmed) return null;
+  // Code points never outnumber UTF-16 units: most texts fit without being cut (tens of thousands
+  // of segments' speakers go through here).
+  return trimmed.length <= max ? trimmed : sliceCodePoints(trimmed, 0, max);
 };
 const isOffset = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 0;
 

@@ -14,7 +14,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/connection';
 import { inTransaction, lockRows, type Tx } from '../db/transaction';
 import { AppError } from '../errors';
-import type { CandidateDraft, Extractor } from '../extraction';
+import type { CandidateDraft, Extractor, SegmentDraft } from '../extraction';
 import * as log from '../tasks/changelog';
 import { cleanTaskFields } from '../tasks/fields';
 import * as tasks from '../tasks/repository';
@@ -41,13 +41,9 @@ function requireRange(meeting: repo.MeetingRow, start: number, end: number, what
 }
 
 /** Runs the engine; its own failures become a clear message rather than an anonymous 500. */
-async function runExtractor(
-  deps: ExtractionDeps,
-  text: string,
-  options: Parameters<Extractor['extract']>[1],
-): Promise<CandidateDraft[]> {
+async function runEngine<T>(deps: ExtractionDeps, work: () => Promise<T>): Promise<T> {
   try {
-    return await deps.extractor.extract(text, options);
+    return await work();
   } catch (error) {
     if (error instanceof AppError) throw error;
     // The error alone: the text it was working on is never logged.
@@ -63,25 +59,31 @@ async function checkedMeeting(db: Db, userId: number, id: number, text: string) 
   return meeting;
 }
 
+type SegmentStarts = Awaited<ReturnType<typeof repo.segmentStarts>>;
+
 /**
  * On the first successful extraction the meeting's segments become the engine's (turns, time
- * stamps, paragraphs); evidence recorded before then is pointed at the new segments.
+ * stamps, paragraphs); evidence recorded before then is pointed at the new segments. The segments
+ * were cut before the transaction; `cut` does it now in the rare case that they were not. Answers
+ * where the new segments start (a big meeting has tens of thousands: they are read once), or
+ * nothing when the meeting kept its segments.
  */
 async function formSegments(
   tx: Tx,
   meeting: repo.MeetingRow,
-  extractor: Extractor,
-  text: string,
-): Promise<void> {
-  if (meeting.parsed_at !== null) return;
+  segments: SegmentDraft[] | null,
+  cut: () => Promise<SegmentDraft[]>,
+): Promise<SegmentStarts | null> {
+  if (meeting.parsed_at !== null) return null;
   const meetingId = Number(meeting.id);
-  await repo.replaceSegments(tx.q, meetingId, cleanSegments(extractor.segment(text), meeting.raw_chars));
-  const segments = await repo.listSegments(tx.q, meetingId);
+  await repo.replaceSegments(tx.q, meetingId, cleanSegments(segments ?? (await cut()), meeting.raw_chars));
+  const starts = await repo.segmentStarts(tx.q, meetingId);
   const evidence = await tasks.meetingEvidenceStarts(tx.q, meetingId);
   await tasks.setEvidenceSegments(
     tx.q,
-    evidence.map((e) => [Number(e.id), segmentFor(segments, e.start_offset)]),
+    evidence.map((e) => [Number(e.id), segmentFor(starts, e.start_offset)]),
   );
+  return starts;
 }
 
 async function knownTasks(tx: Tx, meetingId: number): Promise<KnownTask[]> {
@@ -101,10 +103,16 @@ async function knownTasks(tx: Tx, meetingId: number): Promise<KnownTask[]> {
  * the meeting (kept, checked or ignored) for the same passage is left out, as is a repeat within
  * the same extraction. Answers how many tasks were created.
  */
-async function storeCandidates(tx: Tx, userId: number, meeting: repo.MeetingRow, drafts: CandidateDraft[]) {
+async function storeCandidates(
+  tx: Tx,
+  userId: number,
+  meeting: repo.MeetingRow,
+  drafts: CandidateDraft[],
+  formed: SegmentStarts | null,
+) {
   const meetingId = Number(meeting.id);
   const known = await knownTasks(tx, meetingId);
-  const segments = await repo.listSegments(tx.q, meetingId);
+  const segments = formed ?? (await repo.segmentStarts(tx.q, meetingId));
   const fresh: CandidateDraft[] = [];
   for (const draft of drafts) {
     if (repeatsKnown(draft, known)) continue;
@@ -144,16 +152,14 @@ async function storeCandidates(tx: Tx, userId: number, meeting: repo.MeetingRow,
       },
     })),
   );
-  const entries = fresh.map(
-    (draft, i): log.LogEntry => ({
-      taskId: ids[i],
-      taskTitle: draft.title,
-      action: 'create',
-      field: null,
-      before: null,
-      after: null,
-    }),
-  );
+  const entries = fresh.map((draft, i): log.LogEntry => ({
+    taskId: ids[i],
+    taskTitle: draft.title,
+    action: 'create',
+    field: null,
+    before: null,
+    after: null,
+  }));
   await log.recordOperation(tx.q, { userId, meetingId, now }, entries);
   return entries.length;
 }
@@ -172,19 +178,32 @@ async function markParsed(tx: Tx, meeting: repo.MeetingRow): Promise<void> {
   );
 }
 
-/** Checks the text against the meeting, then extracts candidates from the whole of it. */
+interface WholeExtraction {
+  drafts: CandidateDraft[];
+  /** The meeting's segments when it had not been extracted before; else none. */
+  segments: SegmentDraft[] | null;
+  cut: () => Promise<SegmentDraft[]>;
+}
+
+/**
+ * Checks the text against the meeting, then extracts candidates from the whole of it and, for a
+ * meeting not extracted before, cuts it into segments; both at once and before any transaction,
+ * as they are the slow part.
+ */
 async function extractWhole(
   deps: ExtractionDeps,
   userId: number,
   id: number,
   body: { text: string; base_date: string },
-): Promise<CandidateDraft[]> {
+): Promise<WholeExtraction> {
   const baseDate = requireDate(body.base_date, '基准日期（base_date）');
   const meeting = await checkedMeeting(deps.db, userId, id, body.text);
-  return cleanCandidates(await runExtractor(deps, body.text, { baseDate }), {
-    start: 0,
-    end: meeting.raw_chars,
-  });
+  const cut = () => runEngine(deps, () => deps.extractor.segment(body.text));
+  const [drafts, segments] = await Promise.all([
+    runEngine(deps, () => deps.extractor.extract(body.text, { baseDate })),
+    meeting.parsed_at === null ? cut() : null,
+  ]);
+  return { drafts: cleanCandidates(drafts, { start: 0, end: meeting.raw_chars }), segments, cut };
 }
 
 export async function parse(
@@ -193,11 +212,11 @@ export async function parse(
   id: number,
   body: ParseBody,
 ): Promise<ParseResult> {
-  const drafts = await extractWhole(deps, userId, id, body);
+  const { drafts, segments, cut } = await extractWhole(deps, userId, id, body);
   return inTransaction(deps.db, async (tx) => {
     const current = await lockMeeting(tx, userId, id);
-    await formSegments(tx, current, deps.extractor, body.text);
-    const created = await storeCandidates(tx, userId, current, drafts);
+    const formed = await formSegments(tx, current, segments, cut);
+    const created = await storeCandidates(tx, userId, current, drafts, formed);
     await markParsed(tx, current);
     return { task_count: created };
   });
@@ -213,7 +232,8 @@ export async function reparseRange(
   const meeting = await checkedMeeting(deps.db, userId, id, body.text);
   requireRange(meeting, body.start_offset, body.end_offset, '所选段落');
   const range = { start: body.start_offset, end: body.end_offset };
-  const items = cleanCandidates(await runExtractor(deps, body.text, { baseDate, range }), range);
+  const drafts = await runEngine(deps, () => deps.extractor.extract(body.text, { baseDate, range }));
+  const items = cleanCandidates(drafts, range);
   return { items, total: items.length };
 }
 
@@ -225,7 +245,7 @@ export async function adopt(db: Db, userId: number, id: number, body: AdoptCandi
   return inTransaction(db, async (tx) => {
     await lockMeeting(tx, userId, id);
     const taskId = await insertCheckedTask(tx, userId, id, fields, body.confidence ?? 1);
-    const segments = await repo.listSegments(tx.q, id);
+    const segments = await repo.segmentStarts(tx.q, id);
     await tasks.insertEvidence(tx.q, [
       {
         meeting_id: id,
@@ -261,7 +281,7 @@ export async function reparseAll(
   id: number,
   body: ReparseAllBody,
 ): Promise<ReparseAllResult> {
-  const drafts = await extractWhole(deps, userId, id, body);
+  const { drafts, segments, cut } = await extractWhole(deps, userId, id, body);
   return inTransaction(deps.db, async (tx) => {
     const current = await lockMeeting(tx, userId, id);
     // Lock the rows to remove, then read them again: a task confirmed meanwhile is no longer among them.
@@ -270,8 +290,8 @@ export async function reparseAll(
     // Merged-away rows can only come back through the log, which goes now: they go with it.
     await tasks.deleteTasks(tx.q, [...doomed, ...(await tasks.mergedAwayTaskIds(tx.q, id))]);
     await log.deleteMeetingLog(tx.q, id);
-    await formSegments(tx, current, deps.extractor, body.text);
-    const added = await storeCandidates(tx, userId, current, drafts);
+    const formed = await formSegments(tx, current, segments, cut);
+    const added = await storeCandidates(tx, userId, current, drafts, formed);
     await markParsed(tx, current);
     const after = await requireMeeting(tx.q, userId, id);
     return { added, removed: doomed.length, task_count: Number(after.task_count) };

@@ -1,5 +1,4 @@
 import { sql, type Insertable, type Selectable } from 'kysely';
-import { batches } from '../db/batches';
 import { containsPattern } from '../db/paging';
 import type { MeetingsTable, SegmentsTable } from '../db/schema';
 import type { Queries } from '../db/transaction';
@@ -122,6 +121,22 @@ export async function listSegments(q: Queries, meetingId: number): Promise<Segme
     .execute();
 }
 
+/** The segments' ids and starts only, in reading order: all that placing evidence needs. */
+export async function segmentStarts(
+  q: Queries,
+  meetingId: number,
+): Promise<{ id: number; start_offset: number }[]> {
+  return q
+    .selectFrom('segments')
+    .select(['id', 'start_offset'])
+    .where('meeting_id', '=', meetingId)
+    .orderBy('seq')
+    .orderBy('id')
+    .execute();
+}
+
+const SEGMENT_RUN = 500;
+
 export async function replaceSegments(
   q: Queries,
   meetingId: number,
@@ -129,6 +144,12 @@ export async function replaceSegments(
 ): Promise<void> {
   await q.deleteFrom('segments').where('meeting_id', '=', meetingId).execute();
   if (segments.length === 0) return;
-  const rows = segments.map((s, i) => ({ ...s, meeting_id: meetingId, seq: i + 1 }));
-  for (const run of batches(rows, 6)) await q.insertInto('segments').values(run).execute();
+  // Runs of 500 rows, far under the engines' parameter limit: a meeting of many thousand segments
+  // is written in short statements, made one by one, and never holds the event loop for long.
+  for (let i = 0; i < segments.length; i += SEGMENT_RUN) {
+    const rows = segments
+      .slice(i, i + SEGMENT_RUN)
+      .map((s, k) => ({ ...s, meeting_id: meetingId, seq: i + k + 1 }));
+    await q.insertInto('segments').values(rows).execute();
+  }
 }

@@ -21,6 +21,7 @@ import {
 } from '../../../contract';
 import * as extraction from './extraction';
 import * as meetings from './service';
+import { withExtractionSlot } from './slots';
 
 /** Requests that carry a meeting's whole raw text: hundreds of thousands of characters must fit. */
 export const TEXT_BODY_LIMIT = 16 * 1024 * 1024;
@@ -28,6 +29,9 @@ export const TEXT_BODY_LIMIT = 16 * 1024 * 1024;
 export const meetingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app.deps;
   const deps = (request: FastifyRequest) => ({ ...app.deps, log: request.log });
+  // Each request that runs the extractor holds one of the user's few slots while it runs.
+  const extracting = <T>(request: FastifyRequest, work: () => Promise<T>) =>
+    withExtractionSlot(db, request.userId, app.deps.config.extraction.perUser, app.deps.now, work);
 
   app.get(
     '/meetings',
@@ -128,7 +132,10 @@ export const meetingRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: ParseResult },
       },
     },
-    (request) => extraction.parse(deps(request), request.userId, request.params.id, request.body),
+    (request) =>
+      extracting(request, () =>
+        extraction.parse(deps(request), request.userId, request.params.id, request.body),
+      ),
   );
 
   app.post(
@@ -143,7 +150,10 @@ export const meetingRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: Page(Candidate) },
       },
     },
-    (request) => extraction.reparseRange(deps(request), request.userId, request.params.id, request.body),
+    (request) =>
+      extracting(request, () =>
+        extraction.reparseRange(deps(request), request.userId, request.params.id, request.body),
+      ),
   );
 
   app.post(
@@ -187,6 +197,9 @@ export const meetingRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: ReparseAllResult },
       },
     },
-    (request) => extraction.reparseAll(deps(request), request.userId, request.params.id, request.body),
+    (request) =>
+      extracting(request, () =>
+        extraction.reparseAll(deps(request), request.userId, request.params.id, request.body),
+      ),
   );
 };

@@ -243,7 +243,7 @@ describe('LLM extractor against a chat service on loopback', () => {
     expect(retryAfterMs(header, Date.parse('2026-10-21T07:28:00Z'))).toBe(wait);
   });
 
-  it('still forms segments by the rules', () => {
-    expect(extractor().segment(TEXT).map((s) => s.speaker)).toEqual([null, '张三', '李四']);
+  it('still forms segments by the rules', async () => {
+    expect((await extractor().segment(TEXT)).map((s) => s.speaker)).toEqual([null, '张三', '李四']);
   });
 });
