@@ -5,6 +5,8 @@ export const User = Type.Object({
   id: Type.Integer(),
   email: Type.String(),
   nickname: Nullable(Type.String()),
+  /** The names the user goes by in assignee fields; the server checks them with `namesProblem`. */
+  names: Type.Array(Type.String()),
 });
 export type User = Static<typeof User>;
 
@@ -43,14 +45,20 @@ export const RegisterBody = Type.Object({
 export type RegisterBody = Static<typeof RegisterBody>;
 export const ResetBody = Type.Object({ email: Email, code: Code, password: NewPassword });
 export type ResetBody = Static<typeof ResetBody>;
-export const NicknameBody = Type.Object({ nickname: Nullable(Nickname) });
-export type NicknameBody = Static<typeof NicknameBody>;
+// Generous bounds on size only: the server's rule for names gives the reasons in words.
+const Names = Type.Array(Type.String({ maxLength: 200 }), { maxItems: 200 });
+/** What the user changes of their own account; fields not sent stay as they are. */
+export const ProfileBody = Type.Object({
+  nickname: Type.Optional(Nullable(Nickname)),
+  names: Type.Optional(Names),
+});
+export type ProfileBody = Static<typeof ProfileBody>;
 
 export const HealthInfo = Type.Object({ version: Type.String() });
 export type HealthInfo = Static<typeof HealthInfo>;
 
 // What the API documentation shows.
-const USER_EXAMPLE = { id: 7, email: 'wanglei@example.com', nickname: '王磊' };
+const USER_EXAMPLE = { id: 7, email: 'wanglei@example.com', nickname: '王磊', names: ['王磊', '老王'] };
 const ADDRESS = 'wanglei@example.com';
 example(User, USER_EXAMPLE);
 example(AuthResult, { token: 'Yq3v0mWk7pT2sL9xR4cN8dJ1fH6bZ5aE0uGiKoQyVtM', user: USER_EXAMPLE });
@@ -60,5 +68,5 @@ example(PasswordLoginBody, { email: ADDRESS, password: 'secret123' });
 example(CodeLoginBody, { email: ADDRESS, code: '042917' });
 example(RegisterBody, { email: ADDRESS, code: '042917', password: 'secret123', nickname: '王磊' });
 example(ResetBody, { email: ADDRESS, code: '042917', password: 'newsecret456' });
-example(NicknameBody, { nickname: '老王' });
+example(ProfileBody, { nickname: '老王', names: ['王磊', '老王', 'Wang Lei'] });
 example(HealthInfo, { version: '0.1.0' });

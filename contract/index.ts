@@ -5,6 +5,7 @@ export * from './vocabulary';
 export * from './labels';
 export * from './text';
 export * from './ical';
+export * from './names';
 export * from './errors';
 export * from './auth';
 export * from './meetings';

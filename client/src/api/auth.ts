@@ -21,6 +21,9 @@ export const resetPasswordWithCode = (email: string, code: string, password: str
 export const setNickname = (nickname: string | null) =>
   request<User>('PATCH', '/auth/me', { body: { nickname } });
 
+/** Ends every session of the account on the server, this one included. */
+export const revokeAllSessions = () => request<void>('POST', '/auth/logout-all');
+
 /** Revokes a session token on the server; the caller does not wait for it. */
 export async function revokeSession(token: string): Promise<void> {
   await fetch('/api/auth/logout', {

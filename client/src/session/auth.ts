@@ -7,6 +7,7 @@ import {
   registerAccount,
   requestEmailCode,
   resetPasswordWithCode,
+  revokeAllSessions,
   revokeSession,
   setNickname,
 } from '../api/auth';
@@ -202,6 +203,15 @@ export const useAuthStore = defineStore('auth', () => {
     }
   }
 
+  /**
+   * Signs the account out on every device. Unlike `logout` it waits for the server: the user must
+   * know whether the other devices really lost their sessions, so a failure keeps this session too.
+   */
+  async function logoutEverywhere(): Promise<void> {
+    await revokeAllSessions();
+    logout();
+  }
+
   if (typeof window !== 'undefined') {
     const onUnauthorized = () => logout();
     window.addEventListener(UNAUTHORIZED_EVENT, onUnauthorized);
@@ -226,6 +236,7 @@ export const useAuthStore = defineStore('auth', () => {
     refreshMe,
     updateNickname,
     logout,
+    logoutEverywhere,
     onIdentityChange,
   };
 });

@@ -325,7 +325,7 @@ describe('change of identity', () => {
   const signIn = (id: number) =>
     useAuthStore().applyToken({
       token: `token-${id}`,
-      user: { id, email: `u${id}@example.com`, nickname: null },
+      user: { id, email: `u${id}@example.com`, nickname: null, names: [] },
     });
 
   it('empties the list and the open meeting on sign-in and sign-out', async () => {

@@ -3,8 +3,8 @@ import type { FastifyRequest } from 'fastify';
 import {
   AuthResult,
   CodeLoginBody,
-  NicknameBody,
   PasswordLoginBody,
+  ProfileBody,
   RegisterBody,
   ResetBody,
   SendCodeBody,
@@ -96,8 +96,11 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
   app.patch(
     '/me',
-    { config: session, schema: { summary: '修改昵称', body: NicknameBody, response: { 200: User } } },
-    async (request) => auth.setNickname(deps, await signedIn(request), request.body.nickname),
+    {
+      config: session,
+      schema: { summary: '修改昵称和我的名字', body: ProfileBody, response: { 200: User } },
+    },
+    async (request) => auth.updateProfile(deps, await signedIn(request), request.body),
   );
   app.post(
     '/logout',
@@ -105,6 +108,14 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       await signedIn(request);
       await revokeToken(deps.db, request);
+      return reply.code(204).send();
+    },
+  );
+  app.post(
+    '/logout-all',
+    { config: session, schema: { summary: '退出所有设备（作废这个账户的所有会话令牌）' } },
+    async (request, reply) => {
+      await auth.logoutEverywhere(deps, await signedIn(request));
       return reply.code(204).send();
     },
   );

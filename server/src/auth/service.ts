@@ -1,6 +1,14 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { AuthResult, CodePurpose, SendCodeResult, User } from '../../../contract';
+import {
+  distinctNames,
+  namesProblem,
+  type AuthResult,
+  type CodePurpose,
+  type ProfileBody,
+  type SendCodeResult,
+  type User,
+} from '../../../contract';
 import type { Config } from '../config';
 import type { Db } from '../db/connection';
 import type { Queries } from '../db/transaction';
@@ -66,10 +74,21 @@ const cleanNickname = (raw: string | null | undefined) => raw?.trim() || null;
 const codeHash = (email: string, purpose: CodePurpose, code: string) =>
   sha256Hex(`${purpose}\n${email}\n${code}`);
 
-const toUser = (row: { id: number; email: string; nickname: string | null }): User => ({
+/** The stored names of a user; a record that is not a list of texts reads as no names. */
+export function storedNames(json: string): string[] {
+  try {
+    const value: unknown = JSON.parse(json);
+    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+const toUser = (row: { id: number; email: string; nickname: string | null; names: string }): User => ({
   id: Number(row.id),
   email: row.email,
   nickname: row.nickname,
+  names: storedNames(row.names),
 });
 
 /**
@@ -273,8 +292,25 @@ export async function currentUser(deps: AuthDeps, userId: number): Promise<User>
   return toUser(user);
 }
 
-export async function setNickname(deps: AuthDeps, userId: number, nickname: string | null): Promise<User> {
-  const user = await repo.setNickname(deps.db.kysely, userId, cleanNickname(nickname));
+/** The names as stored: trimmed, each once, and within the names rule. */
+function cleanNames(names: string[]): string[] {
+  const kept = distinctNames(names);
+  const problem = namesProblem(kept);
+  if (problem) throw badRequest(`${problem}（names）`);
+  return kept;
+}
+
+export async function updateProfile(deps: AuthDeps, userId: number, body: ProfileBody): Promise<User> {
+  const changes = {
+    ...(body.nickname === undefined ? {} : { nickname: cleanNickname(body.nickname) }),
+    ...(body.names === undefined ? {} : { names: JSON.stringify(cleanNames(body.names)) }),
+  };
+  const user = await repo.updateProfile(deps.db.kysely, userId, changes);
   if (!user) throw unauthorized();
   return toUser(user);
+}
+
+/** Ends every session of the account, the caller's own included: each device has to sign in again. */
+export async function logoutEverywhere(deps: AuthDeps, userId: number): Promise<void> {
+  await repo.deleteSessions(deps.db.kysely, userId);
 }

@@ -18,6 +18,8 @@ export interface UsersTable {
   email: string;
   password_hash: string;
   nickname: string | null;
+  /** JSON array of the names the user goes by (see contract/names). */
+  names: Generated<string>;
   created_at: string;
 }
 
@@ -57,6 +59,7 @@ export interface Database {
   task_log: TaskLogTable;
   task_counters: TaskCountersTable;
   extraction_slots: ExtractionSlotsTable;
+  task_assignees: TaskAssigneesTable;
   api_tokens: ApiTokensTable;
   calendar_feeds: CalendarFeedsTable;
 }
@@ -180,4 +183,12 @@ export interface CalendarFeedsTable {
   secret_hash: string | null;
   scope: CalendarScope;
   created_at: number | null;
+}
+
+/** One name of a live task's assignee field, under its key (see contract/names); none for merged-away tasks. */
+export interface TaskAssigneesTable {
+  task_id: number;
+  user_id: number;
+  name_key: string;
+  name: string;
 }

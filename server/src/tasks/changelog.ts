@@ -14,6 +14,8 @@ export interface LogEntry {
   field: LoggedField | null;
   before: FieldValue;
   after: FieldValue;
+  /** The meeting of the entry's task, when the operation spans several meetings (a bulk change). */
+  meetingId?: number | null;
 }
 
 /** What an undo of a merge needs besides field values: which evidence rows moved where. */
@@ -51,9 +53,9 @@ export async function recordOperation(
   const rows = entries.map((e) => ({
     op_id: opId,
     user_id: op.userId,
-    meeting_id: op.meetingId,
     task_id: e.taskId,
     task_title: e.taskTitle,
+    meeting_id: e.meetingId === undefined ? op.meetingId : e.meetingId,
     action: e.action,
     field_name: e.field,
     before_value: asText(e.before),

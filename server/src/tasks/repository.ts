@@ -1,8 +1,8 @@
 import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
-import type { Priority, TaskSource, TaskStatus } from '../../../contract';
+import { nameKey, splitNames, type Priority, type TaskSource, type TaskStatus } from '../../../contract';
 import { batches } from '../db/batches';
 import { containsPattern, pageTotal } from '../db/paging';
-import type { EvidenceTable, TasksTable } from '../db/schema';
+import type { EvidenceTable, TaskAssigneesTable, TasksTable } from '../db/schema';
 import type { Queries } from '../db/transaction';
 
 export type TaskRow = Selectable<TasksTable> & { meeting_title: string | null };
@@ -53,6 +53,12 @@ export async function findTask(q: Queries, userId: number, id: number): Promise<
     .executeTakeFirst();
 }
 
+/** The user's tasks of `ids` that lists show (not merged away). */
+export async function findLiveTasks(q: Queries, userId: number, ids: number[]): Promise<TaskRow[]> {
+  if (ids.length === 0) return [];
+  return tasks(q).where('t.user_id', '=', userId).where('t.id', 'in', ids).where('t.merged_into', 'is', null).execute();
+}
+
 /** The user's tasks of `ids`, merged-away ones included (an undo brings them back). */
 export async function findTasks(q: Queries, userId: number, ids: number[]): Promise<TaskRow[]> {
   if (ids.length === 0) return [];
@@ -81,7 +87,10 @@ export async function listMeetingTasks(
 export interface TaskFilters {
   status: TaskStatus[];
   priority: Priority | null;
-  assignee: string | null;
+  /** The key of one assignee name (see contract/names): tasks whose assignee field names them. */
+  assigneeKey: string | null;
+  /** The keys of the user's own names: tasks whose assignee field names any of them. */
+  mineKeys: string[] | null;
   q: string | null;
   source: TaskSource | null;
   dueFrom: string | null;
@@ -96,17 +105,29 @@ function taskFilter(alias: 't' | 'c', userId: number, f: TaskFilters) {
   const conditions = [sql`${col('user_id')} = ${userId}`, sql`${col('merged_into')} is null`];
   if (f.status.length > 0) conditions.push(sql`${col('status')} in (${sql.join(f.status)})`);
   if (f.priority !== null) conditions.push(sql`${col('priority')} = ${f.priority}`);
-  if (f.assignee !== null) conditions.push(sql`${col('assignee_name')} = ${f.assignee}`);
+  if (f.assigneeKey !== null) conditions.push(sql`${col('id')} in (${assigneeTasks(userId, [f.assigneeKey])})`);
+  if (f.mineKeys !== null) conditions.push(sql`${col('id')} in (${assigneeTasks(userId, f.mineKeys)})`);
   if (f.source !== null) conditions.push(sql`${col('source')} = ${f.source}`);
   if (f.dueFrom !== null) conditions.push(sql`${col('due_date')} >= ${f.dueFrom}`);
   if (f.dueTo !== null) conditions.push(sql`${col('due_date')} <= ${f.dueTo}`);
-  if (f.q !== null) conditions.push(sql`lower(${col('title')}) like ${containsPattern(f.q)} escape '\\'`);
+  if (f.q !== null) {
+    const pattern = containsPattern(f.q);
+    conditions.push(
+      sql`(lower(${col('title')}) like ${pattern} escape '\\' or lower(${col('assignee_name')}) like ${pattern} escape '\\')`,
+    );
+  }
   return sql<boolean>`${sql.join(conditions, sql` and `)}`;
 }
 
+/** The user's tasks whose assignee field names one of `keys`, from the assignee index alone. */
+const assigneeTasks = (userId: number, keys: string[]) =>
+  keys.length === 0
+    ? sql`select null where 1 = 0`
+    : sql`select task_id from task_assignees where user_id = ${userId} and name_key in (${sql.join(keys)})`;
+
 const unfiltered = (f: TaskFilters) =>
   f.status.length === 0 &&
-  [f.priority, f.assignee, f.source, f.dueFrom, f.dueTo, f.q].every((v) => v === null);
+  [f.priority, f.assigneeKey, f.mineKeys, f.source, f.dueFrom, f.dueTo, f.q].every((v) => v === null);
 
 export async function listTasks(q: Queries, userId: number, f: TaskFilters) {
   const rows = await tasks(q)
@@ -129,10 +150,74 @@ export async function listTasks(q: Queries, userId: number, f: TaskFilters) {
   return { rows, total };
 }
 
+/**
+ * The assignee names that occur among the tasks the filters let through, each with the number of
+ * those tasks that name it, most frequent first; a spelling of the name stands for all of its key.
+ */
+export async function assigneeCounts(q: Queries, userId: number, f: TaskFilters, limit: number) {
+  const rows = await q
+    .selectFrom('task_assignees as a')
+    .innerJoin('tasks as t', 't.id', 'a.task_id')
+    .select([sql<string>`min(a.name)`.as('name'), 'a.name_key', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('a.user_id', '=', userId)
+    .where(taskFilter('t', userId, f))
+    .groupBy('a.name_key')
+    .orderBy('n', 'desc')
+    .orderBy('a.name_key')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({ name: r.name, count: Number(r.n) }));
+}
+
+/** How many of the user's tasks name any of `keys` as an assignee. */
+export async function countNamedTasks(q: Queries, userId: number, keys: string[]): Promise<number> {
+  if (keys.length === 0) return 0;
+  const { n } = await q
+    .selectFrom('task_assignees')
+    .select(sql<number>`count(distinct task_id)`.as('n'))
+    .where('user_id', '=', userId)
+    .where('name_key', 'in', keys)
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
+type AssigneeSource = Pick<TaskRow, 'id' | 'user_id' | 'assignee_name'>;
+
+/** The assignee rows of tasks: one per name of each assignee field. */
+const assigneeRows = (tasks: AssigneeSource[]): TaskAssigneesTable[] =>
+  tasks.flatMap((t) =>
+    splitNames(t.assignee_name).map((name) => ({
+      task_id: Number(t.id),
+      user_id: Number(t.user_id),
+      name_key: nameKey(name),
+      name,
+    })),
+  );
+
+async function insertAssignees(q: Queries, tasks: AssigneeSource[]): Promise<void> {
+  for (const run of batches(assigneeRows(tasks), 4)) await q.insertInto('task_assignees').values(run).execute();
+}
+
+/** Rewrites the assignee rows of tasks from what they hold now; a task merged away has none. */
+async function syncAssignees(q: Queries, ids: number[]): Promise<void> {
+  for (const run of batches(ids, 1)) {
+    await q.deleteFrom('task_assignees').where('task_id', 'in', run).execute();
+    const live = await q
+      .selectFrom('tasks')
+      .select(['id', 'user_id', 'assignee_name'])
+      .where('id', 'in', run)
+      .where('merged_into', 'is', null)
+      .where('assignee_name', 'is not', null)
+      .execute();
+    await insertAssignees(q, live);
+  }
+}
+
 export async function insertTask(q: Queries, row: NewTask): Promise<number> {
   const values = { ...withAllListKeys(row), evidence_count: 0 };
   const { id } = await q.insertInto('tasks').values(values).returning('id').executeTakeFirstOrThrow();
   await adjustLiveCount(q, row.user_id, 1);
+  await insertAssignees(q, [{ id: Number(id), user_id: row.user_id, assignee_name: row.assignee_name ?? null }]);
   return Number(id);
 }
 
@@ -163,6 +248,10 @@ export async function insertTasksWithEvidence(
     q,
     rows.map(({ passage }, i) => ({ ...passage, task_id: ids[i] })),
   );
+  await insertAssignees(
+    q,
+    rows.map(({ task }, i) => ({ id: ids[i], user_id: task.user_id, assignee_name: task.assignee_name ?? null })),
+  );
   const perUser = new Map<number, number>();
   for (const { task } of rows) perUser.set(task.user_id, (perUser.get(task.user_id) ?? 0) + 1);
   for (const [userId, added] of perUser) await adjustLiveCount(q, userId, added);
@@ -171,6 +260,7 @@ export async function insertTasksWithEvidence(
 
 export async function updateTask(q: Queries, id: number, changes: TaskChanges): Promise<void> {
   await q.updateTable('tasks').set(withListKeys(changes)).where('id', '=', id).execute();
+  if (changes.assignee_name !== undefined || changes.merged_into !== undefined) await syncAssignees(q, [id]);
 }
 
 /** Deletes tasks with their evidence, and the rows merged into them (hidden, so nothing can restore them). */
@@ -199,6 +289,7 @@ export async function deleteTasks(q: Queries, ids: number[]): Promise<void> {
   }
   for (const [userId, n] of live) await adjustLiveCount(q, userId, -n);
   for (const run of batches([...all], 1)) await q.deleteFrom('evidence').where('task_id', 'in', run).execute();
+  for (const run of batches([...all], 1)) await q.deleteFrom('task_assignees').where('task_id', 'in', run).execute();
   for (const run of batches([...all], 1)) await q.deleteFrom('tasks').where('id', 'in', run).execute();
 }
 

@@ -1,5 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
+  AssigneeFacets,
+  BulkTasksBody,
+  BulkTasksResult,
   CreateTaskBody,
   Evidence,
   IdParams,
@@ -8,6 +11,7 @@ import {
   Page,
   PatchTaskBody,
   Task,
+  TaskFacetsQuery,
   UndoResult,
 } from '../../../contract';
 import * as tasks from './service';
@@ -27,6 +31,31 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     (request) => tasks.listTasks(db, request.userId, request.query),
+  );
+
+  app.get(
+    '/tasks/assignees',
+    {
+      schema: {
+        summary: '列出待办里出现的负责人及各自的待办数',
+        querystring: TaskFacetsQuery,
+        response: { 200: AssigneeFacets },
+      },
+    },
+    (request) => tasks.listAssignees(db, request.userId, request.query),
+  );
+
+  app.post(
+    '/tasks/bulk',
+    {
+      schema: {
+        summary: '一次确认、完成、忽略或设置截止日期（最多 200 条，全部成功或全部不变）',
+        errors: notFound,
+        body: BulkTasksBody,
+        response: { 200: BulkTasksResult },
+      },
+    },
+    (request) => tasks.bulkUpdate(db, request.userId, request.body),
   );
 
   app.post(

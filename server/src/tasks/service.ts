@@ -1,14 +1,23 @@
-import type {
-  CreateTaskBody,
-  Evidence,
-  ListTasksQuery,
-  Page,
-  PatchTaskBody,
-  Task,
-  TaskOrigin,
+import {
+  SELF_NAME,
+  nameKey,
+  type AssigneeFacets,
+  type BulkTasksBody,
+  type BulkTasksResult,
+  type CreateTaskBody,
+  type Evidence,
+  type HistoryAction,
+  type ListTasksQuery,
+  type Page,
+  type PatchTaskBody,
+  type Task,
+  type TaskFacetsQuery,
+  type TaskOrigin,
 } from '../../../contract';
+import * as accounts from '../auth/repository';
+import { storedNames } from '../auth/service';
 import type { Db } from '../db/connection';
-import { inTransaction, lockRows, type Tx } from '../db/transaction';
+import { inTransaction, lockRows, type Queries, type Tx } from '../db/transaction';
 import { AppError, badRequest, notFound } from '../errors';
 import { isoTime, nextStamp, optionalDate } from '../values';
 import * as log from './changelog';
@@ -17,6 +26,8 @@ import * as repo from './repository';
 
 export const TASK = '待办';
 const DEFAULT_PAGE = 50;
+export const MAX_BULK = 200;
+const MAX_FACETS = 200;
 
 export function toTask(row: repo.TaskRow): Task {
   return {
@@ -101,22 +112,46 @@ async function humanChange(
   await log.recordOperation(tx.q, { userId, meetingId: row.meeting_id, now }, entries);
 }
 
-export async function listTasks(db: Db, userId: number, query: ListTasksQuery): Promise<Page<Task>> {
+/**
+ * The keys of the names the user goes by, and "我": every task and meeting is the user's own, so
+ * there "我" was written by the user about themselves.
+ */
+export async function myNameKeys(q: Queries, userId: number): Promise<string[]> {
+  const row = await accounts.userNames(q, userId);
+  return [...new Set([SELF_NAME, ...storedNames(row?.names ?? '[]')].map(nameKey))];
+}
+
+/** The list's filters as the repository takes them; paging is added by the list alone. */
+async function taskFilters(db: Db, userId: number, query: TaskFacetsQuery & { assignee?: string }) {
   const dueFrom = optionalDate(query.due_from, '截止日期起点（due_from）') ?? null;
   const dueTo = optionalDate(query.due_to, '截止日期终点（due_to）') ?? null;
   if (dueFrom && dueTo && dueFrom > dueTo) throw badRequest('截止日期起点（due_from）不能晚于终点（due_to）');
-  const { rows, total } = await repo.listTasks(db.kysely, userId, {
+  const assignee = query.assignee === undefined ? '' : nameKey(query.assignee);
+  return {
     status: query.status ?? [],
     priority: query.priority ?? null,
-    assignee: query.assignee?.trim() || null,
+    assigneeKey: assignee || null,
+    mineKeys: query.mine ? await myNameKeys(db.kysely, userId) : null,
     q: query.q?.trim() || null,
     source: query.source ?? null,
     dueFrom,
     dueTo,
+  };
+}
+
+export async function listTasks(db: Db, userId: number, query: ListTasksQuery): Promise<Page<Task>> {
+  const { rows, total } = await repo.listTasks(db.kysely, userId, {
+    ...(await taskFilters(db, userId, query)),
     offset: query.offset ?? 0,
     limit: query.limit ?? DEFAULT_PAGE,
   });
   return { items: rows.map(toTask), total };
+}
+
+/** The assignee names among the tasks the other filters let through, with their counts. */
+export async function listAssignees(db: Db, userId: number, query: TaskFacetsQuery): Promise<AssigneeFacets> {
+  const filters = { ...(await taskFilters(db, userId, query)), offset: 0, limit: MAX_FACETS };
+  return { items: await repo.assigneeCounts(db.kysely, userId, filters, MAX_FACETS) };
 }
 
 export async function taskEvidence(db: Db, userId: number, id: number): Promise<Page<Evidence>> {
@@ -193,6 +228,57 @@ export async function setStatus(
   });
 }
 
+const BULK_ACTIONS: Record<BulkTasksBody['action'], HistoryAction> = {
+  confirm: 'confirm',
+  done: 'update',
+  reject: 'reject',
+  set_due: 'update',
+};
+
+function bulkFields(body: BulkTasksBody): TaskFields {
+  if (body.action === 'confirm') return { status: 'confirmed' };
+  if (body.action === 'done') return { status: 'done' };
+  if (body.action === 'reject') return { status: 'rejected' };
+  if (body.due_date === undefined) throw badRequest('批量设置截止日期时需要给出截止日期（due_date），清除请传 null');
+  const due = optionalDate(body.due_date, '截止日期（due_date）') ?? null;
+  return { due_date: due, due_granularity: due === null ? 'unknown' : 'day' };
+}
+
+/**
+ * One change to several of the user's tasks, all or nothing: any id that is not one of the user's
+ * live tasks refuses the whole request. The changes are one operation in the log, one entry per field
+ * and task, and an undo from any of its tasks reverts all of them.
+ */
+export async function bulkUpdate(db: Db, userId: number, body: BulkTasksBody): Promise<BulkTasksResult> {
+  const ids = [...new Set(body.ids)];
+  if (ids.length === 0) throw badRequest('请至少选择一条待办（ids）');
+  if (ids.length > MAX_BULK) throw badRequest(`一次最多处理 ${MAX_BULK} 条待办（ids）`);
+  const fields = bulkFields(body);
+  const action = BULK_ACTIONS[body.action];
+  return inTransaction(db, async (tx) => {
+    await lockRows(tx, 'tasks', ids);
+    const rows = await repo.findLiveTasks(tx.q, userId, ids);
+    if (rows.length !== ids.length) throw notFound(TASK);
+    const now = Date.now();
+    const entries: log.LogEntry[] = [];
+    for (const row of rows) {
+      const changed = diff(row, { ...fields, origin: 'manual' }, action, row.title);
+      if (changed.length === 0) continue;
+      const set = Object.fromEntries(changed.map((e) => [e.field as string, e.after]));
+      await repo.updateTask(tx.q, Number(row.id), { ...set, updated_at: nextStamp(Number(row.updated_at), now) });
+      entries.push(...changed.map((e) => ({ ...e, meetingId: row.meeting_id })));
+    }
+    const changedIds = [...new Set(entries.map((e) => e.taskId))];
+    if (entries.length > 0) {
+      const meetings = new Set(rows.filter((r) => changedIds.includes(Number(r.id))).map((r) => r.meeting_id));
+      const meetingId = meetings.size === 1 ? [...meetings][0] : null;
+      await log.recordOperation(tx.q, { userId, meetingId, now }, entries);
+    }
+    const byId = new Map((await repo.findLiveTasks(tx.q, userId, ids)).map((r) => [Number(r.id), toTask(r)]));
+    return { items: ids.map((id) => byId.get(id) as Task), changed_ids: changedIds };
+  });
+}
+
 // Fields the target takes from the merged task when its own are empty; a due date brings its precision.
 const FILLABLE = ['description', 'assignee_name', 'due_date'] as const;
 
@@ -261,6 +347,12 @@ export async function mergeTask(db: Db, userId: number, id: number, targetId: nu
   });
 }
 
+/** Whether the task's field still holds the value a log entry wrote. */
+function holdsLogged(row: repo.TaskRow, field: log.LogEntry['field'] & string, logged: string | null): boolean {
+  const value = row[field];
+  return (value === null ? null : String(value)) === logged;
+}
+
 /**
  * Reverts the task's newest operation that is not reverted yet. A merge is undone from its target
  * (the merged task is hidden): the merged task comes back with its evidence, and the target's
@@ -282,6 +374,8 @@ export async function undoTask(db: Db, userId: number, id: number): Promise<Task
       const set: Record<string, log.FieldValue> = {};
       for (const entry of op.entries.filter((e) => Number(e.task_id) === taskId)) {
         const field = entry.field_name;
+        // Another task of the operation may have changed since; what was changed later stays.
+        if (field && taskId !== id && !holdsLogged(row, field, entry.after_value)) continue;
         if (field) set[field] = log.fieldValue(field, entry.before_value);
         undoEntries.push({
           taskId,
@@ -290,11 +384,13 @@ export async function undoTask(db: Db, userId: number, id: number): Promise<Task
           field,
           before: entry.after_value,
           after: entry.before_value,
+          meetingId: row.meeting_id,
         });
       }
       const unmerged = op.detail?.merged_task_id === taskId && row.merged_into !== null;
       const restored = unmerged ? { merged_into: null } : {};
       if (unmerged) await repo.adjustLiveCount(tx.q, userId, 1);
+      if (Object.keys(set).length === 0 && !unmerged) continue;
       await repo.updateTask(tx.q, taskId, {
         ...set,
         ...restored,
