@@ -276,6 +276,26 @@ describe.each(ENGINES)('calendar feed on %s', (engine) => {
     expect((await fetchFeed(url, {}, '203.0.113.10')).statusCode).toBe(200);
   });
 
+  it('holds only the tasks assigned to the user once set to "mine", by any of their names or 我', async () => {
+    const user = await newUser(t);
+    const names = await call('PATCH', '/auth/me', user.headers, { names: ['王磊', 'Wang Lei'] });
+    expect(names.statusCode, names.body).toBe(200);
+    const assignees = ['王磊', '李四、王磊', 'wang  lei', '我', '李四', null];
+    for (const [i, assignee] of assignees.entries()) {
+      await newTask(user.headers, { title: `第 ${i} 条`, assignee_name: assignee, due_date: '2026-08-01' });
+    }
+    const url = await subscribe(user.headers);
+    const summaries = async () =>
+      readWithIcalJs((await fetchFeed(url)).body)
+        .events.map((e) => e.summary)
+        .sort();
+    expect(await summaries()).toHaveLength(6);
+    await call('PATCH', '/calendar', user.headers, { scope: 'mine' });
+    expect(await summaries()).toEqual(['第 0 条', '第 1 条', '第 2 条', '第 3 条']);
+    await call('PATCH', '/calendar', user.headers, { scope: 'all' });
+    expect(await summaries()).toHaveLength(6);
+  });
+
   it('remembers the choice of what the feed holds, and refuses an unknown one', async () => {
     const user = await newUser(t);
     expect((await call('PATCH', '/calendar', user.headers, { scope: 'mine' })).json()).toEqual({

@@ -1,5 +1,7 @@
+import { sql } from 'kysely';
 import type { CalendarScope } from '../../../contract';
 import type { Queries } from '../db/transaction';
+import { assigneeTasks } from '../tasks/repository';
 
 export const feedOf = (q: Queries, userId: number) =>
   q.selectFrom('calendar_feeds').selectAll().where('user_id', '=', userId).executeTakeFirst();
@@ -28,8 +30,11 @@ export async function saveSecret(q: Queries, userId: number, secretHash: string 
     .execute();
 }
 
-/** The user's dated tasks still to do, the latest due first, at most `limit`. */
-export const feedTasks = (q: Queries, userId: number, limit: number) =>
+/**
+ * The user's dated tasks still to do, the latest due first, at most `limit`; with `mineKeys`, only
+ * those whose assignee field names one of these name keys.
+ */
+export const feedTasks = (q: Queries, userId: number, mineKeys: string[] | null, limit: number) =>
   q
     .selectFrom('tasks as t')
     .leftJoin('meetings as m', 'm.id', 't.meeting_id')
@@ -49,6 +54,7 @@ export const feedTasks = (q: Queries, userId: number, limit: number) =>
     .where('t.merged_into', 'is', null)
     .where('t.status', 'in', ['pending', 'confirmed'])
     .where('t.due_date', 'is not', null)
+    .$if(mineKeys !== null, (b) => b.where(sql<boolean>`t.id in (${assigneeTasks(userId, mineKeys ?? [])})`))
     .orderBy('t.due_date', 'desc')
     .orderBy('t.id', 'desc')
     .limit(limit)

@@ -4,6 +4,7 @@ import type { Db } from '../db/connection';
 import { notFound } from '../errors';
 import { hit, type Limit } from '../auth/limits';
 import { isoTime, sha256Utf8 } from '../values';
+import { myNameKeys } from '../tasks/service';
 import { buildFeed } from './feed';
 import * as repo from './repository';
 
@@ -54,7 +55,8 @@ export async function readFeed(db: Db, file: string, client: string, now: number
   const feed = secret === undefined ? undefined : await repo.feedBySecret(db.kysely, sha256Utf8(secret));
   if (!feed) throw notFound('日历订阅');
   const userId = Number(feed.user_id);
-  const rows = await repo.feedTasks(db.kysely, userId, FEED_MAX_EVENTS);
+  const mineKeys = feed.scope === 'mine' ? await myNameKeys(db.kysely, userId) : null;
+  const rows = await repo.feedTasks(db.kysely, userId, mineKeys, FEED_MAX_EVENTS);
   const body = buildFeed(
     rows.reverse().map((row) => ({
       ...row,

@@ -120,7 +120,7 @@ function taskFilter(alias: 't' | 'c', userId: number, f: TaskFilters) {
 }
 
 /** The user's tasks whose assignee field names one of `keys`, from the assignee index alone. */
-const assigneeTasks = (userId: number, keys: string[]) =>
+export const assigneeTasks = (userId: number, keys: string[]) =>
   keys.length === 0
     ? sql`select null where 1 = 0`
     : sql`select task_id from task_assignees where user_id = ${userId} and name_key in (${sql.join(keys)})`;
