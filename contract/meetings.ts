@@ -1,12 +1,12 @@
 import { Type, type Static } from 'typebox';
 import { DateText, example, Id, Nullable, PageQuery, StateField } from './common';
+import { MAX_TEXT_CHARS } from './text';
 import { DueGranularity, MeetingStatus, Priority, SourceKind } from './vocabulary';
 
 export const Sha256Hex = Type.String({ pattern: '^[0-9a-f]{64}$' });
 
 /** Bounds of what one meeting can be; the text itself never reaches the database. */
 export const MAX_TITLE_CHARS = 200;
-export const MAX_TEXT_CHARS = 2_000_000;
 const Offset = Type.Integer({ minimum: 0, maximum: MAX_TEXT_CHARS });
 const RawText = Type.String({ minLength: 1, maxLength: MAX_TEXT_CHARS * 2 });
 
