@@ -21,17 +21,21 @@ const DOCUMENT_RELS = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>
 const STYLES = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>
 <w:styles ${NAMESPACES}><w:style w:type="paragraph" w:styleId="Heading1"><w:name w:val="heading 1"/></w:style></w:styles>`;
 
-const xmlText = (text: string) => text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
+const xmlText = (text: string) =>
+  text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
 const run = (text: string, bold = false) =>
   `<w:r>${bold ? '<w:rPr><w:b/><w:rFonts w:hint="eastAsia"/></w:rPr>' : ''}<w:t xml:space="preserve">${xmlText(text)}</w:t></w:r>`;
 
-export const para = (...runs: string[]) => `<w:p><w:pPr><w:spacing w:after="120"/></w:pPr>${runs.join('')}</w:p>`;
+export const para = (...runs: string[]) =>
+  `<w:p><w:pPr><w:spacing w:after="120"/></w:pPr>${runs.join('')}</w:p>`;
 export const heading = (text: string) => `<w:p><w:pPr><w:pStyle w:val="Heading1"/></w:pPr>${run(text)}</w:p>`;
 export const listItem = (text: string) =>
   `<w:p><w:pPr><w:pStyle w:val="ListParagraph"/><w:numPr><w:ilvl w:val="0"/><w:numId w:val="1"/></w:numPr></w:pPr>${run(text)}</w:p>`;
 export const table = (rows: string[][]) =>
   `<w:tbl><w:tblPr><w:tblW w:w="0" w:type="auto"/></w:tblPr>${rows
-    .map((cells) => `<w:tr>${cells.map((cell) => `<w:tc><w:tcPr/>${para(run(cell))}</w:tc>`).join('')}</w:tr>`)
+    .map(
+      (cells) => `<w:tr>${cells.map((cell) => `<w:tc><w:tcPr/>${para(run(cell))}</w:tc>`).join('')}</w:tr>`,
+    )
     .join('')}</w:tbl>`;
 export { run };
 export const tab = '<w:r><w:tab/></w:r>';
@@ -43,8 +47,8 @@ export const documentXml = (body: string) =>
   `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<w:document ${NAMESPACES}><w:body>${body}<w:sectPr><w:pgSz w:w="11906" w:h="16838"/></w:sectPr></w:body></w:document>`;
 
 /** A .docx package around `document` (the whole word/document.xml), optionally with other parts. */
-export function docxBytes(document: string | Uint8Array, extra: Zippable = {}): Uint8Array {
-  return zipSync({
+export function docxBytes(document: string | Uint8Array, extra: Zippable = {}): Uint8Array<ArrayBuffer> {
+  const zip = zipSync({
     '[Content_Types].xml': strToU8(CONTENT_TYPES),
     _rels: { '.rels': strToU8(PACKAGE_RELS) },
     word: {
@@ -54,4 +58,5 @@ export function docxBytes(document: string | Uint8Array, extra: Zippable = {}): 
     },
     ...extra,
   });
+  return new Uint8Array(zip);
 }

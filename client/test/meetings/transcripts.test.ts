@@ -50,7 +50,10 @@ describe('subtitles as transcript lines', () => {
     ],
     [
       'cues without a speaker keep their times and name nobody',
-      srt('1\n00:01:00,000 --> 00:01:02,000\n大家先看一下数据。', '2\n00:01:03,000 --> 00:01:04,000\n10:30 再开一次会'),
+      srt(
+        '1\n00:01:00,000 --> 00:01:02,000\n大家先看一下数据。',
+        '2\n00:01:03,000 --> 00:01:04,000\n10:30 再开一次会',
+      ),
       ['[00:01:00] 大家先看一下数据。', '[00:01:03] 10:30 再开一次会'],
     ],
     [
@@ -80,7 +83,10 @@ describe('subtitles as transcript lines', () => {
     ],
     [
       'two voices in one cue, and a speaker named on a line of its own',
-      vtt('00:00:01.000 --> 00:00:03.000\n<v 张三>周五交？\n<v 李四>可以', '00:00:04.000 --> 00:00:06.000\n王五：\n那我周四先看'),
+      vtt(
+        '00:00:01.000 --> 00:00:03.000\n<v 张三>周五交？\n<v 李四>可以',
+        '00:00:04.000 --> 00:00:06.000\n王五：\n那我周四先看',
+      ),
       ['[00:00:01] 张三：周五交？', '[00:00:01] 李四：可以', '[00:00:04] 王五：那我周四先看'],
     ],
     [
@@ -101,7 +107,12 @@ describe('subtitles as transcript lines', () => {
     ],
     [
       'text after a blank line inside a cue, and an index without timing',
-      srt('1\n00:00:01,000 --> 00:00:02,000\n张三：先说结论', '接着补充一句', '7', '2\n00:00:03,000 --> 00:00:04,000\n李四：好'),
+      srt(
+        '1\n00:00:01,000 --> 00:00:02,000\n张三：先说结论',
+        '接着补充一句',
+        '7',
+        '2\n00:00:03,000 --> 00:00:04,000\n李四：好',
+      ),
       ['[00:00:01] 张三：先说结论接着补充一句', '[00:00:03] 李四：好'],
     ],
   ])('%s', (_case, source, lines) => {
@@ -162,7 +173,9 @@ describe('Word documents', () => {
     // The package is a ZIP that a real unzip accepts.
     const dir = mkdtempSync(join(tmpdir(), 'kiv-docx-'));
     writeFileSync(join(dir, 'minutes.docx'), data);
-    expect(execFileSync('unzip', ['-t', join(dir, 'minutes.docx')], { encoding: 'utf8' })).toContain('No errors');
+    expect(execFileSync('unzip', ['-t', join(dir, 'minutes.docx')], { encoding: 'utf8' })).toContain(
+      'No errors',
+    );
 
     const transcript = await readTranscriptFile(new File([data], '周会纪要.docx'));
     expect(transcript).toEqual({ text: expected, title: '周会纪要' });
@@ -181,7 +194,7 @@ describe('files the dialog refuses, with the reason', () => {
   // A document part of 65 MiB of one character inflates from a few dozen kilobytes.
   const bomb = () => docxBytes(new Uint8Array(65 * MiB).fill(0x20));
   // The same, but its headers claim the part is small: only the bytes it really inflates to count.
-  function lyingBomb(): Uint8Array {
+  function lyingBomb(): Uint8Array<ArrayBuffer> {
     const data = bomb();
     const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
     for (let at = 0; at + 30 < data.length; at++) {
@@ -196,19 +209,47 @@ describe('files the dialog refuses, with the reason', () => {
   it.each([
     ['a type it cannot read', () => file('纪要.doc'), '不支持「纪要.doc」这种文件'],
     ['a PDF', () => file('纪要.pdf'), '可以导入 .txt、.md、.srt、.vtt 或 .docx'],
-    ['a text file over its limit', () => file('长.txt', new Uint8Array(10 * MiB + 1)), '文本文稿（.txt / .md）不超过 10MB'],
-    ['a subtitle file over its limit', () => file('长.srt', new Uint8Array(10 * MiB + 1)), '字幕文件（.srt / .vtt）不超过 10MB'],
-    ['a Word file over its limit', () => file('长.docx', new Uint8Array(20 * MiB + 1)), 'Word 文稿（.docx）不超过 20MB'],
+    [
+      'a text file over its limit',
+      () => file('长.txt', new Uint8Array(10 * MiB + 1)),
+      '文本文稿（.txt / .md）不超过 10MB',
+    ],
+    [
+      'a subtitle file over its limit',
+      () => file('长.srt', new Uint8Array(10 * MiB + 1)),
+      '字幕文件（.srt / .vtt）不超过 10MB',
+    ],
+    [
+      'a Word file over its limit',
+      () => file('长.docx', new Uint8Array(20 * MiB + 1)),
+      'Word 文稿（.docx）不超过 20MB',
+    ],
     ['an empty file', () => file('空.txt', ''), '「空.txt」是空文件'],
     ['a file of blanks', () => file('空白.md', ' \n\t\n'), '「空白.md」里没有文字'],
-    ['a binary file named .txt', () => file('图.txt', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 0, 0])), '它不是文本文件'],
+    [
+      'a binary file named .txt',
+      () => file('图.txt', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 0, 0])),
+      '它不是文本文件',
+    ],
     ['subtitles without any timing', () => file('乱.srt', '这不是字幕\n只是几行字'), '里没有读到字幕'],
     ['a .docx that is no ZIP', () => file('改名.docx', '其实是纯文本'), '不是有效的 Word 文档'],
-    ['a ZIP without a document', () => file('别的.docx', zipSync({ 'a.txt': strToU8('hi') })), '不是有效的 Word 文档'],
-    ['a .docx cut short', () => file('半截.docx', docxBytes(documentXml(para(run('x'.repeat(5000))))).slice(0, 400)), '无法读取'],
+    [
+      'a ZIP without a document',
+      () => file('别的.docx', new Uint8Array(zipSync({ 'a.txt': strToU8('hi') }))),
+      '不是有效的 Word 文档',
+    ],
+    [
+      'a .docx cut short',
+      () => file('半截.docx', docxBytes(documentXml(para(run('x'.repeat(5000))))).slice(0, 400)),
+      '无法读取',
+    ],
     ['a ZIP bomb', () => file('炸弹.docx', bomb()), '解压后超过 64MB'],
     ['a ZIP bomb that hides its size', () => file('炸弹.docx', lyingBomb()), '解压后超过 64MB'],
-    ['a text longer than a meeting may be', () => file('超长.txt', 'a'.repeat(2_000_001)), '一场会议最多 2000000 字'],
+    [
+      'a text longer than a meeting may be',
+      () => file('超长.txt', 'a'.repeat(2_000_001)),
+      '一场会议最多 2000000 字',
+    ],
   ])('refuses %s', async (_case, make, words) => {
     await expect(readTranscriptFile(make())).rejects.toThrow(words);
   });
