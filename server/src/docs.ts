@@ -141,6 +141,7 @@ export async function registerDocs(app: FastifyInstance): Promise<void> {
   });
   await app.register(swaggerUi, {
     routePrefix: DOCS_PREFIX,
+    theme: { title: '纪衡 API 文档' },
     uiConfig: { docExpansion: 'list', defaultModelsExpandDepth: 0 },
   });
   app.get(
