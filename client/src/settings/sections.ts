@@ -2,6 +2,8 @@
 // own in this folder and one line here.
 import type { Component } from 'vue';
 import AccountSection from './AccountSection.vue';
+import CalendarSection from './CalendarSection.vue';
+import TokensSection from './TokensSection.vue';
 
 export interface SettingsSection {
   /** The anchor of the section: "/settings#{id}" scrolls to it. */
@@ -12,4 +14,6 @@ export interface SettingsSection {
 
 export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
   { id: 'account', title: '账户', component: AccountSection },
+  { id: 'calendar', title: '日历订阅', component: CalendarSection },
+  { id: 'tokens', title: 'API 令牌', component: TokensSection },
 ];
