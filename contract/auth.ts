@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox';
-import { example, Nullable } from './common';
+import { example, Nullable, StateField } from './common';
+import { SecurityEventKind, SignInMethod } from './vocabulary';
 
 export const User = Type.Object({
   id: Type.Integer(),
@@ -54,6 +55,35 @@ export const ProfileBody = Type.Object({
 });
 export type ProfileBody = Static<typeof ProfileBody>;
 
+/** Changing the password while signed in: the current one proves it is the account's owner. */
+export const ChangePasswordBody = Type.Object({ current_password: Password, new_password: NewPassword });
+export type ChangePasswordBody = Static<typeof ChangePasswordBody>;
+
+/** One signed-in device of the account. */
+export const SessionInfo = Type.Object({
+  id: Type.Integer(),
+  /** Browser and system in short words ("Chrome · Windows"), or none when the device named neither. */
+  device: Nullable(Type.String()),
+  /** The client address of its last use. */
+  client_ip: Nullable(Type.String()),
+  created_at: Type.String(),
+  last_used_at: Type.String(),
+  /** The session of the request that asks. */
+  current: Type.Boolean(),
+});
+export type SessionInfo = Static<typeof SessionInfo>;
+
+/** One entry of the account's security log; it never holds a secret. */
+export const SecurityEvent = Type.Object({
+  id: Type.Integer(),
+  kind: StateField(SecurityEventKind),
+  method: Nullable(StateField(SignInMethod)),
+  device: Nullable(Type.String()),
+  client_ip: Nullable(Type.String()),
+  created_at: Type.String(),
+});
+export type SecurityEvent = Static<typeof SecurityEvent>;
+
 export const HealthInfo = Type.Object({ version: Type.String() });
 export type HealthInfo = Static<typeof HealthInfo>;
 
@@ -69,4 +99,21 @@ example(CodeLoginBody, { email: ADDRESS, code: '042917' });
 example(RegisterBody, { email: ADDRESS, code: '042917', password: 'secret123', nickname: '王磊' });
 example(ResetBody, { email: ADDRESS, code: '042917', password: 'newsecret456' });
 example(ProfileBody, { nickname: '老王', names: ['王磊', '老王', 'Wang Lei'] });
+example(ChangePasswordBody, { current_password: 'secret123', new_password: 'newsecret456' });
+example(SessionInfo, {
+  id: 31,
+  device: 'Chrome · Windows',
+  client_ip: '203.0.113.7',
+  created_at: '2026-11-02T08:00:00.000Z',
+  last_used_at: '2026-11-30T01:12:09.000Z',
+  current: true,
+});
+example(SecurityEvent, {
+  id: 120,
+  kind: 'signed_in',
+  method: 'password',
+  device: 'Chrome · Windows',
+  client_ip: '203.0.113.7',
+  created_at: '2026-11-30T01:12:09.000Z',
+});
 example(HealthInfo, { version: '0.1.0' });

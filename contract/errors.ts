@@ -15,6 +15,7 @@ export const ERRORS = {
   nothing_to_undo: { status: 409, message: '这条待办没有可以撤销的修改' },
   too_many_tokens: { status: 409, message: 'API 令牌数量已达上限，请先撤销不用的令牌' },
   payload_too_large: { status: 413, message: '请求内容太大，请缩短后重试' },
+  too_many_tasks: { status: 413, message: '这场会议提取出的待办太多，没有保存；请把原文分成几场会议再提取' },
   unsupported_media_type: { status: 415, message: '请求内容类型不受支持，请以 JSON 发送' },
   text_mismatch: { status: 422, message: '发送的原文与这场会议不一致，请在创建会议的设备上重试' },
   invalid_range: { status: 422, message: '选中的位置不在原文之内' },
@@ -23,6 +24,7 @@ export const ERRORS = {
     message: '提取超过了时限，已经停止，什么也没有保存：请选中一部分文字再查找待办',
   },
   rate_limited: { status: 429, message: '尝试次数太多，请稍后再试' },
+  quota_exceeded: { status: 429, message: '账户中的会议或待办已达上限，请先删除一些再试' },
   internal_error: { status: 500, message: '服务器出错了，请稍后重试' },
   extraction_failed: { status: 502, message: '提取服务出错了，请稍后重试' },
   mail_unavailable: {

@@ -12,13 +12,20 @@ export const CALENDAR_HEAD = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//brisk
 /** A task's event keeps this UID wherever it is written, so calendars recognise it again. */
 export const taskUid = (taskId: number) => `task-${taskId}@brisklog`;
 
+// Every form of line break, one by one: a bare CR ends a content line for many readers, and
+// Python's readers split lines at U+2028 and U+2029 too.
+const LINE_BREAK = /\r\n|[\r\n\u2028\u2029]/g;
+// Control characters other than the tab have no place in a TEXT value (RFC 5545 TSAFE-CHAR).
+const CONTROL = /[^\P{Cc}\t]/gu;
+
 /** A TEXT value of RFC 5545; backslashes first, so the ones added later are not doubled. */
 export function escapeIcsText(text: string): string {
   return text
     .replaceAll('\\', '\\\\')
     .replaceAll(';', '\\;')
     .replaceAll(',', '\\,')
-    .replace(/\r\n|\n/g, '\\n');
+    .replace(LINE_BREAK, '\\n')
+    .replace(CONTROL, '');
 }
 
 /** UTF-8 length of one code point; a lone surrogate is written as U+FFFD, three octets. */

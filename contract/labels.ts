@@ -5,6 +5,8 @@ import type {
   LoggedField,
   MeetingStatus,
   Priority,
+  SecurityEventKind,
+  SignInMethod,
   TaskOrigin,
   TaskSource,
   TaskStatus,
@@ -76,3 +78,19 @@ export function labelOf<K extends string>(
 ): string {
   return Object.hasOwn(labels, value) ? labels[value as K] : fallback;
 }
+
+/** As the account's security log names its events. */
+export const SECURITY_EVENT_LABELS: Readonly<Record<SecurityEventKind, string>> = {
+  registered: '注册账号',
+  signed_in: '登录',
+  sign_in_failed: '登录失败',
+  password_changed: '修改密码',
+  password_reset: '重置密码',
+  session_ended: '结束会话',
+  token_created: '创建访问令牌',
+};
+
+export const SIGN_IN_METHOD_LABELS: Readonly<Record<SignInMethod, string>> = {
+  password: '密码',
+  code: '邮箱验证码',
+};

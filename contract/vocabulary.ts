@@ -69,3 +69,19 @@ export const LoggedField = Type.Union([
   Type.Literal('origin'),
 ]);
 export type LoggedField = Static<typeof LoggedField>;
+
+/** What the account's security log records. */
+export const SecurityEventKind = Type.Union([
+  Type.Literal('registered'),
+  Type.Literal('signed_in'),
+  Type.Literal('sign_in_failed'),
+  Type.Literal('password_changed'),
+  Type.Literal('password_reset'),
+  Type.Literal('session_ended'),
+  Type.Literal('token_created'),
+]);
+export type SecurityEventKind = Static<typeof SecurityEventKind>;
+
+/** How a sign-in proved the user: the password, or a code from the mailbox. */
+export const SignInMethod = Type.Union([Type.Literal('password'), Type.Literal('code')]);
+export type SignInMethod = Static<typeof SignInMethod>;

@@ -167,10 +167,18 @@ describe.each(ENGINES)('hostile input on %s', (engine) => {
     return JSON.stringify(row.rows[0], (_, v: unknown) => (typeof v === 'bigint' ? String(v) : v));
   }
 
-  function expectChineseRefusalOrSuccess(res: { statusCode: number; body: string }, what: string) {
+  function expectChineseRefusalOrSuccess(
+    res: { statusCode: number; body: string; headers: Record<string, unknown> },
+    what: string,
+  ) {
     if (res.statusCode >= 500 || res.statusCode < 200 || (res.statusCode >= 300 && res.statusCode < 400)) {
       throw new Error(`${what} answered ${res.statusCode}: ${res.body.slice(0, 300)}`);
     }
+    // Refused or not, every answer keeps the page's protections and stays out of caches.
+    if (res.headers['x-content-type-options'] !== 'nosniff' || !res.headers['content-security-policy']) {
+      throw new Error(`${what} answered ${res.statusCode} without the security headers`);
+    }
+    if (res.headers['cache-control'] !== 'no-store') throw new Error(`${what} may be cached`);
     if (res.statusCode >= 400) {
       const body = JSON.parse(res.body) as { code?: unknown; message?: unknown };
       if (typeof body.code !== 'string' || typeof body.message !== 'string' || !CJK.test(body.message)) {
@@ -223,8 +231,8 @@ describe.each(ENGINES)('hostile input on %s', (engine) => {
           const search = new URLSearchParams(params as Record<string, string>).toString();
           const url = route.url.replace(':id', idText) + (search ? `?${search}` : '');
           const withBody = route.method !== 'GET' && route.method !== 'DELETE';
-          // Signing out would end the session the rest of the run uses.
-          const auth = route.url === '/api/auth/logout' ? {} : headers;
+          // Signing out, or ending a session, would end the session the rest of the run uses.
+          const auth = ['/api/auth/logout', '/api/auth/sessions/:id'].includes(route.url) ? {} : headers;
           const before = await fingerprint();
           const res = await inject({
             method: route.method as InjectOptions['method'],

@@ -10,7 +10,7 @@ import type { Logger } from 'pino';
 import type { Registry } from 'prom-client';
 import type { Config } from './config';
 import type { Db } from './db/connection';
-import { answerFrameworkError, installErrorHandler } from './errors';
+import { answerClientError, answerFrameworkError, installErrorHandler } from './errors';
 import { validatorCompiler } from './validation';
 import { authenticate, type Access } from './auth/tokens';
 import { authRoutes } from './auth/routes';
@@ -22,7 +22,8 @@ import { healthRoutes } from './health';
 import { registerDocs } from './docs';
 import { apiTokenRoutes } from './api-tokens/routes';
 import { calendarFeedRoute, calendarRoutes } from './calendar/routes';
-import { serveClient } from './static';
+import { answerHeaders, serveClient } from './static';
+import { dropMadeUpHops } from './forwarded';
 import { createExtractor, ExtractionPool, type Extractor } from './extraction';
 import { createMailer, type Mailer } from './auth/mailer';
 import { REDACT, RequestLines, echoRequestId, requestId } from './logging';
@@ -70,6 +71,12 @@ function serverOptions(deps: AppDeps): FastifyHttpOptions<Server> {
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
+    // The one hook that sees each request before Fastify reads its client address; the URL stays.
+    rewriteUrl: (request) => {
+      dropMadeUpHops(request);
+      return request.url ?? '/';
+    },
     // A client that sends its request slowly, or keeps a connection idle, is cut off.
     requestTimeout: config.http.requestTimeoutMs,
     keepAliveTimeout: config.http.keepAliveTimeoutMs,
@@ -92,6 +99,7 @@ export async function buildApp(deps: AppDeps): Promise<App> {
     : new ExtractionPool({ ...config.extraction, observe: metrics?.observeExtraction });
   app.addHook('onClose', async () => pool?.close());
 
+  answerHeaders(app);
   app.setValidatorCompiler(validatorCompiler);
   installErrorHandler(app);
   echoRequestId(app);

@@ -60,6 +60,14 @@ export interface Config {
   };
   /** How long a graceful shutdown may take before the process exits regardless. */
   shutdownTimeoutMs: number;
+  limits: Limits;
+}
+
+/** What one meeting and one user may hold: generous, but a bound on what one account can make the server store. */
+export interface Limits {
+  tasksPerMeeting: number;
+  tasksPerUser: number;
+  meetingsPerUser: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -131,9 +139,9 @@ function host(env: Env): string {
   return value;
 }
 
-// Proxies on the machine or the private network: a client reaching the server directly from outside
-// cannot pass itself off as another address, since its own hop is not trusted.
-const DEFAULT_PROXIES = 'loopback,linklocal,uniquelocal';
+// Only a proxy on this machine by default: any client on an office network could otherwise name its
+// own address in X-Forwarded-For. A proxy elsewhere is named in the setting.
+const DEFAULT_PROXIES = 'loopback';
 const PROXY_KEYWORDS = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
 function isAddressOrRange(entry: string): boolean {
@@ -260,5 +268,10 @@ export function loadConfig(env: Env = process.env, devStart = false, cores = ava
     },
     http: http(env),
     shutdownTimeoutMs: integer(env, 'KIV_SHUTDOWN_TIMEOUT_MS', 10 * SECOND, SECOND, 10 * 60 * SECOND),
+    limits: {
+      tasksPerMeeting: integer(env, 'KIV_MAX_TASKS_PER_MEETING', 2_000, 1, 1_000_000),
+      tasksPerUser: integer(env, 'KIV_MAX_TASKS_PER_USER', 200_000, 1, 100_000_000),
+      meetingsPerUser: integer(env, 'KIV_MAX_MEETINGS_PER_USER', 10_000, 1, 10_000_000),
+    },
   };
 }

@@ -73,6 +73,8 @@ function routeErrors(schema: FastifySchema, access: 'public' | Access, methods: 
   // A session route refuses every personal token; a data route only a read token's writes.
   if (access === 'session' || (access === 'api' && methods.some((m) => !READS.has(m))))
     codes.add('forbidden');
+  // Every route that reads the database answers 503 while it cannot be reached.
+  if (access !== 'public' || schema.body || schema.params) codes.add('database_unavailable');
   codes.add('internal_error');
   return [...codes];
 }

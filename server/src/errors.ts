@@ -1,6 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { Socket } from 'node:net';
 import { ERRORS, type ServerErrorCode } from '../../contract';
 import { isDatabaseUnavailable } from './db/connection';
+import { SECURITY_HEADERS } from './static';
 
 /** The one error type of the server: a machine code, its HTTP status and a Chinese message. */
 export class AppError extends Error {
@@ -91,9 +93,44 @@ export function installErrorHandler(app: FastifyInstance): void {
   });
 }
 
-/** Refusals that Fastify makes before any route is found: an undecodable path, an over-long parameter. */
+/**
+ * Refusals that Fastify makes before any route is found: an undecodable path, an over-long parameter.
+ * No hook runs for them, so they get the security headers here.
+ */
 export function answerFrameworkError(error: FastifyError, _request: unknown, reply: FastifyReply): void {
-  void answer(reply, new AppError(...(FRAMEWORK_ERRORS[error.code] ?? FRAMEWORK_ERRORS.FST_ERR_BAD_URL)));
+  const known = FRAMEWORK_ERRORS[error.code] ?? FRAMEWORK_ERRORS.FST_ERR_BAD_URL;
+  void answer(reply.headers({ ...SECURITY_HEADERS, 'cache-control': 'no-store' }), new AppError(...known));
+}
+
+// What Node's parser refuses, by its code: a request too slow to arrive, headers too large, or broken.
+const CLIENT_ERRORS: Record<string, [string, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: ['408 Request Timeout', '请求发送得太慢，连接已断开，请重试'],
+  HPE_HEADER_OVERFLOW: ['431 Request Header Fields Too Large', '请求头太大，无法处理'],
+};
+const BROKEN_REQUEST: [string, string] = ['400 Bad Request', '请求格式不正确，无法处理'];
+
+/**
+ * A request that Node's parser refuses (too slow, an over-long or broken header) never reaches
+ * Fastify: it is answered on the socket, with the same headers and a Chinese message.
+ */
+export function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? BROKEN_REQUEST;
+  const body = JSON.stringify({ code: 'invalid_request', message });
+  const headers = {
+    ...SECURITY_HEADERS,
+    'cache-control': 'no-store',
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(Buffer.byteLength(body)),
+    connection: 'close',
+  };
+  const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}`);
+  // Closed for good once the answer is out: a client that keeps sending (and never reads) would
+  // otherwise hold a half-closed connection open.
+  socket.end([`HTTP/1.1 ${status}`, ...lines, '', body].join('\r\n'), () => socket.destroy());
 }
 
 const FRAMEWORK_ERRORS: Record<string, [ServerErrorCode, string?]> = {

@@ -19,27 +19,39 @@ const CSP = [
   "form-action 'self'",
 ].join('; ');
 
+/** What every answer carries, also the refusals that Fastify and Node make before any route runs. */
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'strict-origin-when-cross-origin',
+  'x-frame-options': 'DENY',
+  'content-security-policy': CSP,
+  'cross-origin-opener-policy': 'same-origin',
+};
+
 // A year; only said over HTTPS, which this server sees only through a trusted proxy's
 // X-Forwarded-Proto (it speaks plain HTTP itself), so a plain-HTTP setup never locks itself out.
 const HSTS = 'max-age=31536000';
 
-function securityHeaders(app: FastifyInstance): void {
+/**
+ * The security headers on every answer, and `no-store` on the API's: its answers carry session
+ * tokens and a user's own records, which no browser or proxy cache may keep. Installed on the root
+ * instance before any route, so that every plugin inherits the hook.
+ */
+export function answerHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
-    reply.header('x-frame-options', 'DENY');
-    reply.header('content-security-policy', CSP);
-    reply.header('cross-origin-opener-policy', 'same-origin');
+    reply.headers(SECURITY_HEADERS);
     if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
+    if (isApiPath(request.url) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
   });
 }
+
+const isApiPath = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 
 /**
  * Serves the built client: hashed assets cached for a year, the worker and the host page never
  * cached long, and the host page for every other GET outside /api (history-mode routes).
  */
 export async function serveClient(app: FastifyInstance, clientDir: string): Promise<void> {
-  securityHeaders(app);
   const hasClient = existsSync(join(clientDir, 'index.html'));
   if (!hasClient) {
     app.log.warn({ clientDir }, 'client build not found; run `npm run build` to serve the app');
@@ -60,7 +72,8 @@ export async function serveClient(app: FastifyInstance, clientDir: string): Prom
     },
   });
   app.setNotFoundHandler((request, reply) => {
-    if (request.method === 'GET' && isAppRoute(request.url.split('?')[0])) {
+    // HEAD answers what GET would: Node leaves the body out.
+    if ((request.method === 'GET' || request.method === 'HEAD') && isAppRoute(request.url.split('?')[0])) {
       return reply.header('cache-control', 'no-cache').type('text/html').sendFile('index.html');
     }
     return notFound(reply);

@@ -11,6 +11,7 @@ interface Ids {
   m: number;
   task: number;
   other: number;
+  session: number;
 }
 const ROUTES: [Method, (ids: Ids) => string, (object | ((ids: Ids) => object))?][] = [
   ['GET', ({ m }) => `/meetings/${m}`],
@@ -40,6 +41,7 @@ const ROUTES: [Method, (ids: Ids) => string, (object | ((ids: Ids) => object))?]
   ['POST', () => '/tasks/bulk', ({ task, other }) => ({ ids: [task, other], action: 'done' })],
   ['DELETE', ({ task }) => `/tasks/${task}`],
   ['DELETE', ({ m }) => `/meetings/${m}`],
+  ['DELETE', ({ session }) => `/auth/sessions/${session}`],
 ];
 
 describe.each(ENGINES)('access between users on %s', (engine) => {
@@ -65,6 +67,11 @@ describe.each(ENGINES)('access between users on %s', (engine) => {
       history: (await asA('GET', `/meetings/${meetingId}/history`)).json(),
       segments: (await asA('GET', `/meetings/${meetingId}/segments`)).json(),
     });
+    const session = await t.db.kysely
+      .selectFrom('sessions')
+      .select('id')
+      .where('user_id', '=', a.id)
+      .executeTakeFirstOrThrow();
     const before = await snapshot();
 
     // B's own task, so that a merge of A's task into B's (and the reverse) is tried too.
@@ -78,7 +85,7 @@ describe.each(ENGINES)('access between users on %s', (engine) => {
     ).json();
     const attempts = [
       ...ROUTES.map(([method, url, body]) => {
-        const ids = { m: meetingId, task: task.id, other: other.id };
+        const ids = { m: meetingId, task: task.id, other: other.id, session: session.id };
         return [method, url(ids), typeof body === 'function' ? body(ids) : body] as const;
       }),
       ['POST', `/tasks/${own.id}/merge`, { target_task_id: task.id }] as const,
@@ -96,6 +103,7 @@ describe.each(ENGINES)('access between users on %s', (engine) => {
       expect(res.body).not.toContain('整理需求文档');
     }
     expect(await snapshot()).toEqual(before);
+    expect((await asA('GET', '/auth/me')).statusCode).toBe(200);
 
     // B's lists and statistics hold nothing of A's, also when B goes by A's assignee's name.
     await t.app.inject({ method: 'PATCH', url: '/api/auth/me', headers: b.headers, payload: { names: ['张三'] } });
@@ -112,7 +120,7 @@ describe.each(ENGINES)('access between users on %s', (engine) => {
 
   it('answers 401 without a session', async () => {
     for (const [method, url] of ROUTES) {
-      const res = await t.app.inject({ method, url: `/api${url({ m: 1, task: 1, other: 2 })}` });
+      const res = await t.app.inject({ method, url: `/api${url({ m: 1, task: 1, other: 2, session: 1 })}` });
       expect(res.statusCode).toBe(401);
     }
     for (const url of ['/meetings', '/tasks', '/stats', '/tasks/assignees', '/tasks?mine=true']) {

@@ -28,7 +28,7 @@ describe.each(ENGINES)('personal API tokens on %s', (engine) => {
     return res.json() as { id: number; token: string };
   }
 
-  it('shows a new token once, keeps only its hash, lists it with its last use and ends it on revocation', async () => {
+  it('shows a new token once, keeps only its hash, logs its creation, lists it with its last use and ends it on revocation', async () => {
     const user = await newUser(t);
     const created = await createToken(user.headers, {
       name: '  周报脚本  ',
@@ -62,6 +62,10 @@ describe.each(ENGINES)('personal API tokens on %s', (engine) => {
     expect((await call('GET', '/tasks', bearer(created.token))).statusCode).toBe(200);
     const after = (await call('GET', '/tokens', user.headers)).json();
     expect(after.items[0].last_used_at).toBe(new Date(clock).toISOString());
+
+    const log = (await call('GET', '/auth/security-log', user.headers)).json();
+    expect(log.items.map((event: { kind: string }) => event.kind)).toContain('token_created');
+    expect(JSON.stringify(log)).not.toContain(created.token);
 
     expect((await call('DELETE', `/tokens/${created.id}`, user.headers)).statusCode).toBe(204);
     const revoked = await call('GET', '/tasks', bearer(created.token));

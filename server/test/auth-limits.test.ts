@@ -60,6 +60,32 @@ describe.each(ENGINES)('rate limits on %s', (engine) => {
     expect(answers.filter((a) => a.statusCode === 429)).toHaveLength(10);
   });
 
+  // A client that names itself another address each time: on a private network (not a trusted
+  // proxy by default), and from a trusted proxy with entries that are no addresses at all.
+  it.each([
+    ['10.20.30.40', (i: number) => `198.18.${i}.1`, '10.20.30.40'],
+    ['127.0.0.1', (i: number) => `not-an-ip-${i}`, '127.0.0.1'],
+  ])('counts the peer %s by what it is, whatever X-Forwarded-For it rotates', async (peer, forged, key) => {
+    const answers = [];
+    for (let i = 0; i < 25; i++) {
+      answers.push(
+        await t.app.inject({
+          method: 'POST',
+          url: '/api/auth/code',
+          payload: { email: uniqueEmail('spoof'), purpose: 'register' },
+          remoteAddress: peer,
+          headers: { 'x-forwarded-for': forged(i) },
+        }),
+      );
+      t.clock.advance(1000);
+    }
+    expect(answers.filter((a) => a.statusCode === 200)).toHaveLength(20);
+    const keys = (await t.db.kysely.selectFrom('rate_limits').select('key').execute()).map((r) => r.key);
+    expect(keys).toContain(`code:ip:${key}`);
+    expect(keys.filter((k) => k.includes('not-an-ip') || k.includes('198.18.'))).toEqual([]);
+    t.clock.advance(60 * MINUTE);
+  });
+
   it('counts IPv6 clients by their /64 network', async () => {
     const network = '2001:db8:7:1';
     for (let i = 1; i <= 20; i++) {
@@ -130,16 +156,54 @@ describe.each(ENGINES)('rate limits on %s', (engine) => {
     for (let i = 0; i < 12; i++) expect((await login(email, PASSWORD, ip)).statusCode).toBe(200);
   });
 
-  it('limits code guessing per address as well as per code', async () => {
+  it('spends a code after five wrong tries, even for the right code afterwards', async () => {
     const email = await account();
+    t.clock.advance(MINUTE);
+    const code = await t.code(email, 'login');
+    const answers = [];
+    for (let i = 0; i < 5; i++)
+      answers.push((await t.post('/login-code', { email, code: wrongCode(code) })).json());
+    expect(answers.at(-1)).toEqual({
+      code: 'invalid_code',
+      message: '验证码错误次数过多，已失效，请重新获取',
+    });
+    expect((await t.post('/login-code', { email, code })).json().code).toBe('invalid_code');
+  });
+
+  it('bounds one client guessing the codes of one address, across fresh codes', async () => {
+    const email = await account();
+    const ip = '198.51.100.40';
     for (let round = 0; round < 2; round++) {
       t.clock.advance(MINUTE);
       const code = await t.code(email, 'login');
-      for (let i = 0; i < 5; i++) await t.post('/login-code', { email, code: wrongCode(code) });
+      for (let i = 0; i < 5; i++) await t.post('/login-code', { email, code: wrongCode(code) }, ip);
     }
     t.clock.advance(MINUTE);
     const code = await t.code(email, 'login');
-    expect((await t.post('/login-code', { email, code })).json().code).toBe('rate_limited');
+    expect((await t.post('/login-code', { email, code }, ip)).json().code).toBe('rate_limited');
+    // The same fresh code from the owner's own client is let in.
+    expect((await t.post('/login-code', { email, code }, '198.51.100.41')).statusCode).toBe(200);
+  });
+
+  it('lets the owner in with a fresh code while others guess its password and codes from many addresses', async () => {
+    const email = await account();
+    t.clock.advance(MINUTE);
+    const attackersCode = await t.code(email, 'login');
+    for (let i = 0; i < 11; i++) {
+      await login(email, `guess${i}abc`, `203.0.113.${100 + i}`);
+      await t.post('/login-code', { email, code: wrongCode(attackersCode) }, `203.0.113.${150 + i}`);
+    }
+    expect((await login(email, PASSWORD)).json().code).toBe('rate_limited');
+
+    const owner = '192.0.2.77';
+    t.clock.advance(MINUTE);
+    const code = await t.code(email, 'login', owner);
+    expect((await t.post('/login-code', { email, code }, owner)).statusCode).toBe(200);
+    t.clock.advance(MINUTE);
+    const reset = await t.code(email, 'reset', owner);
+    expect((await t.post('/reset', { email, code: reset, password: 'fresh2026y' }, owner)).statusCode).toBe(
+      204,
+    );
   });
 
   it('shares codes, cool-downs and counters between server processes on one database', async () => {

@@ -1,8 +1,10 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type App } from '../src/app';
+import { loadConfig } from '../src/config';
 import { createTestDb, ENGINES, testConfig, uniqueEmail } from './helper';
 import type { Db } from '../src/db/connection';
 
@@ -186,21 +188,50 @@ describe.each(ENGINES)('server core on %s', (engine) => {
 });
 
 describe('client address behind proxies', () => {
-  it.each([
-    ['a loopback proxy', '127.0.0.1', '203.0.113.50'],
-    ['a private-network proxy', '10.0.0.2', '203.0.113.50'],
-    ['a direct client from outside', '198.51.100.20', '198.51.100.20'],
-  ])('believes X-Forwarded-For from %s only', async (_, remoteAddress, seen) => {
+  // [what, peer, X-Forwarded-For, KIV_TRUST_PROXY, the address the server counts]
+  it.each<[string, string, string, string | undefined, string]>([
+    ['a loopback proxy', '127.0.0.1', '203.0.113.50', undefined, '203.0.113.50'],
+    // A client on an office network cannot name its own address: only loopback is trusted by default.
+    ['a private-network client', '10.0.0.2', '203.0.113.50', undefined, '10.0.0.2'],
+    [
+      'a private-network proxy that the setting names',
+      '10.0.0.2',
+      '203.0.113.50',
+      '10.0.0.0/8',
+      '203.0.113.50',
+    ],
+    ['a direct client from outside', '198.51.100.20', '203.0.113.50', undefined, '198.51.100.20'],
+    [
+      'a chain through two trusted proxies',
+      '127.0.0.1',
+      '203.0.113.7, 10.0.0.5',
+      '127.0.0.1,10.0.0.0/8',
+      '203.0.113.7',
+    ],
+    // An entry that is not an address is never taken, nor anything to its left.
+    ['a made-up name', '127.0.0.1', 'not-an-ip-7', undefined, '127.0.0.1'],
+    ['a name left of an address', '127.0.0.1', 'evil, 203.0.113.50', undefined, '203.0.113.50'],
+    ['an address left of a name', '127.0.0.1', '203.0.113.50, evil', undefined, '127.0.0.1'],
+    ['an address with a port', '127.0.0.1', '203.0.113.50:443', undefined, '127.0.0.1'],
+    ['an empty entry', '127.0.0.1', ' , ', undefined, '127.0.0.1'],
+    ['an IPv6 client', '::1', '2001:db8::5', undefined, '2001:db8::5'],
+  ])('counts %s as its own address', async (_, remoteAddress, forwarded, trust, seen) => {
     const db = await createTestDb('sqlite');
-    const app = await buildApp({ config: testConfig(), db, logger: false });
-    app.get('/api/test/ip', async (request) => ({ ip: request.ip }));
+    const env = { KIV_DEV_CODES: '1', LOG_LEVEL: 'silent', ...(trust ? { KIV_TRUST_PROXY: trust } : {}) };
+    const app = await buildApp({
+      config: { ...loadConfig(env), clientDir: '/nonexistent' },
+      db,
+      logger: false,
+    });
+    app.get('/api/test/ip', async (request) => ({ ip: request.ip, ips: request.ips }));
     try {
       const res = await app.inject({
         url: '/api/test/ip',
         remoteAddress,
-        headers: { 'x-forwarded-for': '203.0.113.50' },
+        headers: { 'x-forwarded-for': forwarded },
       });
-      expect(res.json()).toEqual({ ip: seen });
+      expect(res.json().ip).toBe(seen);
+      for (const ip of res.json().ips) expect(isIP(ip), ip).toBeGreaterThan(0);
     } finally {
       await app.close();
       await db.close();

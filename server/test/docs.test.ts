@@ -105,13 +105,18 @@ describe('the API documentation', () => {
   });
 
   it.each([
-    ['GET /api/tasks', [{ session: [] }, { apiToken: [] }], ['400', '401', '500']],
-    ['GET /api/stats', [{ session: [] }, { apiToken: [] }], ['401', '500']],
-    ['POST /api/tasks', [{ session: [] }, { apiToken: [] }], ['400', '401', '403', '413', '415', '500']],
-    ['POST /api/tokens', [{ session: [] }], ['400', '401', '403', '409', '413', '415', '500']],
-    ['GET /api/auth/me', [{ session: [] }], ['401', '403', '500']],
-    ['POST /api/auth/login', [], ['400', '413', '415', '429', '500']],
-    ['GET /api/calendar/:file', [], ['400', '404', '429', '500']],
+    ['GET /api/tasks', [{ session: [] }, { apiToken: [] }], ['400', '401', '500', '503']],
+    ['GET /api/stats', [{ session: [] }, { apiToken: [] }], ['401', '500', '503']],
+    [
+      'POST /api/tasks',
+      [{ session: [] }, { apiToken: [] }],
+      ['400', '401', '403', '413', '415', '429', '500', '503'],
+    ],
+    ['POST /api/tokens', [{ session: [] }], ['400', '401', '403', '409', '413', '415', '500', '503']],
+    ['GET /api/auth/me', [{ session: [] }], ['401', '403', '500', '503']],
+    ['POST /api/auth/login', [], ['400', '413', '415', '429', '500', '503']],
+    ['GET /api/calendar/:file', [], ['400', '404', '429', '500', '503']],
+    ['GET /api/health', [], ['500']],
   ])('says who may call %s and what it can fail with', (route, security, failures) => {
     const found = operationsOf(doc).find((o) => o.route === route);
     expect(found?.operation.security).toEqual(security);

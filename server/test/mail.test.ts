@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SMTPServer } from 'smtp-server';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
+import pino from 'pino';
+import { createMailer } from '../src/auth/mailer';
 import { loadConfig } from '../src/config';
+
+const silentLog = pino({ level: 'silent' });
 import { ENGINES, PASSWORD, uniqueEmail } from './helper';
 import { clockedApp, type ClockedApp } from './auth-support';
 
@@ -92,6 +96,51 @@ describe.each(ENGINES)('codes by mail on %s', (engine) => {
     expect(registered.json().user.email).toBe(email);
   });
 
+  // Each of these passed a looser check, and the mailer then read another recipient out of it.
+  it.each([
+    'victim,attacker@evil.test',
+    'a;b@evil.test',
+    'ab＠corp.test<x@evil.test>',
+    'name <x@evil.test>',
+    '"x@evil.test"@corp.test',
+    'a(comment)@corp.test',
+    'a@[127.0.0.1]',
+    'a\\b@corp.test',
+    'a:b@corp.test',
+    'a\u0000b@corp.test',
+    'a\u0085b@corp.test',
+    'a\u202eb@corp.test',
+    'a\u200bb@corp.test',
+    'ab＠corp.test',
+    'a＜b＞@corp.test',
+    'a﹐b@corp.test',
+    'a@b@corp.test',
+  ])('refuses %j in Chinese, storing and mailing nothing', async (email) => {
+    const before = smtp.inbox.length;
+    const res = await t.post('/code', { email, purpose: 'register' });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ code: 'invalid_request', message: expect.stringMatching(/邮箱|email/) });
+    expect(smtp.inbox.length).toBe(before);
+    const codes = await t.db.kysely.selectFrom('email_codes').select('email').execute();
+    expect(codes.map((c) => c.email)).not.toContain(email.trim().toLowerCase());
+  });
+
+  it.each(["first.o'brien+tag@sub.example.test", 'user_1-x@example.test', 'a.b@mail.example.test'])(
+    'mails %j to exactly the stored address, envelope and header alike',
+    async (email) => {
+      const res = await t.post('/code', { email, purpose: 'register' });
+      expect(res.statusCode, res.body).toBe(200);
+      const stored = await t.db.kysely
+        .selectFrom('email_codes')
+        .select('email')
+        .where('email', '=', email)
+        .executeTakeFirstOrThrow();
+      const mail = smtp.inbox.at(-1);
+      expect(mail?.to).toEqual([stored.email]);
+      expect(mail?.raw).toMatch(new RegExp(`^To: ${stored.email.replace(/[.+]/g, '\\$&')}\r?$`, 'm'));
+    },
+  );
+
   it('answers 503 when the mail server refuses, and lets the user ask again at once', async () => {
     const email = uniqueEmail('bounce');
     smtp.state.refuse = true;
@@ -101,6 +150,29 @@ describe.each(ENGINES)('codes by mail on %s', (engine) => {
     expect(failed.json()).toEqual({ code: 'mail_failed', message: '验证码邮件发送失败，请稍后重试' });
     expect((await t.post('/code', { email, purpose: 'register' })).statusCode).toBe(200);
   });
+});
+
+/** An address with its local part unquoted: "a,b"@x.test is the mailbox a,b@x.test. */
+const unquoted = (address: string) =>
+  address.replace(/^"((?:[^"\\]|\\.)*)"@/, (_, local: string) => `${local.replace(/\\(.)/g, '$1')}@`);
+
+describe('the mailer', () => {
+  // Behind the address check: even an address that slipped past it goes to one mailbox, as stored.
+  it.each(['victim,attacker@evil.test', 'x@corp.test <attacker@evil.test>', 'a;b@evil.test'])(
+    'hands %j to the mail server as one recipient, never re-read',
+    async (to) => {
+      const smtp = await startSmtp();
+      try {
+        const config = { ...loadConfig({}), smtpUrl: smtp.url, mailFrom: '纪衡 <codes@example.test>' };
+        const mailer = createMailer(config, silentLog);
+        await mailer.send({ to, subject: '验证码', text: '123456' }).catch(() => undefined);
+        // Delivered to the stored address alone, or refused by the mail server: never to another one.
+        expect(smtp.inbox.flatMap((mail) => mail.to.map(unquoted)).filter((r) => r !== to)).toEqual([]);
+      } finally {
+        await smtp.close();
+      }
+    },
+  );
 });
 
 describe('a stalled mail server', () => {

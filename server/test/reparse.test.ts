@@ -11,7 +11,9 @@ describe.each(ENGINES)('extraction and re-extraction on %s', (engine) => {
   let t: TestApp;
   const extractor = lineExtractor();
   beforeAll(async () => {
-    t = await buildTestApp(engine, { extractor });
+    // Room for the long meeting below, whose candidates need more than one insert statement.
+    const limits = { ...testConfig().limits, tasksPerMeeting: 5000 };
+    t = await buildTestApp(engine, { extractor, config: { limits } });
   });
   afterAll(() => t.close());
 

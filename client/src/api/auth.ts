@@ -1,5 +1,5 @@
 import { request } from './http';
-import type { AuthResult, CodePurpose, SendCodeResult, User } from './records';
+import type { AuthResult, CodePurpose, Page, SecurityEvent, SendCodeResult, SessionInfo, User } from './records';
 
 export const getCurrentUser = () => request<User>('GET', '/auth/me');
 
@@ -23,6 +23,24 @@ export const setNickname = (nickname: string | null) =>
 
 /** Ends every session of the account on the server, this one included. */
 export const revokeAllSessions = () => request<void>('POST', '/auth/logout-all');
+
+/**
+ * Sets a new password, proving the account with the current one. The server ends every other
+ * session of the account and keeps this one; a wrong current password fails with its message.
+ */
+export const changePassword = (currentPassword: string, newPassword: string) =>
+  request<void>('POST', '/auth/password', {
+    body: { current_password: currentPassword, new_password: newPassword },
+  });
+
+/** The account's signed-in devices, most recently used first; `current` marks this one. */
+export const listSessions = () => request<Page<SessionInfo>>('GET', '/auth/sessions');
+
+/** Ends one session of the account; ending the current one signs this device out on the server. */
+export const endSession = (id: number) => request<void>('DELETE', `/auth/sessions/${id}`);
+
+/** The account's recent security events, newest first. */
+export const getSecurityLog = () => request<Page<SecurityEvent>>('GET', '/auth/security-log');
 
 /** Revokes a session token on the server; the caller does not wait for it. */
 export async function revokeSession(token: string): Promise<void> {

@@ -24,6 +24,10 @@ export type {
   HistoryAction,
   Stats,
   Page,
+  SessionInfo,
+  SecurityEvent,
+  SecurityEventKind,
+  SignInMethod,
 } from '../../../contract';
 
 // The Chinese words of the states, kept beside the states themselves.
@@ -36,6 +40,8 @@ export {
   MEETING_STATUS_LABELS,
   HISTORY_ACTION_LABELS,
   LOGGED_FIELD_LABELS,
+  SECURITY_EVENT_LABELS,
+  SIGN_IN_METHOD_LABELS,
   labelOf,
 } from '../../../contract/labels';
 

@@ -27,15 +27,23 @@ export function groupEvidenceByTask(evidence: readonly Evidence[]): Record<numbe
   return groups;
 }
 
-// A spreadsheet runs a cell that starts like this as a formula.
-const FORMULA_START = /^[=+\-@\t\r]/;
+// A spreadsheet runs a cell that starts like this as a formula. Some skip blanks and invisible
+// characters before the sign, and fold full-width and small signs (＝ ＋ － ＠ ﹦ …) to the ASCII ones.
+const FORMULA_START = /^[\t\r]|^[\s\p{Cc}\p{Cf}\p{Z}\u115f\u1160\u3164\uffa0]*([^\s\p{Cc}\p{Cf}\p{Z}])/u;
+const FORMULA_SIGNS = new Set(['=', '+', '-', '@']);
+
+function looksLikeFormula(value: string): boolean {
+  const match = FORMULA_START.exec(value);
+  if (!match) return false;
+  return match[1] === undefined || FORMULA_SIGNS.has(match[1].normalize('NFKC'));
+}
 
 /**
  * Every cell is quoted, so commas, quotes and line breaks stay inside it (RFC 4180). A cell that a
  * spreadsheet would take for a formula gets a leading apostrophe, which spreadsheets show as text.
  */
 export function escapeCsvCell(value: string): string {
-  const safe = FORMULA_START.test(value) ? `'${value}` : value;
+  const safe = looksLikeFormula(value) ? `'${value}` : value;
   return `"${safe.replaceAll('"', '""')}"`;
 }
 

@@ -189,6 +189,11 @@ function unpack(data: Uint8Array): { order: string[]; files: Record<string, Uint
 // UTF-8 with a leading byte-order mark dropped and invalid sequences as U+FFFD.
 const decodeUtf8 = (bytes: Uint8Array) => new TextDecoder('utf-8').decode(bytes);
 
+// Server ids are positive whole numbers within the safe range; any other number (0, 1.5, -1e308,
+// 2^53) names no meeting and would re-point a local record at nothing.
+const isServerId = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+
 function isManifest(value: unknown): value is ArchiveManifest {
   if (typeof value !== 'object' || value === null) return false;
   const m = value as Record<string, unknown>;
@@ -196,7 +201,7 @@ function isManifest(value: unknown): value is ArchiveManifest {
     m.version === 1 &&
     typeof m.sha256 === 'string' &&
     HASH_FORM.test(m.sha256) &&
-    typeof m.meetingId === 'number' &&
+    isServerId(m.meetingId) &&
     typeof m.exportedAt === 'string'
   );
 }

@@ -1,3 +1,5 @@
+/// <reference types="node" />
+import { execFileSync } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parse } from 'csv-parse/sync';
 import ICAL from 'ical.js';
@@ -38,6 +40,19 @@ const segments: Segment[] = [
 ];
 
 const octets = (text: string) => new TextEncoder().encode(text).length;
+
+/** The system's Python, which Debian's python3-icalendar serves; a Python on PATH may lack it. */
+function pythonWithIcalendar(): string {
+  for (const python of ['/usr/bin/python3', 'python3']) {
+    try {
+      execFileSync(python, ['-c', 'import icalendar'], { stdio: 'ignore' });
+      return python;
+    } catch {
+      // try the next one
+    }
+  }
+  throw new Error('Python 的 icalendar 未安装：sudo apt-get install -y python3-icalendar');
+}
 const readCsv = (csv: string): string[][] => parse(csv, { bom: true, relax_quotes: false });
 
 describe('CSV', () => {
@@ -60,6 +75,36 @@ describe('CSV', () => {
     const neutralised = /^[=+\-@\t\r]/.test(value);
     expect(cell).toBe(neutralised ? `'${value}` : value);
   });
+
+  // A spreadsheet reads these as formulas too: full-width and small signs fold to the ASCII ones,
+  // and blanks or invisible characters in front of a sign are skipped over.
+  it.each([
+    '＝HYPERLINK("http://x")',
+    '＋1',
+    '－2',
+    '＠SUM(A1)',
+    '﹦1+1',
+    ' =1+1',
+    '\u3000=1+1',
+    '\u00a0+1',
+    '\u200b=cmd|"/c calc"!A1',
+    '\ufeff@SUM(A1)',
+    '\u2060-1',
+    '\u200e\u200f=1',
+    '\u3164=1',
+    '\n=1',
+  ])('escapeCsvCell neutralises the look-alike formula %j', (value) => {
+    const [[cell]] = readCsv(escapeCsvCell(value));
+    expect(cell).toBe(`'${value}`);
+  });
+
+  it.each(['a=1', '张三 = 李四', '1+1', '  说明', '\u200b你好', 'e-mail@x'])(
+    'escapeCsvCell leaves %j as it is',
+    (value) => {
+      const [[cell]] = readCsv(escapeCsvCell(value));
+      expect(cell).toBe(value);
+    },
+  );
 
   it('writes the header unchanged, one row per task, raw values and evidence joined by " | "', () => {
     const tasks = [
@@ -98,9 +143,14 @@ describe('escapeIcsText', () => {
   it.each([
     ['a\\b;c,d\ne', 'a\\\\b\\;c\\,d\\ne'],
     ['一\r\n二', '一\\n二'],
-    ['lone\rCR', 'lone\rCR'],
+    // A bare CR ends a content line for many readers: every line-break form becomes one "\n".
+    ['lone\rCR', 'lone\\nCR'],
+    ['二\n\r三', '二\\n\\n三'],
+    ['行\u2028分\u2029段', '行\\n分\\n段'],
     ['全角；不转义', '全角；不转义'],
     ['\\;', '\\\\\\;'],
+    ['tab\tkept', 'tab\tkept'],
+    ['nul\0bell\x07esc\x1bdel\x7fnel\x85vt\x0bff\x0cfs\x1c', 'nulbellescdelnelvtfffs'],
   ])('%j → %j', (input, expected) => {
     expect(escapeIcsText(input)).toBe(expected);
   });
@@ -178,6 +228,46 @@ describe('iCalendar', () => {
     ]);
     expect(ics).toContain('DTSTAMP:20261203T040506Z\r\n');
     expect(ics).toContain('DTSTART;VALUE=DATE:20261231\r\n');
+  });
+
+  // Titles as hostile as a transcript can make them, and what a calendar must show for each.
+  const HOSTILE_TITLES: [string, string][] = [
+    ['裸回车\r之后', '裸回车\n之后'],
+    ['换行\n回车换行\r\n倒序\n\r完', '换行\n回车换行\n倒序\n\n完'],
+    ['行分隔\u2028段分隔\u2029完', '行分隔\n段分隔\n完'],
+    ['控制\0\x07\x0b\x0c\x1c\x1d\x1e\x7f\x85字符', '控制字符'],
+    ['假属性\rDTSTART:19700101', '假属性\nDTSTART:19700101'],
+    ['假事件\r\nEND:VEVENT\r\nBEGIN:VEVENT', '假事件\nEND:VEVENT\nBEGIN:VEVENT'],
+    ['制表\t保留; 逗号, 反斜杠\\', '制表\t保留; 逗号, 反斜杠\\'],
+  ];
+  const hostileCalendar = () =>
+    buildTasksIcs(
+      HOSTILE_TITLES.map(([title], i) => task(i + 1, { title, assignee_name: `负责人\r${i}` })),
+      now,
+    ).ics;
+
+  it('escapes every line-break form and drops control characters, so ical.js reads each title back', () => {
+    const ics = hostileCalendar();
+    // Only CRLF ends a line, and nothing but a space or a tab may start a continuation.
+    expect(ics.replace(/\r\n/g, '')).not.toMatch(/[\u2028\u2029]|[^\P{Cc}\t]/u);
+    const events = new ICAL.Component(ICAL.parse(ics)).getAllSubcomponents('vevent');
+    expect(events.map((e) => e.getFirstPropertyValue('summary'))).toEqual(
+      HOSTILE_TITLES.map(([, shown]) => shown),
+    );
+    expect(events.map((e) => e.getFirstPropertyValue('description'))).toEqual(
+      HOSTILE_TITLES.map((_, i) => `负责人\n${i}；优先级 high；状态 pending`),
+    );
+  });
+
+  it('writes a calendar that Python’s icalendar reads back title for title', () => {
+    const ics = hostileCalendar();
+    const script = [
+      'import icalendar, json, sys',
+      'cal = icalendar.Calendar.from_ical(sys.stdin.buffer.read())',
+      'print(json.dumps([[str(e["SUMMARY"]), str(e["DTSTART"].to_ical(), "ascii")] for e in cal.walk("VEVENT")]))',
+    ].join('\n');
+    const read = JSON.parse(execFileSync(pythonWithIcalendar(), ['-c', script], { input: ics }).toString());
+    expect(read).toEqual(HOSTILE_TITLES.map(([, shown]) => [shown, '20261231']));
   });
 
   it('holds only the calendar lines when no task has a due date', () => {

@@ -214,11 +214,28 @@ describe('importArchive', () => {
     expect([...(await bytesOf((await readAudio(hash))!))]).toEqual([...bytes]);
   });
 
-  it.each([0, 2.5])('accepts meetingId %s and stores it unchanged', async (meetingId) => {
-    const hash = await sha256Text(TEXT);
-    await result(archive({ 'original.txt': enc(TEXT), 'manifest.json': manifestOf(hash, { meetingId }) }));
-    expect((await localDb.docs.toArray())[0].serverMeetingId).toBe(meetingId);
-  });
+  it.each([1, 42, Number.MAX_SAFE_INTEGER])(
+    'accepts meetingId %s and stores it unchanged',
+    async (meetingId) => {
+      const hash = await sha256Text(TEXT);
+      await result(archive({ 'original.txt': enc(TEXT), 'manifest.json': manifestOf(hash, { meetingId }) }));
+      expect((await localDb.docs.toArray())[0].serverMeetingId).toBe(meetingId);
+    },
+  );
+
+  // Server ids are positive whole numbers: anything else would bind the record to no meeting at all.
+  it.each([0, -1, -1e308, 1.5, 2.5, 2 ** 53, 1e308, null])(
+    'refuses meetingId %s and leaves an existing record bound as it was',
+    async (meetingId) => {
+      const hash = await sha256Text(TEXT);
+      const docId = await localDb.addDoc(textDoc(hash, { serverMeetingId: 7 }));
+      const outcome = await result(
+        archive({ 'original.txt': enc(TEXT), 'manifest.json': manifestOf(hash, { meetingId }) }),
+      );
+      expect(outcome).toEqual({ status: 'invalid_archive', message: 'manifest 字段不完整或版本不支持' });
+      expect(await localDb.docs.toArray()).toMatchObject([{ docId, serverMeetingId: 7 }]);
+    },
+  );
 
   describe('refuses with "invalid_archive"', () => {
     const HASH = 'a'.repeat(64);

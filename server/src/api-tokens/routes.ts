@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { CreatedToken, CreateTokenBody, IdParams, TokenList } from '../../../contract';
+import { originOf } from '../auth/security-log';
 import * as tokens from './service';
 
 /** Personal API tokens; managed only from a signed-in session, never with a token itself. */
@@ -16,7 +17,7 @@ export const apiTokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: CreatedToken },
       },
     },
-    (request) => tokens.createToken(db, request.userId, request.body, now()),
+    (request) => tokens.createToken(db, request.userId, request.body, originOf(request), now()),
   );
 
   app.get(

@@ -6,7 +6,9 @@ import {
   type CreatedToken,
   type TokenScope,
 } from '../../../contract';
+import { recordEvent, type Origin } from '../auth/security-log';
 import type { Db } from '../db/connection';
+import { inTransaction } from '../db/transaction';
 import { AppError, notFound, unauthorized } from '../errors';
 import { sha256Utf8, isoTime, requireText } from '../values';
 import * as repo from './repository';
@@ -41,20 +43,25 @@ export async function createToken(
   db: Db,
   userId: number,
   body: CreateTokenBody,
+  origin: Origin,
   now: number,
 ): Promise<CreatedToken> {
   const name = requireText(body.name, '令牌名称', MAX_TOKEN_NAME_CHARS);
   if ((await repo.countTokens(db.kysely, userId)) >= MAX_TOKENS_PER_USER)
     throw new AppError('too_many_tokens');
   const token = PREFIX + randomBytes(32).toString('base64url');
-  const id = await repo.insertToken(db.kysely, {
-    user_id: userId,
-    name,
-    token_hash: sha256Utf8(token),
-    scope: body.scope,
-    created_at: now,
-    expires_at: body.expires_days === null ? null : now + body.expires_days * DAY_MS,
-    last_used_at: null,
+  const id = await inTransaction(db, async ({ q }) => {
+    const created = await repo.insertToken(q, {
+      user_id: userId,
+      name,
+      token_hash: sha256Utf8(token),
+      scope: body.scope,
+      created_at: now,
+      expires_at: body.expires_days === null ? null : now + body.expires_days * DAY_MS,
+      last_used_at: null,
+    });
+    await recordEvent(q, userId, 'token_created', origin, now);
+    return created;
   });
   return { id, token };
 }

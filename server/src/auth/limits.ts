@@ -15,11 +15,13 @@ const MINUTE = 60_000;
 // they stop one sender from probing or spamming many addresses.
 export const CODES_PER_ADDRESS: Limit = { name: 'code:email', max: 5, windowMs: 60 * MINUTE };
 export const CODES_PER_IP: Limit = { name: 'code:ip', max: 20, windowMs: 60 * MINUTE };
-// Credential checks. Password and code checks of one address are counted apart, so that someone
-// guessing an account's password locks only password sign-in of that account: its owner can still
-// sign in, or reset the password, with a code from the mailbox. Other accounts are never affected.
+// Credential checks. Password guessing is bounded per account, wherever it comes from: that locks
+// password sign-in of the account alone. Codes are bounded by their own tries (a code is spent after
+// a few wrong ones) and per account and client together, never per account alone: someone who only
+// knows the address cannot keep its owner from signing in, or resetting the password, with a fresh
+// code from the mailbox. Per client, failures across all accounts are bounded too.
 export const PASSWORD_TRIES_PER_ADDRESS: Limit = { name: 'signin:password', max: 10, windowMs: 15 * MINUTE };
-export const CODE_TRIES_PER_ADDRESS: Limit = { name: 'signin:code', max: 10, windowMs: 15 * MINUTE };
+export const CODE_TRIES_PER_ADDRESS_AND_CLIENT: Limit = { name: 'signin:code', max: 10, windowMs: 15 * MINUTE };
 export const SIGNIN_TRIES_PER_IP: Limit = { name: 'signin:ip', max: 50, windowMs: 15 * MINUTE };
 
 /** The longest window: counter rows older than this are dead and may be pruned. */

@@ -1,4 +1,4 @@
-import nodemailer from 'nodemailer';
+import nodemailer, { type SendMailOptions } from 'nodemailer';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config';
 
@@ -42,8 +42,14 @@ export function createMailer(config: Config, log: FastifyBaseLogger): Mailer {
   const transport = nodemailer.createTransport(withTimeouts(config.smtpUrl));
   return {
     configured: true,
-    send: async (message) => {
-      await transport.sendMail({ from: config.mailFrom, ...message });
+    // The stored address goes out as it is, as a structured recipient and as the envelope: the mailer
+    // never parses it again, so it cannot find a list, a display name or another address in it.
+    send: async ({ to, ...message }) => {
+      const recipient = { name: '', address: to };
+      // nodemailer takes address objects in the envelope as it does in the headers; its types say
+      // strings only, and a string there is parsed again.
+      const envelope = { from: config.mailFrom, to: [recipient] } as unknown as SendMailOptions['envelope'];
+      await transport.sendMail({ ...message, from: config.mailFrom, to: recipient, envelope });
     },
   };
 }

@@ -1,6 +1,6 @@
 import { sql, type Insertable } from 'kysely';
-import type { CodePurpose } from '../../../contract';
-import type { EmailCodesTable, SessionsTable, UsersTable } from '../db/schema';
+import type { CodePurpose, SecurityEventKind } from '../../../contract';
+import type { EmailCodesTable, SecurityLogTable, SessionsTable, UsersTable } from '../db/schema';
 import type { Queries } from '../db/transaction';
 
 const PUBLIC_USER = ['id', 'email', 'nickname', 'names'] as const;
@@ -101,7 +101,95 @@ export async function insertSession(q: Queries, row: Insertable<SessionsTable>):
 }
 
 export const sessionByHash = (q: Queries, tokenHash: string) =>
-  q.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', tokenHash).executeTakeFirst();
+  q
+    .selectFrom('sessions')
+    .select(['id', 'user_id', 'expires_at', 'last_used_at', 'client_ip'])
+    .where('token_hash', '=', tokenHash)
+    .executeTakeFirst();
+
+export async function touchSession(q: Queries, id: number, now: number, clientIp: string): Promise<void> {
+  await q.updateTable('sessions').set({ last_used_at: now, client_ip: clientIp }).where('id', '=', id).execute();
+}
+
+/** The user's live sessions, last used first, at most `limit` of them, with their number. */
+export async function liveSessions(q: Queries, userId: number, now: number, limit: number) {
+  const live = q.selectFrom('sessions').where('user_id', '=', userId).where('expires_at', '>', now);
+  const rows = await live
+    .select(['id', 'token_hash', 'device', 'client_ip', 'created_at', 'last_used_at'])
+    .orderBy('last_used_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+  const { n } = await live.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return { rows, total: Number(n) };
+}
+
+/** Ends one session of the user; false when the user has no such session. */
+export async function deleteUserSession(q: Queries, userId: number, id: number): Promise<boolean> {
+  const result = await q.deleteFrom('sessions').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}
+
+/** Ends every session of the user but the one of `keepHash`. */
+export async function deleteOtherSessions(q: Queries, userId: number, keepHash: string): Promise<void> {
+  await q.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '<>', keepHash).execute();
+}
+
+/** Ends the user's least recently used sessions beyond the newest `keep`. */
+export async function trimSessions(q: Queries, userId: number, keep: number): Promise<void> {
+  const edge = await q
+    .selectFrom('sessions')
+    .select(['id', 'last_used_at'])
+    .where('user_id', '=', userId)
+    .orderBy('last_used_at', 'desc')
+    .orderBy('id', 'desc')
+    .offset(keep)
+    .limit(1)
+    .executeTakeFirst();
+  if (!edge) return;
+  await q
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .where((eb) =>
+      eb.or([
+        eb('last_used_at', '<', edge.last_used_at),
+        eb.and([eb('last_used_at', '=', edge.last_used_at), eb('id', '<=', edge.id)]),
+      ]),
+    )
+    .execute();
+}
+
+export async function insertSecurityEvent(q: Queries, row: Insertable<SecurityLogTable>): Promise<void> {
+  await q.insertInto('security_log').values(row).execute();
+}
+
+/** Keeps the newest `keep` events of the given kinds for the user and deletes the older ones. */
+export async function trimSecurityLog(q: Queries, userId: number, kinds: SecurityEventKind[], keep: number) {
+  const edge = await q
+    .selectFrom('security_log')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('kind', 'in', kinds)
+    .orderBy('id', 'desc')
+    .offset(keep)
+    .limit(1)
+    .executeTakeFirst();
+  if (!edge) return;
+  await q
+    .deleteFrom('security_log')
+    .where('user_id', '=', userId)
+    .where('kind', 'in', kinds)
+    .where('id', '<=', edge.id)
+    .execute();
+}
+
+export const securityEvents = (q: Queries, userId: number) =>
+  q
+    .selectFrom('security_log')
+    .select(['id', 'kind', 'method', 'device', 'client_ip', 'created_at'])
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .execute();
 
 export async function deleteSession(q: Queries, tokenHash: string): Promise<void> {
   await q.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();

@@ -2,21 +2,29 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import {
   AuthResult,
+  ChangePasswordBody,
   CodeLoginBody,
+  IdParams,
   PasswordLoginBody,
   ProfileBody,
   RegisterBody,
   ResetBody,
   SendCodeBody,
+  SecurityEvent,
   SendCodeResult,
+  SessionInfo,
+  Page,
   User,
 } from '../../../contract';
-import { authenticate, revokeToken } from './tokens';
+import * as account from './account';
 import { clientKey } from './limits';
+import { originOf, securityLog } from './security-log';
 import * as auth from './service';
+import { authenticate, requestTokenHash, revokeToken } from './tokens';
 
 const caller = (request: FastifyRequest): auth.Caller => ({
   ip: clientKey(request.ip),
+  origin: originOf(request),
   log: request.log,
 });
 
@@ -24,7 +32,11 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const deps = app.deps;
   const signedIn = (request: FastifyRequest) => authenticate(deps.db, request, deps.now());
   // These routes check the session in their handlers; the documentation is told so here.
-  const session = { access: 'session' } as const;
+  const sessionOnly = { access: 'session' } as const;
+  const session = async (request: FastifyRequest): Promise<account.Session> => ({
+    userId: await signedIn(request),
+    tokenHash: requestTokenHash(request) as string,
+  });
 
   app.post(
     '/code',
@@ -91,20 +103,20 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/me',
-    { config: session, schema: { summary: '当前登录的用户', response: { 200: User } } },
+    { config: sessionOnly, schema: { summary: '当前登录的用户', response: { 200: User } } },
     async (request) => auth.currentUser(deps, await signedIn(request)),
   );
   app.patch(
     '/me',
     {
-      config: session,
+      config: sessionOnly,
       schema: { summary: '修改昵称和我的名字', body: ProfileBody, response: { 200: User } },
     },
     async (request) => auth.updateProfile(deps, await signedIn(request), request.body),
   );
   app.post(
     '/logout',
-    { config: session, schema: { summary: '退出登录（作废当前会话令牌）' } },
+    { config: sessionOnly, schema: { summary: '退出登录（作废当前会话令牌）' } },
     async (request, reply) => {
       await signedIn(request);
       await revokeToken(deps.db, request);
@@ -113,10 +125,57 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
   app.post(
     '/logout-all',
-    { config: session, schema: { summary: '退出所有设备（作废这个账户的所有会话令牌）' } },
+    { config: sessionOnly, schema: { summary: '退出所有设备（作废这个账户的所有会话令牌）' } },
     async (request, reply) => {
       await auth.logoutEverywhere(deps, await signedIn(request));
       return reply.code(204).send();
     },
+  );
+
+  // The account's own controls: each acts on the signed-in user alone.
+  app.post(
+    '/password',
+    {
+      config: sessionOnly,
+      schema: {
+        summary: '修改密码（需要当前密码；其他设备上的会话随即结束）',
+        errors: ['invalid_credentials', 'weak_password', 'rate_limited'],
+        body: ChangePasswordBody,
+      },
+    },
+    async (request, reply) => {
+      await account.changePassword(deps, await session(request), request.body, caller(request));
+      return reply.code(204).send();
+    },
+  );
+  app.get(
+    '/sessions',
+    {
+      config: sessionOnly,
+      schema: { summary: '列出这个账户登录着的设备', response: { 200: Page(SessionInfo) } },
+    },
+    async (request) => account.listSessions(deps, await session(request)),
+  );
+  app.delete(
+    '/sessions/:id',
+    {
+      config: sessionOnly,
+      schema: { summary: '结束一个设备上的会话', errors: ['not_found'], params: IdParams },
+    },
+    async (request, reply) => {
+      await account.endSession(deps, await session(request), request.params.id, caller(request));
+      return reply.code(204).send();
+    },
+  );
+  app.get(
+    '/security-log',
+    {
+      config: sessionOnly,
+      schema: {
+        summary: '账户的安全记录（登录、失败的登录、改密码等，新的在前）',
+        response: { 200: Page(SecurityEvent) },
+      },
+    },
+    async (request) => securityLog(deps.db, await signedIn(request)),
   );
 };

@@ -17,8 +17,9 @@ import type { Mailer } from './mailer';
 import { checkPasswordRule, decoyHash, hashPassword, verifyPassword } from './passwords';
 import * as repo from './repository';
 import { openSession, sha256Hex } from './tokens';
+import { recordEvent, type Origin } from './security-log';
 import {
-  CODE_TRIES_PER_ADDRESS,
+  CODE_TRIES_PER_ADDRESS_AND_CLIENT,
   CODES_PER_ADDRESS,
   CODES_PER_IP,
   PASSWORD_TRIES_PER_ADDRESS,
@@ -38,9 +39,13 @@ export interface AuthDeps {
   now: () => number;
 }
 
-/** Who asks: the client address counts against the per-address limits, the logger records dev codes. */
+/**
+ * Who asks: `ip` (the client's address, IPv6 by its network) counts against the per-client limits,
+ * `origin` goes into the account's session list and security log, the logger records dev codes.
+ */
 export interface Caller {
   ip: string;
+  origin: Origin;
   log: FastifyBaseLogger;
 }
 
@@ -58,12 +63,30 @@ const badCredentials = () => new AppError('invalid_credentials');
 const mailUnavailable = () => new AppError('mail_unavailable');
 const mailFailed = () => new AppError('mail_failed');
 
-/** Trimmed and lower-cased; a local part, one at sign and a domain with an inner full stop. */
+// Characters that make a mailer read an address as a list, a display name, a comment, a quoted or
+// literal part or a route: the address stored would not be the address mailed. Control and invisible
+// format characters are refused with them (blanks fail the shape).
+const READ_TWO_WAYS = /[,;<>"()[\]\\:\p{Cc}\p{Cf}]/u;
+
+/**
+ * Trimmed and lower-cased; a local part, one at sign and a domain with an inner full stop, and
+ * nothing a mailer could read another way — also not after folding full-width look-alikes
+ * (＠ ， ＜ …) to the characters they stand for.
+ */
 export function normalizeEmail(raw: string): string {
   const email = raw.trim().toLowerCase();
-  const at = email.indexOf('@');
-  const domain = email.slice(at + 1);
-  const shaped = /^[^\s@]+@[^\s@]+$/.test(email) && domain.slice(1, -1).includes('.');
+  const folded = email.normalize('NFKC');
+  if (READ_TWO_WAYS.test(email) || READ_TWO_WAYS.test(folded)) {
+    throw badRequest('邮箱中不能有控制字符或 , ; < > " ( ) [ ] \\ : 这些符号，请检查后重试');
+  }
+  const [local, domain, ...more] = folded.split('@');
+  const shaped =
+    more.length === 0 &&
+    email.split('@').length === 2 &&
+    !/\s/u.test(folded) &&
+    local.length > 0 &&
+    local.length <= 64 &&
+    domain.slice(1, -1).includes('.');
   if (!shaped) throw badRequest('邮箱格式不正确，请检查后重试');
   return email;
 }
@@ -95,7 +118,7 @@ const toUser = (row: { id: number; email: string; nickname: string | null; names
  * Runs one credential check under its limits. Every attempt counts while it runs and stays counted
  * when it fails; a success gives it back, so the limits bound failures without slowing real users.
  */
-async function guarded<T>(deps: AuthDeps, limits: [Limit, string][], check: () => Promise<T>): Promise<T> {
+export async function guarded<T>(deps: AuthDeps, limits: [Limit, string][], check: () => Promise<T>): Promise<T> {
   const now = deps.now();
   const hits: Hit[] = [];
   for (const [limit, subject] of limits) hits.push(await hit(deps.db, limit, subject, now));
@@ -171,15 +194,26 @@ export async function sendCode(
 /**
  * Spends one try of the live code for the address and purpose and answers its hash when the code
  * matches. The try is counted before comparing, atomically, so parallel guesses share the budget.
+ * A wrong guess at a live code of an account goes into that account's security log.
  */
-async function checkCode(deps: AuthDeps, email: string, purpose: CodePurpose, code: string): Promise<string> {
+async function checkCode(
+  deps: AuthDeps,
+  email: string,
+  purpose: CodePurpose,
+  code: string,
+  caller: Caller,
+): Promise<string> {
   const trimmed = code.trim();
   if (!/^\d{6}$/.test(trimmed)) throw invalidCode();
   const row = await repo.spendCodeTry(deps.db.kysely, email, purpose, deps.now(), MAX_CODE_TRIES);
   if (!row) throw invalidCode();
   const expected = Buffer.from(row.code_hash, 'hex');
   const given = Buffer.from(codeHash(email, purpose, trimmed), 'hex');
-  if (!timingSafeEqual(expected, given)) throw row.attempts >= MAX_CODE_TRIES ? spentCode() : invalidCode();
+  if (!timingSafeEqual(expected, given)) {
+    const user = purpose === 'register' ? undefined : await repo.findUserByEmail(deps.db.kysely, email);
+    if (user) await recordEvent(deps.db.kysely, user.id, 'sign_in_failed', caller.origin, deps.now(), 'code');
+    throw row.attempts >= MAX_CODE_TRIES ? spentCode() : invalidCode();
+  }
   return row.code_hash;
 }
 
@@ -203,10 +237,14 @@ export async function loginWithPassword(
     async () => {
       const user = await repo.findUserByEmail(deps.db.kysely, email);
       const matches = await verifyPassword(body.password, user?.password_hash ?? (await decoyHash()));
+      if (user && !matches) {
+        await recordEvent(deps.db.kysely, user.id, 'sign_in_failed', caller.origin, deps.now(), 'password');
+      }
       if (!user || !matches) throw badCredentials();
-      const token = await deps.db.kysely
-        .transaction()
-        .execute((q) => openSession(q, user.id, deps.now(), deps.config.sessionDays));
+      const token = await deps.db.kysely.transaction().execute(async (q) => {
+        await recordEvent(q, user.id, 'signed_in', caller.origin, deps.now(), 'password');
+        return openSession(q, user.id, deps.now(), deps.config.sessionDays, caller.origin);
+      });
       return { token, user: toUser(user) };
     },
   );
@@ -214,7 +252,7 @@ export async function loginWithPassword(
 
 const codeLimits = (email: string, caller: Caller): [Limit, string][] => [
   [SIGNIN_TRIES_PER_IP, caller.ip],
-  [CODE_TRIES_PER_ADDRESS, email],
+  [CODE_TRIES_PER_ADDRESS_AND_CLIENT, `${caller.ip}:${email}`],
 ];
 
 export async function loginWithCode(
@@ -224,12 +262,13 @@ export async function loginWithCode(
 ): Promise<AuthResult> {
   const email = normalizeEmail(body.email);
   return guarded(deps, codeLimits(email, caller), async () => {
-    const hash = await checkCode(deps, email, 'login', body.code);
+    const hash = await checkCode(deps, email, 'login', body.code, caller);
     return deps.db.kysely.transaction().execute(async (q) => {
       await consumeCode(q, email, 'login', hash);
       const user = await repo.findUserByEmail(q, email);
       if (!user) throw invalidCode();
-      const token = await openSession(q, user.id, deps.now(), deps.config.sessionDays);
+      await recordEvent(q, user.id, 'signed_in', caller.origin, deps.now(), 'code');
+      const token = await openSession(q, user.id, deps.now(), deps.config.sessionDays, caller.origin);
       return { token, user: toUser(user) };
     });
   });
@@ -245,7 +284,7 @@ export async function register(
   const nickname = cleanNickname(body.nickname);
   // No look-up of the address before the code is checked: without a code this route tells nothing.
   return guarded(deps, codeLimits(email, caller), async () => {
-    const hash = await checkCode(deps, email, 'register', body.code);
+    const hash = await checkCode(deps, email, 'register', body.code, caller);
     const passwordHash = await hashPassword(body.password);
     return deps.db.kysely.transaction().execute(async (q) => {
       await consumeCode(q, email, 'register', hash);
@@ -258,7 +297,8 @@ export async function register(
         created_at: new Date(now).toISOString(),
       });
       if (!created) throw emailTaken();
-      const token = await openSession(q, Number(created.id), now, deps.config.sessionDays);
+      await recordEvent(q, Number(created.id), 'registered', caller.origin, now);
+      const token = await openSession(q, Number(created.id), now, deps.config.sessionDays, caller.origin);
       return { token, user: toUser(created) };
     });
   });
@@ -273,13 +313,14 @@ export async function resetPassword(
   const email = normalizeEmail(body.email);
   checkPasswordRule(body.password);
   await guarded(deps, codeLimits(email, caller), async () => {
-    const hash = await checkCode(deps, email, 'reset', body.code);
+    const hash = await checkCode(deps, email, 'reset', body.code, caller);
     const passwordHash = await hashPassword(body.password);
     await deps.db.kysely.transaction().execute(async (q) => {
       await consumeCode(q, email, 'reset', hash);
       const user = await repo.setPasswordHash(q, email, passwordHash);
       if (!user) throw invalidCode();
       await repo.deleteSessions(q, Number(user.id));
+      await recordEvent(q, Number(user.id), 'password_reset', caller.origin, deps.now(), 'code');
     });
   });
   // The mailbox owner has proved themselves: password guesses before the reset no longer hold them back.

@@ -5,6 +5,7 @@ import type { Queries } from '../db/transaction';
 import { AppError, unauthorized } from '../errors';
 import { isPersonalToken, personalTokenUser } from '../api-tokens/service';
 import * as repo from './repository';
+import type { Origin } from './security-log';
 
 export const sha256Hex = (value: string) => createHash('sha256').update(value).digest('hex');
 
@@ -23,8 +24,23 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1] : null;
 }
 
-/** Opens a session for the user and answers its token; the user's expired sessions are pruned on the way. */
-export async function openSession(q: Queries, userId: number, now: number, days: number): Promise<string> {
+// Sessions one user may hold; signing in once more ends the least recently used beyond them.
+const MAX_SESSIONS = 100;
+// How stale a session's last use may get before a request writes it anew: one write per session
+// every few minutes, not one per request.
+const TOUCH_AFTER_MS = 5 * 60_000;
+
+/**
+ * Opens a session for the user, from where the request came, and answers its token; the user's
+ * expired sessions, and the least recently used beyond the bound, are pruned on the way.
+ */
+export async function openSession(
+  q: Queries,
+  userId: number,
+  now: number,
+  days: number,
+  origin: Origin,
+): Promise<string> {
   await repo.deleteSessions(q, userId, now);
   const { token, hash } = newToken();
   await repo.insertSession(q, {
@@ -32,8 +48,18 @@ export async function openSession(q: Queries, userId: number, now: number, days:
     token_hash: hash,
     created_at: now,
     expires_at: now + days * DAY_MS,
+    last_used_at: now,
+    client_ip: origin.address,
+    device: origin.device,
   });
+  await repo.trimSessions(q, userId, MAX_SESSIONS);
   return token;
+}
+
+/** The hash of the request's session token, or none; the stored form that names its session. */
+export function requestTokenHash(request: FastifyRequest): string | null {
+  const token = bearerToken(request);
+  return token ? sha256Hex(token) : null;
 }
 
 /**
@@ -47,7 +73,10 @@ const READS = new Set(['GET', 'HEAD']);
 const tokenRefused = (message: string) =>
   new AppError('forbidden', message, { 'www-authenticate': 'Bearer error="insufficient_scope"' });
 
-/** The id of the user whose live session token, or personal token where `access` allows, the request carries; or a 401. */
+/**
+ * The id of the user whose live session token, or personal token where `access` allows, the
+ * request carries; or a 401.
+ */
 export async function authenticate(
   db: Db,
   request: FastifyRequest,
@@ -59,17 +88,19 @@ export async function authenticate(
   if (isPersonalToken(token)) {
     const { userId, scope } = await personalTokenUser(db, token, now);
     if (access === 'session') throw tokenRefused('API 令牌不能用于账户设置，请登录网页后操作');
-    if (scope === 'read' && !READS.has(request.method))
-      throw tokenRefused('这个 API 令牌只能读取，不能修改数据');
+    if (scope === 'read' && !READS.has(request.method)) throw tokenRefused('这个 API 令牌只能读取，不能修改数据');
     return userId;
   }
   const row = await repo.sessionByHash(db.kysely, sha256Hex(token));
   if (!row || row.expires_at <= now) throw unauthorized();
+  if (Number(row.last_used_at ?? 0) + TOUCH_AFTER_MS <= now || row.client_ip !== request.ip) {
+    await repo.touchSession(db.kysely, Number(row.id), now, request.ip);
+  }
   return Number(row.user_id);
 }
 
 /** Ends the session of the request's token (already checked by `authenticate`). */
 export async function revokeToken(db: Db, request: FastifyRequest): Promise<void> {
-  const token = bearerToken(request);
-  if (token) await repo.deleteSession(db.kysely, sha256Hex(token));
+  const hash = requestTokenHash(request);
+  if (hash) await repo.deleteSession(db.kysely, hash);
 }

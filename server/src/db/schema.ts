@@ -6,6 +6,8 @@ import type {
   HistoryAction,
   LoggedField,
   Priority,
+  SecurityEventKind,
+  SignInMethod,
   SourceKind,
   TaskOrigin,
   TaskSource,
@@ -29,6 +31,22 @@ export interface SessionsTable {
   token_hash: string;
   created_at: number;
   expires_at: number;
+  /** Kept within a few minutes of the session's last request, with the client address it came from. */
+  last_used_at: number | null;
+  client_ip: string | null;
+  /** The browser and system, in short words, as its User-Agent named them at sign-in. */
+  device: string | null;
+}
+
+/** One security event of an account: what happened, how, from where. */
+export interface SecurityLogTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: SecurityEventKind;
+  method: SignInMethod | null;
+  client_ip: string | null;
+  device: string | null;
+  created_at: number;
 }
 
 export interface EmailCodesTable {
@@ -51,6 +69,7 @@ export interface Database {
   sessions: SessionsTable;
   email_codes: EmailCodesTable;
   rate_limits: RateLimitsTable;
+  security_log: SecurityLogTable;
   meetings: MeetingsTable;
   segments: SegmentsTable;
   tasks: TasksTable;

@@ -99,41 +99,91 @@ export function segmentFor<S extends { id: number; start_offset: number }>(
 
 const normalise = (title: string) => title.toLowerCase().replace(/[\s\p{P}\p{S}]/gu, '');
 
-function bigrams(text: string): Map<string, number> {
-  const chars = [...text];
+/** A title as the comparison reads it: without case, blanks and signs, and its character pairs. */
+interface TitleShape {
+  raw: string;
+  key: string;
+  grams: Map<string, number>;
+  pairs: number;
+}
+
+function shapeOf(title: string): TitleShape {
+  const key = normalise(title);
+  const chars = [...key];
   const grams = new Map<string, number>();
   for (let i = 0; i + 1 < chars.length; i++) {
     const gram = chars[i] + chars[i + 1];
     grams.set(gram, (grams.get(gram) ?? 0) + 1);
   }
-  return grams;
+  return { raw: title, key, grams, pairs: Math.max(0, chars.length - 1) };
+}
+
+function alike(x: TitleShape, y: TitleShape): boolean {
+  if (!x.key || !y.key) return x.raw.trim() === y.raw.trim();
+  if (x.key.includes(y.key) || y.key.includes(x.key)) return true;
+  let shared = 0;
+  for (const [gram, n] of x.grams) shared += Math.min(n, y.grams.get(gram) ?? 0);
+  return (2 * shared) / Math.max(1, x.pairs + y.pairs) >= 0.5;
 }
 
 /** Two titles name the same task when one holds the other or their character pairs mostly agree. */
-export function similarTitles(a: string, b: string): boolean {
-  const x = normalise(a);
-  const y = normalise(b);
-  if (!x || !y) return a.trim() === b.trim();
-  if (x.includes(y) || y.includes(x)) return true;
-  const gx = bigrams(x);
-  const gy = bigrams(y);
-  let shared = 0;
-  for (const [gram, n] of gx) shared += Math.min(n, gy.get(gram) ?? 0);
-  const total = Math.max(1, [...x].length - 1 + [...y].length - 1);
-  return (2 * shared) / total >= 0.5;
-}
+export const similarTitles = (a: string, b: string): boolean => alike(shapeOf(a), shapeOf(b));
 
 export interface KnownTask {
   title: string;
   ranges: { start: number; end: number }[];
 }
 
-/** A candidate repeats a known task when their passages overlap and their titles are alike. */
-export function repeatsKnown(candidate: CandidateDraft, known: KnownTask[]): boolean {
-  return known.some(
-    (task) =>
-      task.ranges.some(
-        (r) => r.start < candidate.evidence_end_offset && candidate.evidence_start_offset < r.end,
-      ) && similarTitles(task.title, candidate.title),
-  );
+interface Known {
+  shape: TitleShape;
+  ranges: KnownTask['ranges'];
+}
+
+// Passages are filed under each stretch of this many code points that they touch.
+const STRETCH = 512;
+
+/**
+ * The tasks a meeting already has, filed by where their passages lie, so that a candidate is
+ * compared only with the tasks whose passages share a stretch of the text with its own, not with
+ * every task: a meeting of tens of thousands of tasks is checked in linear time. A candidate
+ * repeats a known task when their passages overlap and their titles are alike.
+ */
+export class KnownPassages {
+  readonly #stretches = new Map<number, Known[]>();
+
+  constructor(tasks: KnownTask[] = []) {
+    for (const task of tasks) this.add(task);
+  }
+
+  add(task: KnownTask): void {
+    const known = { shape: shapeOf(task.title), ranges: task.ranges };
+    for (const range of task.ranges) {
+      for (const stretch of stretchesOf(range.start, range.end)) {
+        const filed = this.#stretches.get(stretch);
+        if (filed) filed.push(known);
+        else this.#stretches.set(stretch, [known]);
+      }
+    }
+  }
+
+  repeats(candidate: CandidateDraft): boolean {
+    const start = candidate.evidence_start_offset;
+    const end = candidate.evidence_end_offset;
+    let shape: TitleShape | null = null;
+    const compared = new Set<Known>();
+    for (const stretch of stretchesOf(start, end)) {
+      for (const known of this.#stretches.get(stretch) ?? []) {
+        if (compared.has(known)) continue;
+        compared.add(known);
+        if (!known.ranges.some((r) => r.start < end && start < r.end)) continue;
+        shape ??= shapeOf(candidate.title);
+        if (alike(known.shape, shape)) return true;
+      }
+    }
+    return false;
+  }
+}
+
+function* stretchesOf(start: number, end: number): Generator<number> {
+  for (let stretch = Math.floor(start / STRETCH); stretch * STRETCH < end; stretch++) yield stretch;
 }

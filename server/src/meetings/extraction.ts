@@ -11,6 +11,7 @@ import type {
   Task,
 } from '../../../contract';
 import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from '../config';
 import type { Db } from '../db/connection';
 import { inTransaction, lockRows, type Tx } from '../db/transaction';
 import { AppError } from '../errors';
@@ -18,14 +19,15 @@ import type { CandidateDraft, Extractor, SegmentDraft } from '../extraction';
 import * as log from '../tasks/changelog';
 import { cleanTaskFields } from '../tasks/fields';
 import * as tasks from '../tasks/repository';
-import { insertCheckedTask, toTask } from '../tasks/service';
+import { insertCheckedTask, roomForUserTasks, toTask } from '../tasks/service';
 import { requireDate } from '../values';
-import { cleanCandidates, cleanSegments, repeatsKnown, segmentFor, type KnownTask } from './drafts';
+import { cleanCandidates, cleanSegments, KnownPassages, segmentFor, type KnownTask } from './drafts';
 import * as repo from './repository';
 import { assertMeetingText, requireMeeting, requireOwnMeeting } from './service';
 
 export interface ExtractionDeps {
   db: Db;
+  config: Pick<Config, 'limits'>;
   extractor: Extractor;
   log: FastifyBaseLogger;
 }
@@ -99,11 +101,30 @@ async function knownTasks(tx: Tx, meetingId: number): Promise<KnownTask[]> {
 }
 
 /**
+ * How many tasks one extraction may still add, and the refusal beyond: a meeting holds at most
+ * `tasksPerMeeting` tasks (a text that yields more is a mistake or an attack, and would make the
+ * meeting too heavy to review or export), and a user at most `tasksPerUser`.
+ */
+async function roomForTasks(deps: ExtractionDeps, tx: Tx, userId: number, meetingId: number) {
+  const { tasksPerMeeting } = deps.config.limits;
+  const inMeeting = await tasks.countMeetingTasks(tx.q, meetingId);
+  const userRoom = await roomForUserTasks(tx.q, deps.config.limits, userId);
+  const meetingRoom = Math.max(0, tasksPerMeeting - inMeeting);
+  if (userRoom.count < meetingRoom) return userRoom;
+  const refusal = new AppError(
+    'too_many_tasks',
+    `这场会议提取出的待办超过了每场会议 ${tasksPerMeeting} 条的上限，没有保存；请把原文分成几场会议再提取`,
+  );
+  return { count: meetingRoom, refusal };
+}
+
+/**
  * Stores the candidates that the meeting does not have yet: a candidate that repeats a task of
  * the meeting (kept, checked or ignored) for the same passage is left out, as is a repeat within
  * the same extraction. Answers how many tasks were created.
  */
 async function storeCandidates(
+  deps: ExtractionDeps,
   tx: Tx,
   userId: number,
   meeting: repo.MeetingRow,
@@ -111,18 +132,20 @@ async function storeCandidates(
   formed: SegmentStarts | null,
 ) {
   const meetingId = Number(meeting.id);
-  const known = await knownTasks(tx, meetingId);
-  const segments = formed ?? (await repo.segmentStarts(tx.q, meetingId));
+  const known = new KnownPassages(await knownTasks(tx, meetingId));
+  const room = await roomForTasks(deps, tx, userId, meetingId);
   const fresh: CandidateDraft[] = [];
   for (const draft of drafts) {
-    if (repeatsKnown(draft, known)) continue;
-    known.push({
+    if (known.repeats(draft)) continue;
+    known.add({
       title: draft.title,
       ranges: [{ start: draft.evidence_start_offset, end: draft.evidence_end_offset }],
     });
     fresh.push(draft);
+    if (fresh.length > room.count) throw room.refusal;
   }
   if (fresh.length === 0) return 0;
+  const segments = formed ?? (await repo.segmentStarts(tx.q, meetingId));
   const now = Date.now();
   const ids = await tasks.insertTasksWithEvidence(
     tx.q,
@@ -216,7 +239,7 @@ export async function parse(
   return inTransaction(deps.db, async (tx) => {
     const current = await lockMeeting(tx, userId, id);
     const formed = await formSegments(tx, current, segments, cut);
-    const created = await storeCandidates(tx, userId, current, drafts, formed);
+    const created = await storeCandidates(deps, tx, userId, current, drafts, formed);
     await markParsed(tx, current);
     return { task_count: created };
   });
@@ -238,13 +261,18 @@ export async function reparseRange(
 }
 
 /** Creates a task from a candidate the user adopted: checked by a person, with one evidence passage. */
-export async function adopt(db: Db, userId: number, id: number, body: AdoptCandidateBody): Promise<Task> {
+export async function adopt(
+  { db, config }: { db: Db; config: Pick<Config, 'limits'> },
+  userId: number,
+  id: number,
+  body: AdoptCandidateBody,
+): Promise<Task> {
   const fields = cleanTaskFields({ ...body, status: undefined });
   const meeting = await checkedMeeting(db, userId, id, body.text);
   requireRange(meeting, body.evidence_start_offset, body.evidence_end_offset, '候选待办的原文出处');
   return inTransaction(db, async (tx) => {
     await lockMeeting(tx, userId, id);
-    const taskId = await insertCheckedTask(tx, userId, id, fields, body.confidence ?? 1);
+    const taskId = await insertCheckedTask(tx, config.limits, userId, id, fields, body.confidence ?? 1);
     const segments = await repo.segmentStarts(tx.q, id);
     await tasks.insertEvidence(tx.q, [
       {
@@ -291,7 +319,7 @@ export async function reparseAll(
     await tasks.deleteTasks(tx.q, [...doomed, ...(await tasks.mergedAwayTaskIds(tx.q, id))]);
     await log.deleteMeetingLog(tx.q, id);
     const formed = await formSegments(tx, current, segments, cut);
-    const added = await storeCandidates(tx, userId, current, drafts, formed);
+    const added = await storeCandidates(deps, tx, userId, current, drafts, formed);
     await markParsed(tx, current);
     const after = await requireMeeting(tx.q, userId, id);
     return { added, removed: doomed.length, task_count: Number(after.task_count) };

@@ -78,6 +78,15 @@ export async function listMeetings(
   return { rows: items, total: Number(total.n) };
 }
 
+export async function countMeetings(q: Queries, userId: number): Promise<number> {
+  const { n } = await q
+    .selectFrom('meetings')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
 export async function insertMeeting(q: Queries, row: Insertable<MeetingsTable>): Promise<number> {
   const { id } = await q.insertInto('meetings').values(row).returning('id').executeTakeFirstOrThrow();
   return Number(id);
@@ -96,6 +105,10 @@ export async function touchMeeting(
     .execute();
 }
 
+/**
+ * Deletes the meeting and every row of it, each table by the meeting's id: no list of ids, so no
+ * statement grows with the meeting (tasks merged into others belong to the same meeting).
+ */
 export async function deleteMeeting(q: Queries, userId: number, id: number): Promise<boolean> {
   // Children first, so that the order never depends on the engine enforcing cascades.
   await q.deleteFrom('task_log').where('meeting_id', '=', id).execute();

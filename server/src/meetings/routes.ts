@@ -50,11 +50,12 @@ export const meetingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         summary: '新建会议（只收原文的哈希和字数，不收原文）',
+        errors: ['quota_exceeded'],
         body: CreateMeetingBody,
         response: { 200: Meeting },
       },
     },
-    (request) => meetings.createMeeting(db, request.userId, request.body),
+    (request) => meetings.createMeeting(db, request.userId, request.body, app.deps.config.limits),
   );
 
   app.get(
@@ -126,7 +127,15 @@ export const meetingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: '从原文提取待办',
         description: '发送会议的完整原文，服务器只用于提取，不保存原文。提取约需 1–3 分钟。',
-        errors: ['not_found', 'text_mismatch', 'rate_limited', 'extraction_failed'],
+        errors: [
+          'not_found',
+          'text_mismatch',
+          'too_many_tasks',
+          'extraction_too_slow',
+          'rate_limited',
+          'quota_exceeded',
+          'extraction_failed',
+        ],
         params: MeetingIdParams,
         body: ParseBody,
         response: { 200: ParseResult },
@@ -144,7 +153,14 @@ export const meetingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       bodyLimit: TEXT_BODY_LIMIT,
       schema: {
         summary: '在选中的原文范围内找候选待办（不保存）',
-        errors: ['not_found', 'text_mismatch', 'invalid_range', 'rate_limited', 'extraction_failed'],
+        errors: [
+          'not_found',
+          'text_mismatch',
+          'invalid_range',
+          'extraction_too_slow',
+          'rate_limited',
+          'extraction_failed',
+        ],
         params: MeetingIdParams,
         body: ReparseRangeBody,
         response: { 200: Page(Candidate) },
@@ -162,13 +178,13 @@ export const meetingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       bodyLimit: TEXT_BODY_LIMIT,
       schema: {
         summary: '采纳一条候选待办',
-        errors: ['not_found', 'text_mismatch', 'invalid_range'],
+        errors: ['not_found', 'text_mismatch', 'invalid_range', 'quota_exceeded'],
         params: MeetingIdParams,
         body: AdoptCandidateBody,
         response: { 200: Task },
       },
     },
-    (request) => extraction.adopt(db, request.userId, request.params.id, request.body),
+    (request) => extraction.adopt(app.deps, request.userId, request.params.id, request.body),
   );
 
   app.post(
@@ -191,7 +207,15 @@ export const meetingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: '重新提取整场会议',
         description: '删除自动提取、尚未确认的待办及其修改记录，保留已核对的待办，再从原文提取一遍。',
-        errors: ['not_found', 'text_mismatch', 'rate_limited', 'extraction_failed'],
+        errors: [
+          'not_found',
+          'text_mismatch',
+          'too_many_tasks',
+          'extraction_too_slow',
+          'rate_limited',
+          'quota_exceeded',
+          'extraction_failed',
+        ],
         params: MeetingIdParams,
         body: ReparseAllBody,
         response: { 200: ReparseAllResult },

@@ -10,8 +10,9 @@ import type {
   Task,
 } from '../../../contract';
 import { codePointLength, MAX_TITLE_CHARS } from '../../../contract';
+import type { Limits } from '../config';
 import type { Db } from '../db/connection';
-import { inTransaction, type Queries } from '../db/transaction';
+import { inTransaction, lockRows, type Queries } from '../db/transaction';
 import { AppError, notFound } from '../errors';
 import * as tasks from '../tasks/repository';
 import { toEvidence, toTask } from '../tasks/service';
@@ -90,11 +91,20 @@ export async function listMeetings(db: Db, userId: number, query: ListMeetingsQu
   return { items: rows.map(toMeeting), total };
 }
 
-export async function createMeeting(db: Db, userId: number, body: CreateMeetingBody): Promise<Meeting> {
+export async function createMeeting(
+  db: Db,
+  userId: number,
+  body: CreateMeetingBody,
+  limits: Pick<Limits, 'meetingsPerUser'>,
+): Promise<Meeting> {
   const title = requireText(body.title, '会议标题（title）', MAX_TITLE_CHARS);
   const meetingDate = requireDate(body.meeting_date, '会议日期（meeting_date）');
   const now = Date.now();
   return inTransaction(db, async ({ q }) => {
+    const max = limits.meetingsPerUser;
+    if ((await repo.countMeetings(q, userId)) >= max) {
+      throw new AppError('quota_exceeded', `你的会议已达 ${max} 场的上限，请先删除不再需要的会议`);
+    }
     const id = await repo.insertMeeting(q, {
       user_id: userId,
       title,
@@ -146,10 +156,12 @@ export async function meetingEvidence(db: Db, userId: number, meetingId: number)
   return { items: rows.map(toEvidence), total: rows.length };
 }
 
+/** Deletes the meeting with everything of it, by the meeting: a statement each, however many tasks it holds. */
 export async function deleteMeeting(db: Db, userId: number, id: number): Promise<void> {
   await inTransaction(db, async (tx) => {
-    await requireMeeting(tx.q, userId, id);
-    await tasks.deleteTasks(tx.q, await tasks.meetingTaskIds(tx.q, id));
+    await lockRows(tx, 'meetings', [id]);
+    await requireOwnMeeting(tx.q, userId, id);
+    await tasks.adjustLiveCount(tx.q, userId, -(await tasks.countMeetingTasks(tx.q, id)));
     await repo.deleteMeeting(tx.q, userId, id);
   });
 }

@@ -314,10 +314,6 @@ export async function liveCount(q: Queries, userId: number): Promise<number> {
 
 const idsOf = (rows: { id: number }[]) => rows.map((r) => Number(r.id));
 
-export async function meetingTaskIds(q: Queries, meetingId: number): Promise<number[]> {
-  return idsOf(await q.selectFrom('tasks').select('id').where('meeting_id', '=', meetingId).execute());
-}
-
 /** The meeting's tasks that were merged into others: only the change log could bring them back. */
 export async function mergedAwayTaskIds(q: Queries, meetingId: number): Promise<number[]> {
   return idsOf(

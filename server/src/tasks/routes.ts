@@ -60,8 +60,15 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/tasks',
-    { schema: { summary: '手动添加一条待办', body: CreateTaskBody, response: { 200: Task } } },
-    (request) => tasks.createTask(db, request.userId, request.body),
+    {
+      schema: {
+        summary: '手动添加一条待办',
+        errors: ['quota_exceeded'],
+        body: CreateTaskBody,
+        response: { 200: Task },
+      },
+    },
+    (request) => tasks.createTask(db, request.userId, request.body, app.deps.config.limits),
   );
 
   app.patch(

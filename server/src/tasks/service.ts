@@ -16,6 +16,7 @@ import {
 } from '../../../contract';
 import * as accounts from '../auth/repository';
 import { storedNames } from '../auth/service';
+import type { Limits } from '../config';
 import type { Db } from '../db/connection';
 import { inTransaction, lockRows, type Queries, type Tx } from '../db/transaction';
 import { AppError, badRequest, notFound } from '../errors';
@@ -164,13 +165,24 @@ export async function taskEvidence(db: Db, userId: number, id: number): Promise<
  * Stores a task that a person made (entered by hand, or a candidate adopted into a meeting): it is
  * checked from the start, and its creation is the first entry of its log.
  */
+/** How many more tasks the user may hold, and the refusal once that is none. */
+export async function roomForUserTasks(q: Queries, limits: Limits, userId: number) {
+  const max = limits.tasksPerUser;
+  const count = Math.max(0, max - (await repo.liveCount(q, userId)));
+  const refusal = new AppError('quota_exceeded', `你的待办已达 ${max} 条的上限，请先删除不再需要的待办`);
+  return { count, refusal };
+}
+
 export async function insertCheckedTask(
   tx: Tx,
+  limits: Limits,
   userId: number,
   meetingId: number | null,
   fields: TaskFields,
   confidence = 1,
 ): Promise<number> {
+  const room = await roomForUserTasks(tx.q, limits, userId);
+  if (room.count < 1) throw room.refusal;
   const now = Date.now();
   const title = fields.title as string;
   const id = await repo.insertTask(tx.q, {
@@ -200,10 +212,15 @@ export async function insertCheckedTask(
  * A task entered by hand belongs to no meeting, so no meeting's history lists it; its creation
  * and later changes are still logged (under no meeting), which is what lets an edit be undone.
  */
-export async function createTask(db: Db, userId: number, body: CreateTaskBody): Promise<Task> {
+export async function createTask(
+  db: Db,
+  userId: number,
+  body: CreateTaskBody,
+  limits: Limits,
+): Promise<Task> {
   const fields = cleanTaskFields(body);
   return inTransaction(db, async (tx) =>
-    reread(tx, userId, await insertCheckedTask(tx, userId, null, fields)),
+    reread(tx, userId, await insertCheckedTask(tx, limits, userId, null, fields)),
   );
 }
 
