@@ -3,6 +3,7 @@
 import type { Component } from 'vue';
 import AccountSection from './AccountSection.vue';
 import CalendarSection from './CalendarSection.vue';
+import SecuritySection from './SecuritySection.vue';
 import TokensSection from './TokensSection.vue';
 
 export interface SettingsSection {
@@ -14,6 +15,7 @@ export interface SettingsSection {
 
 export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
   { id: 'account', title: '账户', component: AccountSection },
+  { id: 'security', title: '账户安全', component: SecuritySection },
   { id: 'calendar', title: '日历订阅', component: CalendarSection },
   { id: 'tokens', title: 'API 令牌', component: TokensSection },
 ];
