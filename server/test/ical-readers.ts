@@ -1,3 +1,5 @@
+/// <reference types="node" />
+// Real iCalendar readers for the tests of what this system writes: ical.js, and Python's icalendar.
 import { execFileSync } from 'node:child_process';
 import ICAL from 'ical.js';
 
@@ -39,7 +41,6 @@ export function readWithIcalJs(ics: string): ReadCalendar {
   return { name: String(calendar.getFirstPropertyValue('x-wr-calname')), events: events.sort(byUid) };
 }
 
-// Python's icalendar as Debian packages it: the system's Python has it, a Python on PATH may not.
 const PYTHON_READER = `
 import sys, json, icalendar
 cal = icalendar.Calendar.from_ical(sys.stdin.buffer.read())
@@ -54,7 +55,8 @@ events = [{
 print(json.dumps({'name': str(cal.get('X-WR-CALNAME')), 'events': events}, ensure_ascii=False))
 `;
 
-function pythonWithIcalendar(): string {
+/** The system's Python, which Debian's python3-icalendar serves; a Python on PATH may lack it. */
+export function pythonWithIcalendar(): string {
   for (const python of ['/usr/bin/python3', 'python3']) {
     try {
       execFileSync(python, ['-c', 'import icalendar'], { stdio: 'ignore' });

@@ -23,6 +23,17 @@ import * as extraction from './extraction';
 import * as meetings from './service';
 import { withExtractionSlot } from './slots';
 
+/** How an extraction of the whole text can fail, beyond the failures of every route. */
+const EXTRACTION_ERRORS = [
+  'not_found',
+  'text_mismatch',
+  'too_many_tasks',
+  'extraction_too_slow',
+  'rate_limited',
+  'quota_exceeded',
+  'extraction_failed',
+] as const;
+
 /** Requests that carry a meeting's whole raw text: hundreds of thousands of characters must fit. */
 export const TEXT_BODY_LIMIT = 16 * 1024 * 1024;
 
@@ -127,15 +138,7 @@ export const meetingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: '从原文提取待办',
         description: '发送会议的完整原文，服务器只用于提取，不保存原文。提取约需 1–3 分钟。',
-        errors: [
-          'not_found',
-          'text_mismatch',
-          'too_many_tasks',
-          'extraction_too_slow',
-          'rate_limited',
-          'quota_exceeded',
-          'extraction_failed',
-        ],
+        errors: EXTRACTION_ERRORS,
         params: MeetingIdParams,
         body: ParseBody,
         response: { 200: ParseResult },
@@ -207,15 +210,7 @@ export const meetingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: '重新提取整场会议',
         description: '删除自动提取、尚未确认的待办及其修改记录，保留已核对的待办，再从原文提取一遍。',
-        errors: [
-          'not_found',
-          'text_mismatch',
-          'too_many_tasks',
-          'extraction_too_slow',
-          'rate_limited',
-          'quota_exceeded',
-          'extraction_failed',
-        ],
+        errors: EXTRACTION_ERRORS,
         params: MeetingIdParams,
         body: ReparseAllBody,
         response: { 200: ReparseAllResult },
