@@ -6,7 +6,7 @@ import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import type { FastifyInstance, FastifySchema, RouteOptions } from 'fastify';
 import { ERRORS, type ServerErrorCode } from '../../contract';
-import type { Access } from './auth/tokens';
+import { isRead, type Access } from './auth/tokens';
 import { VERSION } from './version';
 
 declare module 'fastify' {
@@ -59,8 +59,6 @@ const TAGS: [RegExp, string][] = [
   [/./, '系统'],
 ];
 
-const READS = new Set(['GET', 'HEAD']);
-
 /** The failures a route can answer: its own, and those of every route reached the way it is. */
 function routeErrors(schema: FastifySchema, access: 'public' | Access, methods: string[]): ServerErrorCode[] {
   const codes = new Set<ServerErrorCode>(schema.errors ?? []);
@@ -71,8 +69,7 @@ function routeErrors(schema: FastifySchema, access: 'public' | Access, methods: 
   }
   if (access !== 'public') codes.add('unauthorized');
   // A session route refuses every personal token; a data route only a read token's writes.
-  if (access === 'session' || (access === 'api' && methods.some((m) => !READS.has(m))))
-    codes.add('forbidden');
+  if (access === 'session' || (access === 'api' && !methods.every(isRead))) codes.add('forbidden');
   // Every route that reads the database answers 503 while it cannot be reached.
   if (access !== 'public' || schema.body || schema.params) codes.add('database_unavailable');
   codes.add('internal_error');

@@ -194,6 +194,13 @@ describe.each(ENGINES)('calendar feed on %s', (engine) => {
     expect(Object.keys(await events())).toEqual([uid(ids.edited)]);
   });
 
+  it('writes a task due on the last day a date can name', async () => {
+    const user = await newUser(t);
+    await newTask(user.headers, { title: '很久以后', due_date: '9999-12-31' });
+    const [event] = readWithIcalJs((await fetchFeed(await subscribe(user.headers))).body).events;
+    expect([event.start, event.end]).toEqual(['9999-12-31', '10000-01-01']);
+  });
+
   it('answers 304 to an unchanged feed and the new text once something changed', async () => {
     const user = await newUser(t);
     const taskId = await newTask(user.headers, { title: '缓存', due_date: '2026-05-01' });

@@ -27,12 +27,13 @@ export function readWithIcalJs(ics: string): ReadCalendar {
   const events = calendar.getAllSubcomponents('vevent').map((vevent) => {
     const text = (name: string) => String(vevent.getFirstPropertyValue(name) ?? '');
     const time = (name: string) => (vevent.getFirstPropertyValue(name) as ICAL.Time).toString();
+    const event = new ICAL.Event(vevent);
     return {
       uid: text('uid'),
       summary: text('summary'),
       description: text('description'),
       start: time('dtstart'),
-      end: time('dtend'),
+      end: event.endDate.toString(),
       sequence: Number(vevent.getFirstPropertyValue('sequence')),
       lastModified: time('last-modified'),
       status: text('status'),
@@ -47,9 +48,11 @@ cal = icalendar.Calendar.from_ical(sys.stdin.buffer.read())
 def iso(ev, name):
     value = ev.decoded(name)
     return value.strftime('%Y-%m-%dT%H:%M:%SZ') if hasattr(value, 'hour') else value.isoformat()
+def end(ev):
+    return (ev.decoded('DTSTART') + ev.decoded('DURATION')).isoformat() if 'DURATION' in ev else iso(ev, 'DTEND')
 events = [{
     'uid': str(ev['UID']), 'summary': str(ev['SUMMARY']), 'description': str(ev.get('DESCRIPTION', '')),
-    'start': iso(ev, 'DTSTART'), 'end': iso(ev, 'DTEND'), 'sequence': int(ev['SEQUENCE']),
+    'start': iso(ev, 'DTSTART'), 'end': end(ev), 'sequence': int(ev['SEQUENCE']),
     'lastModified': iso(ev, 'LAST-MODIFIED'), 'status': str(ev['STATUS']),
 } for ev in cal.walk('VEVENT')]
 print(json.dumps({'name': str(cal.get('X-WR-CALNAME')), 'events': events}, ensure_ascii=False))

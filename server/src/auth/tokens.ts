@@ -69,6 +69,8 @@ export function requestTokenHash(request: FastifyRequest): string | null {
 export type Access = 'session' | 'api';
 
 const READS = new Set(['GET', 'HEAD']);
+/** What a read-only token may send. */
+export const isRead = (method: string) => READS.has(method);
 
 const tokenRefused = (message: string) =>
   new AppError('forbidden', message, { 'www-authenticate': 'Bearer error="insufficient_scope"' });
@@ -88,7 +90,8 @@ export async function authenticate(
   if (isPersonalToken(token)) {
     const { userId, scope } = await personalTokenUser(db, token, now);
     if (access === 'session') throw tokenRefused('API 令牌不能用于账户设置，请登录网页后操作');
-    if (scope === 'read' && !READS.has(request.method)) throw tokenRefused('这个 API 令牌只能读取，不能修改数据');
+    if (scope === 'read' && !isRead(request.method))
+      throw tokenRefused('这个 API 令牌只能读取，不能修改数据');
     return userId;
   }
   const row = await repo.sessionByHash(db.kysely, sha256Hex(token));

@@ -25,12 +25,7 @@ export interface FeedTask {
   meeting_title: string | null;
 }
 
-export const FEED_NAME = '纪衡待办';
-
-function nextDay(day: string): string {
-  const [year, month, date] = day.split('-').map(Number);
-  return new Date(Date.UTC(year, month - 1, date + 1)).toISOString().slice(0, 10);
-}
+const FEED_NAME = '纪衡待办';
 
 function eventDescription(task: FeedTask): string {
   const lines = [
@@ -53,7 +48,8 @@ function eventLines(task: FeedTask): string[] {
     `LAST-MODIFIED:${changed}`,
     `SEQUENCE:${task.revision}`,
     `DTSTART;VALUE=DATE:${icsDate(task.due_date)}`,
-    `DTEND;VALUE=DATE:${icsDate(nextDay(task.due_date))}`,
+    // One whole day, said as a duration: an end date would not exist after 9999-12-31.
+    'DURATION:P1D',
     `SUMMARY:${escapeIcsText(task.title)}`,
     `DESCRIPTION:${escapeIcsText(eventDescription(task))}`,
     `STATUS:${task.status === 'confirmed' ? 'CONFIRMED' : 'TENTATIVE'}`,
