@@ -84,8 +84,10 @@ const TOKEN_FORBIDDEN: Record<Access, string> = {
 /** One documented answer per status, naming each code it can carry, with an example of each. */
 function errorResponses(codes: ServerErrorCode[], access: 'public' | Access): Record<string, object> {
   const byStatus = new Map<number, ServerErrorCode[]>();
-  for (const code of codes)
-    byStatus.set(ERRORS[code].status, [...(byStatus.get(ERRORS[code].status) ?? []), code]);
+  for (const code of codes) {
+    const { status } = ERRORS[code];
+    byStatus.set(status, [...(byStatus.get(status) ?? []), code]);
+  }
   const message = (code: ServerErrorCode) =>
     code === 'forbidden' && access !== 'public' ? TOKEN_FORBIDDEN[access] : ERRORS[code].message;
   return Object.fromEntries(
