@@ -14,7 +14,7 @@ import { sha256Utf8, isoTime, requireText } from '../values';
 import * as repo from './repository';
 
 const DAY_MS = 86_400_000;
-export const MAX_TOKENS_PER_USER = 50;
+const MAX_TOKENS_PER_USER = 50;
 /** A token's last use is written at most this often, so that scripted traffic does not write on every call. */
 const LAST_USE_GRAIN_MS = 60_000;
 

@@ -9,9 +9,9 @@ import { buildFeed } from './feed';
 import * as repo from './repository';
 
 /** Calendar apps poll every few minutes at most; a client asking far more often is guessing addresses. */
-export const FEED_FETCHES_PER_IP: Limit = { name: 'calendar:ip', max: 60, windowMs: 10 * 60_000 };
+const FEED_FETCHES_PER_IP: Limit = { name: 'calendar:ip', max: 60, windowMs: 10 * 60_000 };
 /** Bounds one answer; the latest due dates are the ones kept. */
-export const FEED_MAX_EVENTS = 5000;
+const FEED_MAX_EVENTS = 5000;
 
 const SECRET = /^([A-Za-z0-9_-]{43})\.ics$/;
 
