@@ -120,6 +120,9 @@ const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[
 const pathSegment = (text: string) =>
   encodeURIComponent(text.replace(LONE_SURROGATE, '\u0001')).replace(/%01/g, '%ED%A0%80');
 
+// Routes that end the session the rest of the run uses; they are tried without it.
+const SIGNING_OUT = ['/api/auth/logout', '/api/auth/logout-all', '/api/auth/sessions/:id'];
+
 describe.each(ENGINES)('hostile input on %s', (engine) => {
   let t: TestApp;
   let headers: Record<string, string>;
@@ -129,7 +132,8 @@ describe.each(ENGINES)('hostile input on %s', (engine) => {
   beforeAll(async () => {
     t = await buildTestApp(engine);
     headers = bearer((await signUp(t.app)).token);
-    routes = routesOf(t.app);
+    // The documentation page is the API's description, served as static files: it holds no one's data.
+    routes = routesOf(t.app).filter((route) => !/^\/api\/docs(\/|$)/.test(route.url));
   });
   afterAll(async () => {
     const total = tried.reduce((n, r) => n + r.inputs, 0);
@@ -232,7 +236,7 @@ describe.each(ENGINES)('hostile input on %s', (engine) => {
           const url = route.url.replace(':id', idText) + (search ? `?${search}` : '');
           const withBody = route.method !== 'GET' && route.method !== 'DELETE';
           // Signing out, or ending a session, would end the session the rest of the run uses.
-          const auth = ['/api/auth/logout', '/api/auth/sessions/:id'].includes(route.url) ? {} : headers;
+          const auth = SIGNING_OUT.includes(route.url) ? {} : headers;
           const before = await fingerprint();
           const res = await inject({
             method: route.method as InjectOptions['method'],
@@ -290,7 +294,7 @@ describe.each(ENGINES)('hostile input on %s', (engine) => {
         const res = await inject({
           method: route.method as InjectOptions['method'],
           url,
-          headers: { ...(route.url === '/api/auth/logout' ? {} : headers), 'content-type': type },
+          headers: { ...(SIGNING_OUT.includes(route.url) ? {} : headers), 'content-type': type },
           payload,
         });
         inputs++;
