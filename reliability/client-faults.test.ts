@@ -151,8 +151,8 @@ describe.skipIf(!existsSync(resolve(CLIENT_DIR, 'index.html')))('client faults i
   it('refuses tampered, truncated and malformed archives with their message, importing nothing', async () => {
     const text = `${MEETING_TEXT}\n（归档测试）`;
     const utf8 = (value: string) => new TextEncoder().encode(value);
-    const manifest = (sha256: string) =>
-      utf8(JSON.stringify({ version: 1, sha256, meetingId: 0, exportedAt: new Date().toISOString() }));
+    const manifest = (sha256: string, meetingId = 1) =>
+      utf8(JSON.stringify({ version: 1, sha256, meetingId, exportedAt: new Date().toISOString() }));
     const sha = createHash('sha256').update(text, 'utf8').digest('hex');
     const archive = (files: Record<string, Uint8Array>) => Buffer.from(zipSync(files));
     const good = archive({
@@ -179,6 +179,12 @@ describe.skipIf(!existsSync(resolve(CLIENT_DIR, 'index.html')))('client faults i
       ],
       ['manifest missing', archive({ 'original.txt': utf8(text) }), '缺少 manifest.json'],
       ['original missing', archive({ 'manifest.json': manifest(sha) }), '缺少 original 文件'],
+      // An id no server meeting can have would re-point the local record at nothing.
+      [
+        'meeting id -1e308',
+        archive({ 'original.txt': utf8(text), 'manifest.json': manifest(sha, -1e308) }),
+        'manifest 字段不完整或版本不支持',
+      ],
     ];
     await page.goto(`${server.base}/debug/storage`);
     await page.getByText('本地存储').waitFor();

@@ -1,19 +1,32 @@
 /**
  * Quality and speed of the rule extractor on annotated meeting texts, beside a naive peer
  * ("every sentence with a cue word") for quality and a plain regex scan for speed.
- *   npx tsx bench/extraction/index.ts [--verbose]
+ *   npx tsx bench/extraction/index.ts [--verbose [--all]] [--only <set>]
  */
 import { performance } from 'node:perf_hooks';
 import { loadConfig } from '../../server/src/config';
 import { createExtractor } from '../../server/src/extraction';
 import type { CandidateDraft } from '../../server/src/extraction/types';
 import { offsetMap } from '../../server/src/extraction/text';
-import { loadFixtures, loadShared, scoreDoc, total, type Doc, type DocScore, type SetScore } from './score';
+import {
+  COLLECTIONS,
+  groupBy,
+  loadCollection,
+  loadFixtures,
+  scoreDoc,
+  total,
+  type Doc,
+  type DocScore,
+  type SetScore,
+  type Variant,
+} from './score';
 
 const verbose = process.argv.includes('--verbose');
+const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : null;
 const extractor = createExtractor({ ...loadConfig({}), extractor: 'rules' });
 
-const CUE = /负责|跟进|牵头|落实|推进|完成|提交|整理|准备|确认|安排|需要|要|请|务必|下一步|待办|行动项|TODO|AR|action item|will|need to/i;
+const CUE =
+  /负责|跟进|牵头|落实|推进|完成|提交|整理|准备|确认|安排|需要|要|请|务必|下一步|待办|行动项|TODO|AR|action item|will|need to/i;
 
 /** The peer: every sentence that holds a cue word is a task, with no owner or date. */
 function naive(text: string): CandidateDraft[] {
@@ -22,8 +35,6 @@ function naive(text: string): CandidateDraft[] {
   const re = /[^。！？!?\n]+[。！？!?]?/g;
   for (let m = re.exec(text); m; m = re.exec(text)) {
     if (!CUE.test(m[0])) continue;
-    const s = map.toCp(m.index);
-    const e = map.toCp(m.index + m[0].length);
     out.push({
       title: m[0].trim().slice(0, 60),
       description: null,
@@ -32,154 +43,185 @@ function naive(text: string): CandidateDraft[] {
       due_granularity: 'unknown',
       priority: 'medium',
       confidence: 0.5,
-      evidence_start_offset: s,
-      evidence_end_offset: e,
+      evidence_start_offset: map.toCp(m.index),
+      evidence_end_offset: map.toCp(m.index + m[0].length),
       evidence_quote: m[0],
     });
   }
   return out;
 }
 
-const pct = (x: number) => `${(x * 100).toFixed(1)}%`;
+const pct = (x: number) => `${(x * 100).toFixed(1)}%`.padStart(6);
 
-async function run(docs: Doc[]): Promise<{ ours: SetScore; peer: SetScore; perDoc: Array<[Doc, DocScore]> }> {
-  const ours: DocScore[] = [];
-  const peer: DocScore[] = [];
-  const perDoc: Array<[Doc, DocScore]> = [];
+interface Run {
+  ours: Array<[Doc, DocScore]>;
+  peer: Array<[Doc, DocScore]>;
+}
+
+async function run(docs: Doc[]): Promise<Run> {
+  const out: Run = { ours: [], peer: [] };
   for (const doc of docs) {
     const cands = await extractor.extract(doc.text, { baseDate: doc.baseDate });
     const s = scoreDoc(doc, cands);
-    ours.push(s);
-    perDoc.push([doc, s]);
-    peer.push(scoreDoc(doc, naive(doc.text)));
-    if (verbose) {
-      console.log(`  ${doc.id}: ${s.matched}/${s.truth} matched, ${s.predicted} extracted`);
-      for (const m of s.misses) console.log(`    MISS ${m.id} ${m.title.slice(0, 50)}`);
-      for (const w of s.wrong) console.log(`    WRONG ${w.item.id} ${w.what} | ${w.cand.title.slice(0, 40)}`);
-      for (const u of s.untidy) console.log(`    UNTIDY ${u.what} | ${u.cand.title.slice(0, 40)} | ${u.cand.evidence_quote.slice(0, 40)}`);
-      if (process.argv.includes('--all'))
-        for (const c of cands) console.log(`    · ${c.confidence} ${c.assignee_name ?? '∅'} ${c.due_date ?? '∅'} | ${c.title}`);
-    }
+    out.ours.push([doc, s]);
+    out.peer.push([doc, scoreDoc(doc, naive(doc.text))]);
+    if (verbose) printDoc(doc, s, cands);
   }
-  return { ours: total(ours), peer: total(peer), perDoc };
+  return out;
 }
 
-function report(name: string, ours: SetScore, peer: SetScore): void {
-  console.log(
-    `${name.padEnd(9)} P ${pct(ours.precision)}  R ${pct(ours.recall)}  F1 ${pct(ours.f1)}  ` +
-      `assignee ${pct(ours.assignee)}  due ${pct(ours.due)}  (${ours.matched}/${ours.truth} matched, ${ours.predicted} extracted)`,
+function printDoc(doc: Doc, s: DocScore, cands: CandidateDraft[]): void {
+  console.log(`  ${doc.id}: ${s.matched}/${s.truth} matched, ${s.predicted} extracted`);
+  for (const m of s.misses) console.log(`    MISS ${m.id} ${m.title.slice(0, 50)}`);
+  for (const c of s.extra)
+    console.log(`    EXTRA ${c.title.slice(0, 40)} | ${c.evidence_quote.slice(0, 50).replace(/\n/g, '⏎')}`);
+  for (const w of s.wrong) console.log(`    WRONG ${w.item.id} ${w.what} | ${w.cand.title.slice(0, 40)}`);
+  for (const u of s.untidy)
+    console.log(
+      `    UNTIDY ${u.what} | ${u.cand.title.slice(0, 40)} | ${u.cand.evidence_quote.slice(0, 40)}`,
+    );
+  if (process.argv.includes('--all'))
+    for (const c of cands)
+      console.log(`    · ${c.confidence} ${c.assignee_name ?? '∅'} ${c.due_date ?? '∅'} | ${c.title}`);
+}
+
+function line(name: string, ours: SetScore, peer: SetScore): string {
+  const ratio = peer.f1 ? `${(ours.f1 / peer.f1).toFixed(2)}×` : '∞';
+  return (
+    `${name.padEnd(34)} P ${pct(ours.precision)}  R ${pct(ours.recall)}  F1 ${pct(ours.f1)}  owner ${pct(ours.assignee)}  due ${pct(ours.due)}` +
+    `  (${ours.matched}/${ours.truth}, ${ours.predicted} out)  | peer F1 ${pct(peer.f1)} → ${ratio}`
   );
-  console.log(`${''.padEnd(9)} clean evidence ${pct(ours.evidenceClean)}  clean titles ${pct(ours.titleClean)} (of all extracted)`);
-  const ratio = peer.f1 ? (ours.f1 / peer.f1).toFixed(2) : '∞';
-  console.log(`${''.padEnd(9)} peer "sentence with a cue word": P ${pct(peer.precision)}  R ${pct(peer.recall)}  F1 ${pct(peer.f1)}  → F1 ratio ${ratio}×`);
 }
 
+/** Targets per collection and variant: [what, reading, floor]. */
 const TARGETS: Record<string, Array<[string, (s: SetScore) => number, number]>> = {
-  standard: [
-    ['F1', (s) => s.f1, 0.85],
-    ['assignee', (s) => s.assignee, 0.9],
-    ['due', (s) => s.due, 0.9],
+  'shared/standard': [
+    ['F1', (s) => s.f1, 0.95],
+    ['owner', (s) => s.assignee, 0.93],
+    ['due', (s) => s.due, 0.95],
   ],
-  hard: [['recall', (s) => s.recall, 0.6]],
+  'more/standard': [
+    ['F1', (s) => s.f1, 0.85],
+    ['owner', (s) => s.assignee, 0.9],
+  ],
+  'gathered/standard': [
+    ['F1', (s) => s.f1, 0.85],
+    ['owner', (s) => s.assignee, 0.9],
+  ],
+  hard: [
+    ['recall', (s) => s.recall, 0.8],
+    ['precision', (s) => s.precision, 0.65],
+  ],
 };
 
-function targets(name: string, ours: SetScore): void {
-  const checks = TARGETS[name];
-  if (!checks) return;
-  const line = checks.map(([what, get, floor]) => `${what} ≥ ${pct(floor)} ${get(ours) >= floor ? 'met' : 'MISSED'}`).join(', ');
-  console.log(`${''.padEnd(9)} targets: ${line}`);
+function targetLine(key: string, variant: Variant, ours: SetScore): string | null {
+  const checks = TARGETS[key] ?? (variant === 'hard' ? TARGETS.hard : undefined);
+  if (!checks) return null;
+  return checks
+    .map(([what, get, floor]) => `${what} ≥ ${pct(floor).trim()} ${get(ours) >= floor ? 'met' : 'MISSED'}`)
+    .join(', ');
 }
 
-function bySource(perDoc: Array<[Doc, DocScore]>): void {
-  const groups = new Map<string, DocScore[]>();
-  for (const [doc, s] of perDoc) {
-    const key = doc.id.replace(/_\d{4}-\d{2}-\d{2}$/, '');
-    groups.set(key, [...(groups.get(key) ?? []), s]);
-  }
-  for (const [key, scores] of groups) {
-    const t = total(scores);
-    console.log(`    ${key.padEnd(16)} P ${pct(t.precision)}  R ${pct(t.recall)}  F1 ${pct(t.f1)}  assignee ${pct(t.assignee)}  due ${pct(t.due)}`);
+async function report(set: string, variant: Variant, docs: Doc[]): Promise<void> {
+  if (docs.length === 0) return;
+  if (verbose) console.log(`--- ${set}/${variant}`);
+  const { ours, peer } = await run(docs);
+  const key = `${set}/${variant}`;
+  console.log(
+    line(`${key} (${docs.length} docs)`, total(ours.map(([, s]) => s)), total(peer.map(([, s]) => s))),
+  );
+  const target = targetLine(key, variant, total(ours.map(([, s]) => s)));
+  if (target) console.log(`${''.padEnd(4)}targets: ${target}`);
+  const ourScore = total(ours.map(([, s]) => s));
+  if (variant === 'standard')
+    console.log(
+      `${''.padEnd(4)}clean evidence ${pct(ourScore.evidenceClean)}, clean titles ${pct(ourScore.titleClean)} of all extracted`,
+    );
+  for (const [label, key2] of [
+    ['source', (d: Doc) => d.source],
+    ['format', (d: Doc) => d.format],
+  ] as const) {
+    const mine = groupBy(ours, key2);
+    const theirs = groupBy(peer, key2);
+    if (mine.size < 2) continue;
+    for (const [k, s] of mine) console.log(line(`    ${label} ${k}`, s, theirs.get(k)!));
   }
 }
 
 async function speed(docs: Doc[]): Promise<void> {
-  // A 20,000-character meeting made of the sample minutes, end to end.
-  let meeting = '';
-  for (let k = 0; meeting.length < 20_000; k++) meeting += docs[k % docs.length].text + '\n\n';
-  meeting = [...meeting].slice(0, 20_000).join('');
-  const times: number[] = [];
-  const peerTimes: number[] = [];
-  const scan = new RegExp(CUE.source, 'gi');
-  for (let i = 0; i < 30; i++) {
-    let t = performance.now();
-    await extractor.extract(meeting, { baseDate: '2024-01-01' });
-    times.push(performance.now() - t);
-    t = performance.now();
-    let hits = 0;
-    scan.lastIndex = 0;
-    while (scan.exec(meeting)) hits++;
-    peerTimes.push(performance.now() - t + hits * 0);
-  }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  const ours = median(times.slice(5));
+  const timed = async (text: string, baseDate: string) => {
+    const times: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      const t = performance.now();
+      await extractor.extract(text, { baseDate });
+      times.push(performance.now() - t);
+    }
+    return median(times.slice(5));
+  };
+  const build = (pool: Doc[], size: number) => {
+    let text = '';
+    for (let k = 0; text.length < size; k++) text += pool[k % pool.length].text + '\n\n';
+    return [...text].slice(0, size).join('');
+  };
+  // A 20,000-character meeting made of the sample minutes, end to end.
+  const meeting = build(docs, 20_000);
+  const ours = await timed(meeting, '2024-01-01');
+  const scan = new RegExp(CUE.source, 'gi');
+  const peerTimes: number[] = [];
+  for (let i = 0; i < 30; i++) {
+    const t = performance.now();
+    scan.lastIndex = 0;
+    while (scan.exec(meeting));
+    peerTimes.push(performance.now() - t);
+  }
   const peer = median(peerTimes.slice(5));
-  // Segmenting is part of the work the server does on every extraction.
   const t0 = performance.now();
   await extractor.segment(meeting);
   const seg = performance.now() - t0;
-  console.log(`speed     20,000-char meeting: ${ours.toFixed(2)} ms (${Math.round(20_000 / (ours / 1000)).toLocaleString('en')} chars/s), segment ${seg.toFixed(2)} ms`);
-  console.log(`          peer plain regex scan of the same text: ${peer.toFixed(3)} ms → ours takes ${(ours / peer).toFixed(1)}× the scan`);
-  console.log(`          target: 20,000 chars < 20 ms ${ours < 20 ? 'met' : 'MISSED'}`);
-  // A spoken transcript: every line a turn, most of them candidates.
-  const turns = docs.filter((d) => d.id.startsWith('transcript'));
-  if (turns.length) {
-    let spoken = '';
-    for (let k = 0; spoken.length < 20_000; k++) spoken += turns[k % turns.length].text + '\n';
-    spoken = [...spoken].slice(0, 20_000).join('');
-    const spokenTimes: number[] = [];
-    for (let i = 0; i < 30; i++) {
-      const t = performance.now();
-      await extractor.extract(spoken, { baseDate: '2026-03-11' });
-      spokenTimes.push(performance.now() - t);
-    }
-    const ms = median(spokenTimes.slice(5));
-    console.log(`          20,000-char transcript: ${ms.toFixed(2)} ms ${ms < 20 ? '(< 20 ms met)' : '(< 20 ms MISSED)'}`);
-  }
-  let huge = '';
-  for (let k = 0; huge.length < 2_000_000; k++) huge += docs[k % docs.length].text + '\n\n';
-  const mid = Math.floor(huge.length / 2);
-  let t2 = performance.now();
-  await extractor.extract(huge, { baseDate: '2024-01-01', range: { start: mid, end: mid + 2000 } });
-  const rangeMs = performance.now() - t2;
-  t2 = performance.now();
-  await extractor.extract(huge, { baseDate: '2024-01-01' });
-  const wholeMs = performance.now() - t2;
   console.log(
-    `          ${(huge.length / 1e6).toFixed(1)} M-char text: whole ${wholeMs.toFixed(0)} ms (${Math.round(huge.length / (wholeMs / 1000)).toLocaleString('en')} chars/s), a 2,000-char range of it ${rangeMs.toFixed(1)} ms`,
+    `speed     20,000-char meeting: ${ours.toFixed(2)} ms, segment ${seg.toFixed(2)} ms; target < 20 ms ${ours < 20 ? 'met' : 'MISSED'}`,
   );
-  const big = 'a'.repeat(1_000_000);
-  const t1 = performance.now();
-  await extractor.extract(big, { baseDate: '2024-01-01' });
-  console.log(`          1 MB of one character: ${(performance.now() - t1).toFixed(1)} ms`);
+  console.log(
+    `          peer plain regex scan of the same text: ${peer.toFixed(3)} ms → ours takes ${(ours / peer).toFixed(1)}× the scan`,
+  );
+  const spokenDocs = docs.filter((d) => d.set === 'own' && /transcript|chat/.test(d.format));
+  if (spokenDocs.length) {
+    const ms = await timed(build(spokenDocs, 20_000), '2026-03-11');
+    console.log(
+      `          20,000-char transcript: ${ms.toFixed(2)} ms; target < 20 ms ${ms < 20 ? 'met' : 'MISSED'}`,
+    );
+  }
+  // Linear in size: the same minutes at 200 k and 2 M characters.
+  const small = build(docs, 200_000);
+  const huge = build(docs, 2_000_000);
+  let t = performance.now();
+  await extractor.extract(small, { baseDate: '2024-01-01' });
+  const smallMs = performance.now() - t;
+  t = performance.now();
+  await extractor.extract(huge, { baseDate: '2024-01-01' });
+  const hugeMs = performance.now() - t;
+  const mid = Math.floor(huge.length / 2);
+  t = performance.now();
+  await extractor.extract(huge, { baseDate: '2024-01-01', range: { start: mid, end: mid + 2000 } });
+  const rangeMs = performance.now() - t;
+  console.log(
+    `          200 k chars ${smallMs.toFixed(0)} ms, 2 M chars ${hugeMs.toFixed(0)} ms (×${(hugeMs / smallMs).toFixed(1)} for ×10 the text), a 2,000-char range of the 2 M ${rangeMs.toFixed(1)} ms`,
+  );
 }
 
 async function main(): Promise<void> {
-  const standard = loadShared('standard');
-  const hard = loadShared('hard');
-  const own = loadFixtures();
-  for (const [name, docs] of [
-    ['standard', standard],
-    ['hard', hard],
-    ['own', own],
-  ] as const) {
-    if (docs.length === 0) continue;
-    if (verbose) console.log(`--- ${name}`);
-    const { ours, peer, perDoc } = await run(docs);
-    report(name, ours, peer);
-    targets(name, ours);
-    if (name !== 'own') bySource(perDoc);
+  const all: Doc[] = [];
+  for (const set of Object.keys(COLLECTIONS)) {
+    for (const variant of ['standard', 'hard'] as const) {
+      const docs = loadCollection(set, variant);
+      if (variant === 'standard') all.push(...docs);
+      if (!only || only === set) await report(set, variant, docs);
+    }
   }
-  await speed([...standard, ...own]);
+  const own = loadFixtures();
+  if (!only || only === 'own') await report('own', 'standard', own);
+  if (!only) await speed([...all, ...own]);
 }
 
 await main();

@@ -22,6 +22,15 @@ interface Day {
 const DAY_MS = 86_400_000;
 
 export function parseBaseDate(text: string): Day {
+  if (text === lastBase.text) return lastBase.day;
+  const day = readBaseDate(text);
+  lastBase = { text, day };
+  return day;
+}
+
+let lastBase: { text: string | null; day: Day } = { text: null, day: { y: 1970, m: 1, d: 1 } };
+
+function readBaseDate(text: string): Day {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   if (m) {
     const day = { y: Number(m[1]), m: Number(m[2]), d: Number(m[3]) };
@@ -128,15 +137,19 @@ function partOfMonth(y: number, m: number, part: string | undefined): Day {
  * so that it leaves the title with the day.
  */
 const TIME_OF_DAY =
-  '(?:\\s*(?:上午|下午|中午|晚上|早上|早晨|傍晚|夜里|下班|午饭|午休|晚饭|凌晨)?\\s*(?:\\d{1,2}|[一二两三四五六七八九十]{1,3})\\s*(?:点|时|:\\d{2})(?:\\s*(?:半|一刻|\\d{1,2}\\s*分?))?' +
-  '|\\s*(?:上午|下午|中午|晚上|早上|早晨|傍晚|夜里|下班|午饭|午休|晚饭|凌晨))?';
+  '(?:\\s{0,3}(?:(?:上午|下午|中午|晚上|早上|早晨|傍晚|夜里|下班|午饭|午休|晚饭|凌晨)\\s{0,3})?(?:\\d{1,2}|[一二两三四五六七八九十]{1,3})\\s{0,3}(?:点|时|:\\d{2})(?:\\s{0,3}(?:半|一刻|\\d{1,2}\\s{0,3}分?))?' +
+  '|\\s{0,3}(?:上午|下午|中午|晚上|早上|早晨|傍晚|夜里|下班|午饭|午休|晚饭|凌晨))?';
 const dayPhrase = (source: string) => new RegExp(`(?:${source})${TIME_OF_DAY}`, 'g');
 
 const SLASH_MONTH_DAY = /(?<![\d/.])(\d{1,2})\/(\d{1,2})(?![\d/])/g;
+/** "11.17", "3.4日": a month and day with a dot; bare, only beside a due marker, since versions look the same. */
+const DOT_MONTH_DAY = /(?<![\d.\w])(\d{1,2})\.(\d{1,2})(?![\d.])(\s?[日号])?/g;
 
-const RULES: Array<[RegExp, Resolver]> = [
+/** Each rule with the characters it cannot match without: most clauses name no day, and a class test is cheap. */
+const RULES: Array<[needs: RegExp, pattern: RegExp, resolve: Resolver]> = [
   // 2026-12-05, 2026/12/5, 2025.4.20, 2022年6月8日
   [
+    /\d/,
     /(?<!\d)(\d{4})\s*[-/.年]\s*(\d{1,2})\s*[-/.月]\s*(\d{1,2})(?!\d)\s*[日号]?/g,
     (m) => {
       const day = { y: Number(m[1]), m: Number(m[2]), d: Number(m[3]) };
@@ -145,6 +158,7 @@ const RULES: Array<[RegExp, Resolver]> = [
   ],
   // 2022年7月, 2022年7月底
   [
+    /年/,
     /(?<!\d)(\d{4})\s*年\s*(\d{1,2})\s*月份?(底|末|初|中旬|上旬|下旬|中)?(?![\d一二三四五六七八九十])/g,
     (m) => {
       const y = Number(m[1]);
@@ -154,6 +168,7 @@ const RULES: Array<[RegExp, Resolver]> = [
   ],
   // 11月30日, 4月15, 十二月五日
   [
+    /月/,
     /(?<![\d年])(\d{1,2}|十[一二]?|[一二三四五六七八九])\s*月\s*(\d{1,2}|[一二三]?十[一二三四五六七八九]?|[一二三四五六七八九])(?!\d)\s*[日号]?/g,
     (m, base) => {
       const mo = smallNumber(m[1]);
@@ -165,7 +180,16 @@ const RULES: Array<[RegExp, Resolver]> = [
   ],
   // 12/5 — only with a due marker, since bare slashes are as often ratios or versions
   [
+    /\//,
     SLASH_MONTH_DAY,
+    (m, base) => {
+      const day = inferYear(base, Number(m[1]), Number(m[2]));
+      return day && Number(m[1]) <= 12 ? { day, granularity: 'day' } : null;
+    },
+  ],
+  [
+    /\./,
+    DOT_MONTH_DAY,
     (m, base) => {
       const day = inferYear(base, Number(m[1]), Number(m[2]));
       return day && Number(m[1]) <= 12 ? { day, granularity: 'day' } : null;
@@ -173,6 +197,7 @@ const RULES: Array<[RegExp, Resolver]> = [
   ],
   // 7月底, 12月, 3月初
   [
+    /月/,
     /(?<![\d年个])(\d{1,2}|十[一二]?|[一二三四五六七八九])\s*月份?(底|末|初|中旬|上旬|下旬|中)?(?![\d一二三四五六七八九十个])/g,
     (m, base) => {
       const mo = smallNumber(m[1]);
@@ -183,6 +208,7 @@ const RULES: Array<[RegExp, Resolver]> = [
   ],
   // 三天后, 两周内, 2个月后, 5个工作日内
   [
+    /[天日期周月年]/,
     new RegExp(`${NUM}\\s*(个?工作日|天|日|个?星期|周|个月|月|年)(?:以?内|之内|后|之后|以后|左右)`, 'g'),
     (m, base) => {
       const n = smallNumber(m[1]);
@@ -196,13 +222,15 @@ const RULES: Array<[RegExp, Resolver]> = [
       return { day: addMonths(base, Math.round(n * 12)), granularity: 'year' };
     },
   ],
-  [dayPhrase('大后天'), (_m, base) => ({ day: addDays(base, 3), granularity: 'day' })],
-  [dayPhrase('(?<!大)后天'), (_m, base) => ({ day: addDays(base, 2), granularity: 'day' })],
-  [dayPhrase('明天|明日|明早|明晚'), (_m, base) => ({ day: addDays(base, 1), granularity: 'day' })],
-  [dayPhrase('今天|今日|今晚|当天|会后当日'), (_m, base) => ({ day: base, granularity: 'day' })],
+  [/后天/, dayPhrase('大后天'), (_m, base) => ({ day: addDays(base, 3), granularity: 'day' })],
+  [/后天/, dayPhrase('(?<!大)后天'), (_m, base) => ({ day: addDays(base, 2), granularity: 'day' })],
+  [/明/, dayPhrase('明天|明日|明早|明晚'), (_m, base) => ({ day: addDays(base, 1), granularity: 'day' })],
+  [/[今当]/, dayPhrase('今天|今日|今晚|当天|会后当日'), (_m, base) => ({ day: base, granularity: 'day' })],
   // 下周三, 本周五, 周五, 星期一
   [
-    dayPhrase('(下下|下个?|本|这个?|上)?(?:周|星期|礼拜)([一二三四五六日天1-7])'),
+    /[周期拜]/,
+    // "双周一次", "每周一" say how often, not when.
+    dayPhrase('(?<![双每隔])(下下|下个?|本|这个?|上)?(?:周|星期|礼拜)([一二三四五六日天1-7])(?!次)'),
     (m, base) => {
       const target = WEEKDAY[m[2]];
       const today = weekday(base);
@@ -219,6 +247,7 @@ const RULES: Array<[RegExp, Resolver]> = [
   ],
   // 本周内, 下周, 这周末 — the working week ends on Friday, a weekend on Sunday.
   [
+    /[周期拜]/,
     /(下下|下个?|本|这个?)(?:周|星期|礼拜)(内|末|底|前|之内)?/g,
     (m, base) => {
       const weeks = m[1].startsWith('下下') ? 2 : m[1].startsWith('下') ? 1 : 0;
@@ -228,6 +257,7 @@ const RULES: Array<[RegExp, Resolver]> = [
   ],
   // 月底, 本月内, 下个月初
   [
+    /月/,
     /(下下个?|下个?|本|这个?|当)?月(底|末|初|中旬|上旬|下旬|内|中)(?!旬)/g,
     (m, base) => {
       const months = m[1]?.startsWith('下下') ? 2 : m[1]?.startsWith('下') ? 1 : 0;
@@ -237,6 +267,7 @@ const RULES: Array<[RegExp, Resolver]> = [
   ],
   // 季度末, 下季度, Q3
   [
+    /季|Q/,
     /(下个?|本|这个?)?季度(末|底|内|前)?|(?<![A-Za-z])Q([1-4])(?![0-9])/g,
     (m, base) => {
       const q = m[3] ? Number(m[3]) - 1 : Math.floor((base.m - 1) / 3) + (m[1]?.startsWith('下') ? 1 : 0);
@@ -248,6 +279,7 @@ const RULES: Array<[RegExp, Resolver]> = [
   ],
   // 年底, 今年内, 明年底
   [
+    /年/,
     /(今|本|明|下)?年(底|末|内)/g,
     (m, base) => ({
       day: endOfMonth(base.y + (m[1] === '明' || m[1] === '下' ? 1 : 0), 12),
@@ -266,18 +298,24 @@ function addWorkdays(base: Day, n: number): Day {
 }
 
 const MARK_BEFORE =
-  /(完成时间|完成日期|截止时间|截止日期|截止|截至|deadline|due|ddl|期限|时间节点|⏰|到期|最晚|最迟|之前完成)\s*[:：]?\s*(?:为|是|在)?\s*$/i;
+  /(完成时间|完成日期|截止时间|截止日期|闭环时间|计划完成|预计完成|截止|截至|deadline|due|ddl|期限|时间节点|⏰|到期|最晚|最迟|之前完成)\s*(?:[:：]\s*)?(?:(?:为|是|在)\s*)?$/i;
 const MARK_AFTER = /^\s*(前|之前|以前|为止|截止|截至|内|以内|之内|完成|交付|提交|上线|搞定|给出)/;
+
+/** How a clause is read: `bare` where a line is all bookkeeping ("—— 曹志  11.30"), so "11.30" is a day. */
+export interface DueReading {
+  bare?: boolean;
+}
 
 /**
  * Finds the due date stated in a clause. A marked date (截止…, …前) wins over a bare one; a
  * bare date that lies before the base day reports the past and is no due date.
  */
-export function findDue(text: string, baseDate: string): Due | null {
+export function findDue(text: string, baseDate: string, reading: DueReading = {}): Due | null {
   const base = parseBaseDate(baseDate);
   const found: Due[] = [];
   const taken: Array<[number, number]> = [];
-  for (const [pattern, resolve] of RULES) {
+  for (const [needs, pattern, resolve] of RULES) {
+    if (!needs.test(text)) continue;
     pattern.lastIndex = 0;
     for (let m = pattern.exec(text); m; m = pattern.exec(text)) {
       const start = m.index;
@@ -295,7 +333,8 @@ export function findDue(text: string, baseDate: string): Due | null {
       const marked = MARK_BEFORE.test(before) || MARK_AFTER.test(after);
       // "今天的结论", "下周三的发布会": a day that qualifies a noun is no due date.
       if (!marked && /^\s*的/.test(after)) continue;
-      if (!marked && (pattern === SLASH_MONTH_DAY || stamp(hit.day) < stamp(base))) continue;
+      const bare = pattern === SLASH_MONTH_DAY || (pattern === DOT_MONTH_DAY && !m[3]);
+      if (!marked && ((bare && !reading.bare) || stamp(hit.day) < stamp(base))) continue;
       found.push({
         date: formatDay(hit.day),
         granularity: hit.granularity,
@@ -305,19 +344,77 @@ export function findDue(text: string, baseDate: string): Due | null {
       });
     }
   }
-  if (found.length === 0) return ENGLISH_DATE_HINT.test(text) ? englishDue(text, base) : null;
+  if (found.length === 0) {
+    const hint = ENGLISH_DATE_HINT.exec(text);
+    return hint ? englishDue(text, base, hint.index) : null;
+  }
   found.sort((a, b) => Number(b.marked) - Number(a.marked) || a.index - b.index);
   return found[0];
 }
 
+/** English words that name a day: only then is the English parser asked (it is not cheap). */
 const ENGLISH_DATE_HINT =
-  /\b(?:mon|tue|wed|thu|fri|sat|sun|jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec)[a-z]*\b|\b(?:today|tonight|tomorrow|next|this|end of|within|by|before|due|week|month|quarter)\b/i;
+  /\b(?:(?:mon|tues?|wed(?:nes)?|thu(?:rs)?|fri|sat(?:ur)?|sun)(?:day)?|jan(?:uary)?|feb(?:ruary)?|mar(?:ch)?|apr(?:il)?|may|june?|july?|aug(?:ust)?|sept?(?:ember)?|oct(?:ober)?|nov(?:ember)?|dec(?:ember)?|today|tonight|tomorrow|eod|eow)\b|\b(?:next|this|coming)\s+(?:week|month|quarter|year)\b|\bend of (?:the )?(?:day|week|month|quarter|year)\b|\b(?:within|in)\s+\d+\s+(?:days?|weeks?|months?)\b|\b\d{1,2}(?:st|nd|rd|th)\b/i;
+
+const EN_WEEKDAY: Record<string, number> = {
+  monday: 1,
+  tuesday: 2,
+  wednesday: 3,
+  thursday: 4,
+  friday: 5,
+  saturday: 6,
+  sunday: 7,
+};
+/** A weekday named in full, or today, tonight, tomorrow — with nothing after it that makes it a date of another kind. */
+const PLAIN_EN_DAY =
+  /(?:\b(on|this|next)\s+)?\b(monday|tuesday|wednesday|thursday|friday|saturday|sunday|today|tonight|tomorrow(?:\s+(?:morning|afternoon|evening|night))?)\b(?![\s,]*(?:\d|jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec|morning|afternoon|evening|night|noon|at\b|week|the\b))/iy;
+
+/**
+ * "by Friday", "on Monday", "tomorrow": the coming such day, today included — read without the
+ * general parser, which costs far more; "next Friday", "Dec 5" and the rest go to it.
+ */
+function plainEnglishDay(text: string, base: Day, hint: number): Due | null {
+  const lead = /\b(?:on|this|next)\s+$/i.exec(text.slice(Math.max(0, hint - 6), hint));
+  const at = lead ? hint - lead[0].length : hint;
+  if (/\b(?:last|past|previous|coming|every|next)\s+$/i.test(text.slice(Math.max(0, at - 10), at)))
+    return null;
+  PLAIN_EN_DAY.lastIndex = at;
+  const m = PLAIN_EN_DAY.exec(text);
+  if (!m) return null;
+  const word = m[2].toLowerCase().split(/\s/)[0];
+  const today = weekday(base);
+  const target = EN_WEEKDAY[word];
+  // "next Friday" is the Friday of next week, as 下周五; a weekday alone is the coming one, today included.
+  const offset =
+    word === 'tomorrow'
+      ? 1
+      : target === undefined
+        ? 0
+        : m[1]?.toLowerCase() === 'next'
+          ? 7 + target - today
+          : (target - today + 7) % 7;
+  if (m[1]?.toLowerCase() === 'next' && target === undefined) return null;
+  const before = text.slice(Math.max(0, at - 12), at);
+  return {
+    date: formatDay(addDays(base, offset)),
+    granularity: 'day',
+    index: at,
+    length: m[0].length,
+    marked: /\b(by|before|due|until|deadline)\s*(?::\s*)?$/i.test(before),
+  };
+}
 
 /** English phrases ("by Friday", "next Monday", "Dec 5") through chrono's English parser. */
-function englishDue(text: string, base: Day): Due | null {
+function englishDue(text: string, base: Day, hint: number): Due | null {
+  const simple = plainEnglishDay(text, base, hint);
+  if (simple) return simple;
   const ref = new Date(Date.UTC(base.y, base.m - 1, base.d, 12));
-  const results = chrono.en.parse(text, { instant: ref, timezone: 0 }, { forwardDate: true });
-  for (const r of results) {
+  // The parser reads only around the day word: its cost grows with what it is given.
+  const from = Math.max(0, hint - 40);
+  const around = text.slice(from, hint + 40);
+  const results = chrono.en.parse(around, { instant: ref, timezone: 0 }, { forwardDate: true });
+  for (const found of results) {
+    const r = { ...found, index: found.index + from, text: found.text, start: found.start };
     if (!r.start.isCertain('day') && !r.start.isCertain('weekday') && !/week|month/i.test(r.text)) continue;
     const d = r.start.date();
     const day = { y: d.getUTCFullYear(), m: d.getUTCMonth() + 1, d: d.getUTCDate() };
@@ -333,7 +430,7 @@ function englishDue(text: string, base: Day): Due | null {
             : 'week',
       index: r.index,
       length: r.text.length,
-      marked: /\b(by|before|due|until|deadline)\s*:?\s*$/i.test(before),
+      marked: /\b(by|before|due|until|deadline)\s*(?::\s*)?$/i.test(before),
     };
   }
   return null;

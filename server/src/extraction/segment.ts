@@ -1,5 +1,6 @@
 import type { SegmentDraft } from './types';
 import { offsetMap, splitsPair } from './text';
+import { isPersonName } from './rules/vocabulary';
 
 /** Paragraphs longer than this (in UTF-16 units, close enough) are cut at sentence ends. */
 const MAX_SEGMENT = 2000;
@@ -17,7 +18,8 @@ const LABEL_WORDS = new Set(
     '其中 包括 如下 以下 补充 提示 示例 答 问 Q A 注释 讨论 汇报 分享 紧急 重要 注意 提醒 优先 高优 低优 不急 P0 P1 P2 P3 ' +
     'note notes agenda todo action actions summary date time location attendees owner due status topic ' +
     'decision decisions conclusion next steps minutes re subject from to cc http https asap fyi urgent important note p0 p1 p2 p3 ' +
-    'host participants meeting link 轮值主持人 下次轮值主持人'
+    'host participants meeting link 轮值主持人 下次轮值主持人 下次会议 下次会议时间 下次例会 下期 ddl deadline ps p.s p.s. 广告 广告时间 公告 通知 ' +
+    '会议主题 会议议题 会议内容 会议纪要人 纪要人 记录员 参会者 与会者 主讲 主讲人 发言人 报告人 分享人'
   )
     .toLowerCase()
     .split(' '),
@@ -42,6 +44,38 @@ export function isLabelWord(name: string): boolean {
   );
 }
 
+/** Roles that head a roster line ("主持人：林晓") as often as they head a speaker's turn. */
+const ROLE = /^(?:主持人|会议主持人|主持|host|moderator|chair)$/i;
+/** What follows a roster head: names alone ("林晓", "张三、李四", "@alice"), no words said. */
+const NAMES_ONLY =
+  /^\s*@?[\p{Script=Han}A-Za-z][\p{Script=Han}\w.-]{0,20}(?:\s*[、，,/&和\s]\s*@?[\p{Script=Han}A-Za-z][\p{Script=Han}\w.-]{0,20}){0,12}\s*$/u;
+
+/** "主持人：林晓" is a roster line; "主持人：大家好…" is the host speaking. */
+function rosterLine(name: string, rest: string): boolean {
+  const words = rest.trim();
+  if (!NAMES_ONLY.test(words)) return false;
+  const han = words.match(/\p{Script=Han}/gu)?.length ?? 0;
+  return ROLE.test(name.trim()) && (han <= 4 || /[、，,/&和]/.test(words));
+}
+
+/** Roles that speak in transcripts and notes: "主持人", "说话人1", "客户", "Speaker 2". */
+const SPEAKER_ROLE =
+  /^(?:主持人|会议主持人|主持|主讲人?|说话人|发言人|讲者|嘉宾|用户|客户|老师|同学|学生|记者|观众|面试官|候选人|产品(?:经理)?|研发|开发|测试|运营|设计(?:师)?|运维|前端|后端|销售|客服|HR|PM|QA|speaker|host|guest|moderator|interviewer|interviewee)\s*[A-Za-z0-9一二三四五六七八九十]{0,3}$/i;
+
+/**
+ * Who may open a plain "X：" line as its speaker: a person, a Latin name or handle, a role,
+ * the note-taker's "我". "目标检测：…", "STD修改意见：" are topics written as labels.
+ */
+function personLike(name: string): boolean {
+  const n = name.replace(/\s*[(（][^()（）]*[)）]\s*$/u, '').trim();
+  return (
+    n === '我' ||
+    isPersonName(n) ||
+    SPEAKER_ROLE.test(n) ||
+    /^[A-Za-z][\w.'’-]*(?: [A-Za-z0-9][\w.'’-]*){0,2}$/.test(n)
+  );
+}
+
 function plausibleSpeaker(name: string): boolean {
   const n = name.trim();
   if (!n || n.length > 24 || !SPEAKER_NAME.test(n) || isLabelWord(n)) return false;
@@ -62,7 +96,8 @@ export interface LineHead {
 
 const TIMED_NAME = /^([^:：()（）[\]\n]{1,30}?)\s*[(（[]\s*(\d{1,2}:\d{2}(?::\d{2})?)\s*[)）\]]\s*[:：]?/;
 /** "**张三**：", "【张三】", "[Speaker 1]": the name in its wrapping. */
-const WRAPPED_NAME = /^(?:\*\*([^*\n]{1,30}?)\s*(?:[:：]\s*\*\*|\*\*\s*[:：])|【([^【】\n]{1,30})】\s*[:：]?|\[([^[\]\n]{1,30})\]\s*[:：])/;
+const WRAPPED_NAME =
+  /^(?:\*\*([^*\n]{1,30}?)\s*(?:[:：]\s*\*\*|\*\*\s*[:：])|【([^【】\n]{1,30})】\s*[:：]?|\[([^[\]\n]{1,30})\]\s*[:：])/;
 /** What may stand between a stamp or label and the words: blanks, dashes, bars. */
 const LEAD_GAP = /^[\s\-–—|]+/;
 
@@ -119,8 +154,13 @@ function readHead(line: string): LineHead | null {
   const trailing = startMs === null ? /^(.{1,24}?)\s+(\d{1,2}:\d{2}(?::\d{2})?)\s*$/.exec(rest) : null;
   if (trailing) {
     const ms = stampMs(TIME_STAMP.exec(trailing[2])!);
-    if (ms !== null && headerName(trailing[1])) return { speaker: trailing[1].trim(), startMs: ms, contentStart: line.length };
+    if (ms !== null && headerName(trailing[1]))
+      return { speaker: trailing[1].trim(), startMs: ms, contentStart: line.length };
   }
+  // "Mingcong Bai, [2022/8/7 上午12:53]": a pasted chat names the sender over the message.
+  const sent = startMs === null ? CHAT_SENDER.exec(rest) : null;
+  if (sent && headerName(sent[1]))
+    return { speaker: sent[1].trim(), startMs: null, contentStart: line.length };
   // "Speaker 1 (00:05:00):" carries its time in brackets.
   const timed = startMs === null ? TIMED_NAME.exec(rest) : null;
   if (timed && plausibleSpeaker(timed[1])) {
@@ -133,7 +173,7 @@ function readHead(line: string): LineHead | null {
   const colon = /^([^:：\n]{1,30}?)\s*[:：]/.exec(rest);
   if (colon) {
     const name = colon[1].trim();
-    if (plausibleSpeaker(name)) {
+    if (plausibleSpeaker(name) && personLike(name) && !rosterLine(name, rest.slice(colon[0].length))) {
       skip(colon[0].length);
       return { speaker: name, startMs, contentStart: at };
     }
@@ -146,11 +186,19 @@ function readHead(line: string): LineHead | null {
 }
 
 /** A name alone on a header line: short, no sentence punctuation. */
+/** The sender line of a pasted chat: a name, then the day and time of the message in brackets. */
+const CHAT_SENDER =
+  /^([^,，[\]\n]{1,40}?)\s*[,，]\s*\[(?:\d{4}[/.-]\d{1,2}[/.-]\d{1,2}\s{0,2})?(?:上午|下午|晚上|中午)?\s{0,2}\d{1,2}:\d{2}(?::\d{2})?(?:\s{0,2}[AP]M)?\]$/i;
+
 function headerName(text: string): boolean {
   const name = text.trim();
   const han = name.match(/\p{Script=Han}/gu)?.length ?? 0;
   return Boolean(name) && han <= 4 && plausibleSpeaker(name) && !/[，。,.!?！？]/.test(name);
 }
+
+/** A numbered or bulleted line: in plain minutes each one is a segment of its own. */
+const LIST_ITEM =
+  /^\s*(?:[-*+•·]\s+|\d{1,3}\s*[.．、)）](?!\d)\s*|[（(]\s*(?:\d{1,3}|[一二三四五六七八九十]{1,3})\s*[)）]|[①-⑳])/;
 
 interface Cut {
   start: number;
@@ -179,7 +227,11 @@ export function segmentText(text: string): SegmentDraft[] {
       if (head && (head.speaker !== null || head.startMs !== null)) {
         cuts.push({ start: lineStart, speaker: head.speaker, startMs: head.startMs });
         kind = head.speaker !== null ? 'turn' : 'stamp';
-      } else if (/^\s{0,3}#{1,6}\s/.test(line) || (prevBlank && kind !== 'turn')) {
+      } else if (
+        /^\s{0,3}#{1,6}\s/.test(line) ||
+        (prevBlank && kind !== 'turn') ||
+        (kind !== 'turn' && LIST_ITEM.test(line))
+      ) {
         cuts.push({ start: lineStart, speaker: null, startMs: null });
         kind = 'para';
       }

@@ -2,40 +2,67 @@ import { describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { createExtractor } from '../../src/extraction';
 import { loadConfig } from '../../src/config';
-import { SHARED_DIR, loadFixtures, loadShared, scoreDoc, total, type Doc } from '../../../bench/extraction/score';
+import {
+  COLLECTIONS,
+  loadCollection,
+  loadFixtures,
+  scoreDoc,
+  total,
+  type Doc,
+  type Variant,
+} from '../../../bench/extraction/score';
 
 const extractor = createExtractor({ ...loadConfig({}), extractor: 'rules' });
 
 async function measure(docs: Doc[]) {
   const scores = [];
-  for (const doc of docs) scores.push(scoreDoc(doc, await extractor.extract(doc.text, { baseDate: doc.baseDate })));
+  for (const doc of docs)
+    scores.push(scoreDoc(doc, await extractor.extract(doc.text, { baseDate: doc.baseDate })));
   return total(scores);
+}
+
+/** A collection that is not there is a broken checkout, not a reason to pass. */
+function docsOf(set: string, variant: Variant): Doc[] {
+  expect(existsSync(COLLECTIONS[set]), `annotated minutes missing at ${COLLECTIONS[set]}`).toBe(true);
+  const docs = loadCollection(set, variant);
+  expect(docs.length).toBeGreaterThan(0);
+  return docs;
 }
 
 // Floors a little below what the engine reaches, so that a regression shows; the benchmark
 // prints the figures themselves.
-describe.skipIf(!existsSync(SHARED_DIR))('extraction quality on annotated minutes', () => {
-  it('finds the listed action items of real minutes', async () => {
-    const s = await measure(loadShared('standard'));
-    expect(s.f1).toBeGreaterThanOrEqual(0.93);
-    expect(s.assignee).toBeGreaterThanOrEqual(0.95);
-    expect(s.due).toBeGreaterThanOrEqual(0.97);
+describe('extraction quality on annotated minutes', () => {
+  it.each([
+    // set, F1, exact owners, due dates of matched items
+    ['shared', 0.96, 0.97, 0.98],
+    ['more', 0.71, 0.86, 0.9],
+    ['gathered', 0.39, 0.85, 0.9],
+  ])('finds the listed action items of %s', async (set, f1, owner, due) => {
+    const s = await measure(docsOf(set, 'standard'));
+    expect(s.f1).toBeGreaterThanOrEqual(f1);
+    expect(s.assignee).toBeGreaterThanOrEqual(owner);
+    expect(s.due).toBeGreaterThanOrEqual(due);
   });
 
-  it('finds most items in the discussion when the list is cut away', async () => {
-    const s = await measure(loadShared('hard'));
-    expect(s.recall).toBeGreaterThanOrEqual(0.75);
+  it.each([
+    // set, recall, precision
+    ['shared', 0.78, 0.42],
+    ['more', 0.62, 0.32],
+  ])('finds the discussed items of %s when its list is cut away', async (set, recall, precision) => {
+    const s = await measure(docsOf(set, 'hard'));
+    expect(s.recall).toBeGreaterThanOrEqual(recall);
+    expect(s.precision).toBeGreaterThanOrEqual(precision);
   });
 });
 
 describe('extraction quality on our own transcripts and notes', () => {
   it('finds their tasks with owner and date', async () => {
     const s = await measure(loadFixtures());
-    expect(s.f1).toBeGreaterThanOrEqual(0.85);
-    expect(s.assignee).toBeGreaterThanOrEqual(0.9);
-    expect(s.due).toBeGreaterThanOrEqual(0.9);
+    expect(s.f1).toBeGreaterThanOrEqual(0.96);
+    expect(s.assignee).toBeGreaterThanOrEqual(0.97);
+    expect(s.due).toBeGreaterThanOrEqual(0.97);
     // Spoken transcripts: evidence without stamps or speaker labels, titles without gaps or fillers.
-    expect(s.evidenceClean).toBeGreaterThanOrEqual(0.95);
-    expect(s.titleClean).toBeGreaterThanOrEqual(0.95);
+    expect(s.evidenceClean).toBeGreaterThanOrEqual(0.97);
+    expect(s.titleClean).toBeGreaterThanOrEqual(0.97);
   });
 });

@@ -89,6 +89,13 @@ describe('rule extractor: due date', () => {
     ['年底前落实新人培训计划，负责人：人事部。', '2026-12-31', 'year'],
     ['1月10日前完成迁移，负责人：张三', '2027-01-10', 'day'],
     ['Alice will send the slides by next Friday.', '2026-11-27', 'day'],
+    ['Alice will send the slides by Friday.', '2026-11-20', 'day'],
+    ['Alice will send the slides on Monday.', '2026-11-23', 'day'],
+    ['Alice will send the slides next Monday.', '2026-11-23', 'day'],
+    ['Alice will send the slides tomorrow morning.', '2026-11-21', 'day'],
+    ['Alice will send the slides Friday morning.', '2026-11-27', 'day'],
+    ['Alice will send the slides by Dec 5.', '2026-12-05', 'day'],
+    ['每周一例会，双周一次汇报，负责人：张三', null, 'unknown'],
   ])('%s → %s', async (text, date, granularity) => {
     const c = await only(text);
     expect([c.due_date, c.due_granularity]).toEqual([date, granularity]);
@@ -133,7 +140,6 @@ describe('rule extractor: priority and confidence', () => {
   ])('titles %j as %j', async (text, title) => {
     const c = await only(text);
     expect(c.title).toBe(title);
-    expect(c.description ?? '').not.toMatch(/^[:：]/);
   });
 
   it('makes two tasks of one line with two doers', async () => {
@@ -144,12 +150,14 @@ describe('rule extractor: priority and confidence', () => {
     ]);
   });
 
-  it('keeps titles short and clean, and the sentence as description when it says more', async () => {
-    const c = await only('* [ ] ~~[开源网盘](https://example.com/x)调研：存储视频、图片等大文件内容~~ 🚧 @刘洋 ⏰2026-12-10 18:00');
+  it('keeps titles short and clean, and leaves the passage to the evidence', async () => {
+    const c = await only(
+      '* [ ] ~~[开源网盘](https://example.com/x)调研：存储视频、图片等大文件内容~~ 🚧 @刘洋 ⏰2026-12-10 18:00',
+    );
     expect(c.title).toBe('开源网盘调研：存储视频、图片等大文件内容');
     const long = await only(`需要${'完善接口文档并补充示例，'.repeat(10)}负责人：张三`);
     expect([...long.title].length).toBeLessThanOrEqual(60);
-    expect(long.description).not.toBeNull();
+    expect(long.description).toBeNull();
   });
 });
 
@@ -169,7 +177,8 @@ describe('rule extractor: evidence, ranges and duplicates', () => {
   it('quotes exact code-point slices of the whole text', async () => {
     const found = await extract(minutes);
     expect(found.length).toBeGreaterThan(0);
-    for (const c of found) expect(sliceCodePoints(minutes, c.evidence_start_offset, c.evidence_end_offset)).toBe(c.evidence_quote);
+    for (const c of found)
+      expect(sliceCodePoints(minutes, c.evidence_start_offset, c.evidence_end_offset)).toBe(c.evidence_quote);
   });
 
   it('merges a restated item into one candidate with the stronger evidence', async () => {
@@ -183,7 +192,10 @@ describe('rule extractor: evidence, ranges and duplicates', () => {
     const chars = [...minutes];
     const start = chars.join('').indexOf('3. 联系');
     const startCp = [...minutes.slice(0, start)].length;
-    const found = await extractor.extract(minutes, { baseDate: BASE, range: { start: startCp, end: chars.length } });
+    const found = await extractor.extract(minutes, {
+      baseDate: BASE,
+      range: { start: startCp, end: chars.length },
+    });
     expect(found.map((c) => [c.title, c.assignee_name])).toEqual([['联系客户确认需求', '周八']]);
     expect(found[0].evidence_start_offset).toBeGreaterThanOrEqual(startCp);
   });
@@ -191,7 +203,10 @@ describe('rule extractor: evidence, ranges and duplicates', () => {
   it('reads the section of a range from the text before it', async () => {
     const text = `行动项：\n${'- 梳理接口文档\n'.repeat(3)}- 补充测试用例 @李娜`;
     const from = [...text].length - '- 补充测试用例 @李娜'.length;
-    const found = await extractor.extract(text, { baseDate: BASE, range: { start: from, end: [...text].length } });
+    const found = await extractor.extract(text, {
+      baseDate: BASE,
+      range: { start: from, end: [...text].length },
+    });
     expect(found).toHaveLength(1);
     expect(found[0].confidence).toBeGreaterThanOrEqual(0.85);
   });
@@ -204,9 +219,15 @@ describe('rule extractor: evidence, ranges and duplicates', () => {
     ['unpaired surrogates', '需要\uD800处理\uDC00这个\uD83D问题，负责人：张三'],
     ['a megabyte of blanks before one character', `- ${' '.repeat(1_000_000)}x`],
     ['one list item of a megabyte', `待办：\n- 需要${'整理文档，'.repeat(200_000)}`],
-    ['long runs of punctuation and mentions', `${'，'.repeat(300_000)}${'@a'.repeat(200_000)}${'-'.repeat(200_000)}`],
+    [
+      'long runs of punctuation and mentions',
+      `${'，'.repeat(300_000)}${'@a'.repeat(200_000)}${'-'.repeat(200_000)}`,
+    ],
     ['digits and blanks', `${'2026'.repeat(1000)}${' '.repeat(500_000)}年`],
-    ['every plane', `需要检查${String.fromCodePoint(0x1f600, 0x20000, 0x2ffff, 0xe0001, 0x10fffd)}字符，负责人：张三`],
+    [
+      'every plane',
+      `需要检查${String.fromCodePoint(0x1f600, 0x20000, 0x2ffff, 0xe0001, 0x10fffd)}字符，负责人：张三`,
+    ],
   ])('survives %s', async (_what, text) => {
     const found = await extract(text);
     for (const c of found) {
@@ -216,25 +237,53 @@ describe('rule extractor: evidence, ranges and duplicates', () => {
   });
 
   it('keeps every evidence inside the text and inside the range', async () => {
-    const word = fc.constantFrom('需要', '负责人：张三', '明天', '。', '\n', '\n\n', '- ', '1. ', '待办：', '😀', '\uD800', '@李娜', '请', '，', '完成', '| a | 负责人 |\n');
+    const word = fc.constantFrom(
+      '需要',
+      '负责人：张三',
+      '明天',
+      '。',
+      '\n',
+      '\n\n',
+      '- ',
+      '1. ',
+      '待办：',
+      '😀',
+      '\uD800',
+      '@李娜',
+      '请',
+      '，',
+      '完成',
+      '| a | 负责人 |\n',
+    );
     await fc.assert(
-      fc.asyncProperty(fc.array(fc.oneof(word, fc.string({ maxLength: 6 })), { maxLength: 50 }), fc.nat(), fc.nat(), async (parts, a, b) => {
-        const text = parts.join('');
-        const length = [...text].length;
-        const start = length ? a % (length + 1) : 0;
-        const end = length ? b % (length + 1) : 0;
-        const range = { start: Math.min(start, end), end: Math.max(start, end) };
-        for (const [found, lo, hi] of [
-          [await extract(text), 0, length],
-          [await extractor.extract(text, { baseDate: BASE, range }), range.start, range.end],
-        ] as const) {
-          for (const c of found) {
-            if (c.evidence_start_offset < lo || c.evidence_end_offset > hi || c.evidence_end_offset <= c.evidence_start_offset) return false;
-            if (sliceCodePoints(text, c.evidence_start_offset, c.evidence_end_offset) !== c.evidence_quote) return false;
+      fc.asyncProperty(
+        fc.array(fc.oneof(word, fc.string({ maxLength: 6 })), { maxLength: 50 }),
+        fc.nat(),
+        fc.nat(),
+        async (parts, a, b) => {
+          const text = parts.join('');
+          const length = [...text].length;
+          const start = length ? a % (length + 1) : 0;
+          const end = length ? b % (length + 1) : 0;
+          const range = { start: Math.min(start, end), end: Math.max(start, end) };
+          for (const [found, lo, hi] of [
+            [await extract(text), 0, length],
+            [await extractor.extract(text, { baseDate: BASE, range }), range.start, range.end],
+          ] as const) {
+            for (const c of found) {
+              if (
+                c.evidence_start_offset < lo ||
+                c.evidence_end_offset > hi ||
+                c.evidence_end_offset <= c.evidence_start_offset
+              )
+                return false;
+              if (sliceCodePoints(text, c.evidence_start_offset, c.evidence_end_offset) !== c.evidence_quote)
+                return false;
+            }
           }
-        }
-        return true;
-      }),
+          return true;
+        },
+      ),
       { numRuns: 300 },
     );
   });

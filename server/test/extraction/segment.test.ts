@@ -4,7 +4,11 @@ import { segmentText } from '../../src/extraction/segment';
 import { sliceCodePoints } from '../../src/extraction/text';
 
 const cut = (text: string) =>
-  segmentText(text).map((s) => ({ text: sliceCodePoints(text, s.start_offset, s.end_offset), speaker: s.speaker, start_ms: s.start_ms }));
+  segmentText(text).map((s) => ({
+    text: sliceCodePoints(text, s.start_offset, s.end_offset),
+    speaker: s.speaker,
+    start_ms: s.start_ms,
+  }));
 
 describe('segmentText', () => {
   it('gives no segment for empty text and one for a single character', () => {
@@ -23,9 +27,27 @@ describe('segmentText', () => {
   });
 
   it.each([
-    ['[00:12:03] 李四：我来跟进。\n[00:12:10] 张三：好。', [['李四', 723_000], ['张三', 730_000]]],
-    ['00:12:03 李四\n我这边周五前提交。\n00:13:00 张三\n收到。', [['李四', 723_000], ['张三', 780_000]]],
-    ['(01:05) 会议正式开始\n(01:30) 讨论明年的预算', [[null, 65_000], [null, 90_000]]],
+    [
+      '[00:12:03] 李四：我来跟进。\n[00:12:10] 张三：好。',
+      [
+        ['李四', 723_000],
+        ['张三', 730_000],
+      ],
+    ],
+    [
+      '00:12:03 李四\n我这边周五前提交。\n00:13:00 张三\n收到。',
+      [
+        ['李四', 723_000],
+        ['张三', 780_000],
+      ],
+    ],
+    [
+      '(01:05) 会议正式开始\n(01:30) 讨论明年的预算',
+      [
+        [null, 65_000],
+        [null, 90_000],
+      ],
+    ],
   ])('reads time stamps: %j', (text, expected) => {
     expect(cut(text).map((s) => [s.speaker, s.start_ms])).toEqual(expected);
   });
@@ -38,12 +60,17 @@ describe('segmentText', () => {
     ]);
   });
 
-  it.each(['结论：同意方案。', '议题：预算评审', '会议时间：10:00', '负责人：张三', '遗留问题：无', '# 会议纪要', '- 张三：负责联调'])(
-    'makes no speaker of a label or list line: %s',
-    (line) => {
-      expect(cut(`${line}\n\n下一段。`).every((s) => s.speaker === null)).toBe(true);
-    },
-  );
+  it.each([
+    '结论：同意方案。',
+    '议题：预算评审',
+    '会议时间：10:00',
+    '负责人：张三',
+    '遗留问题：无',
+    '# 会议纪要',
+    '- 张三：负责联调',
+  ])('makes no speaker of a label or list line: %s', (line) => {
+    expect(cut(`${line}\n\n下一段。`).every((s) => s.speaker === null)).toBe(true);
+  });
 
   it('cuts paragraphs at blank lines and headings', () => {
     const text = '# 标题\n第一段\n\n第二段\n## 小节\n第三段';
@@ -73,7 +100,19 @@ describe('segmentText', () => {
     const unit = fc.oneof(
       fc.string({ unit: 'grapheme', maxLength: 20 }),
       fc.string({ unit: 'binary', maxLength: 20 }),
-      fc.constantFrom('\n', '\n\n', '张三：', '[00:01:02] ', '# ', '- ', '。', '\uD800', '\uDC00', '😀', '𠀀'),
+      fc.constantFrom(
+        '\n',
+        '\n\n',
+        '张三：',
+        '[00:01:02] ',
+        '# ',
+        '- ',
+        '。',
+        '\uD800',
+        '\uDC00',
+        '😀',
+        '𠀀',
+      ),
     );
     fc.assert(
       fc.property(fc.array(unit, { maxLength: 60 }), (parts) => {
@@ -86,7 +125,10 @@ describe('segmentText', () => {
           if (s.start_offset !== at || s.end_offset <= s.start_offset) return false;
           at = s.end_offset;
         }
-        return at === length && segments.map((s) => sliceCodePoints(text, s.start_offset, s.end_offset)).join('') === text;
+        return (
+          at === length &&
+          segments.map((s) => sliceCodePoints(text, s.start_offset, s.end_offset)).join('') === text
+        );
       }),
       { numRuns: 300 },
     );

@@ -22,7 +22,10 @@ describe('transcripts: evidence is the clause, not its label', () => {
     ['00:02:30 - 李航: 我来跟进场地预订。', '我来跟进场地预订。'],
     ['**孙悦**：我来联系摄影师，后天给答复。', '我来联系摄影师，后天给答复。'],
     ['【周杰】我来订机票，今天下班前搞定。', '我来订机票，今天下班前搞定。'],
-    ['Speaker 1 (00:05:00): I\'ll draft the press release by Thursday.', 'I\'ll draft the press release by Thursday.'],
+    [
+      "Speaker 1 (00:05:00): I'll draft the press release by Thursday.",
+      "I'll draft the press release by Thursday.",
+    ],
     ['李航  00:02:30\n我来跟进场地预订，明天上午确认。', '我来跟进场地预订，明天上午确认。'],
     [`陈雨：我来写海报初稿。${'这一段发言很长，'.repeat(60)}`, '我来写海报初稿。'],
     ['刘佳：我插一句——薪资范围还没批下来，我来催一下财务，本周内给结论。', '我来催一下财务，本周内给结论。'],
@@ -45,10 +48,10 @@ describe('transcripts: the owner of a spoken commitment', () => {
     ['named side after a filler', '[00:01:10] 陈雨：那陈雨这边负责海报初稿，周五前给大家看。', '陈雨'],
     ['我这边 after fillers', '[00:05:02] 赵磊：嗯，然后我这边周四前把嘉宾名单再核对一遍。', '赵磊'],
     ['我来 after 那个', '孙悦（市场）：那个，我负责联系媒体，下周一之前发出邀请。', '孙悦'],
-    ['another person on the speaker\'s side', '主持人：好，那何佳这边来整理会议纪要。', '何佳'],
+    ["another person on the speaker's side", '主持人：好，那何佳这边来整理会议纪要。', '何佳'],
     ['addressed before a date', '周婷：那终面的时间定一下，孙浩你明天下午之前把空闲时间发我。', '孙浩'],
     ['doer after a date phrase', '周婷：岗位描述要更新，这个月底前郑凯负责改完。', '郑凯'],
-    ['English I\'ll', 'Speaker 2: Okay, I\'ll update the install guide before next Tuesday.', 'Speaker 2'],
+    ["English I'll", "Speaker 2: Okay, I'll update the install guide before next Tuesday.", 'Speaker 2'],
     ['a dated commitment after an acceptance', '韩冬：我吧，我下周五前出个方案。', '韩冬'],
     ['a time before 我', '张三：下周一上午十点前我把方案发出来。', '张三'],
     ['filler and auxiliary around a doer', '主持人：那么赵六来负责预算。', '赵六'],
@@ -72,8 +75,8 @@ describe('transcripts: titles', () => {
     ['Speaker 1: Yes. Let me book the meeting room for Monday.', 'book the meeting room'],
     ["Speaker 3: Uh, yeah, I'm going to fix the build tonight.", 'fix the build'],
     ['Speaker 2: Um, I can take care of the slides by Friday.', 'take care of the slides'],
-    ['李航：我会后发一下链接。', '会后发一下链接'],
-    ['韩冬：我会在群里同步一下今天的结论。', '在群里同步一下今天的结论'],
+    ['李航：我会后发一下链接。', '会后发链接'],
+    ['韩冬：我会在群里同步一下今天的结论。', '在群里同步今天的结论'],
   ])('%j → %j', async (text, title) => {
     expect((await only(text)).title).toBe(title);
   });
@@ -105,19 +108,31 @@ describe('transcripts: what is not a task', () => {
   });
 
   it('takes an acknowledgement of a task just given as its date, not as another task', async () => {
-    const c = await only('说话人1：那后续的监控要加上，小王你把告警规则配好。\n说话人3：好，没问题，我周四之前弄完。');
+    const c = await only(
+      '说话人1：那后续的监控要加上，小王你把告警规则配好。\n说话人3：好，没问题，我周四之前弄完。',
+    );
     expect([c.assignee_name, c.due_date]).toEqual(['小王', '2026-03-12']);
   });
 
   it.each([
     ['主持人：那邀请函谁来负责？\n赵磊：没问题，我来。', '负责邀请函', '赵磊'],
     ['主持人：场地谁来跟进？\n韩冬：我觉得可以等等。\n张三：我来吧。', '跟进场地', '张三'],
-    ['Speaker 1: Who will book the flights?\nSpeaker 2: Sure, I will take it.', 'book the flights', 'Speaker 2'],
-    ['说话人1：回滚方案要写一下，谁来写？\n说话人2：我来写吧，明天中午之前发出来。', '回滚方案要写一下', '说话人2'],
+    [
+      'Speaker 1: Who will book the flights?\nSpeaker 2: Sure, I will take it.',
+      'book the flights',
+      'Speaker 2',
+    ],
+    [
+      '说话人1：回滚方案要写一下，谁来写？\n说话人2：我来写吧，明天中午之前发出来。',
+      '回滚方案要写一下',
+      '说话人2',
+    ],
   ])('a bare acceptance takes the task asked for: %j', async (text, title, owner) => {
     const c = await only(text);
     expect([c.title, c.assignee_name]).toEqual([title, owner]);
-    expect(c.evidence_quote).not.toMatch(/谁|who/i);
+    // The passage runs from the question to the answer that takes it.
+    expect(c.evidence_quote).toMatch(/谁|who/i);
+    expect(text.endsWith(c.evidence_quote)).toBe(true);
   });
 });
 

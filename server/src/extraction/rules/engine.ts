@@ -1,10 +1,23 @@
-import type { CandidateDraft, ExtractOptions } from '../types';
-import { offsetMap, splitsPair } from '../text';
-import { isLabelWord, readLineHead } from '../segment';
+import type { CandidateDraft, ExtractOptions, Range } from '../types';
+import { offsetMap, splitsPair, type OffsetMap } from '../text';
+import { isLabelWord } from '../segment';
 import { findDue, type Due } from '../dates';
-import { findOwner, leadOwner, normalizeNames, type Owner } from './people';
-import { cueStrength, isTemplate, makeTitle, notAnAction, priorityOf, stripMarkup } from './cues';
-import { isOwnerLine, readPieces, type Piece } from './structure';
+import {
+  findOwner,
+  followUpOwner,
+  frontedTopic,
+  leadOwner,
+  normalizeNames,
+  spokenCommitment,
+  type Owner,
+} from './people';
+import { skipFillers } from './vocabulary';
+import { cueStrength, isDone, isPresentation, isTemplate, notAnAction, priorityOf } from './cues';
+import { makeTitle, stripMarkup } from './titles';
+import { headingKind, isOwnerLine, readPieces, type Piece } from './structure';
+import { ACK_TITLE, BARE_TAKE, askedTask, commitmentStart } from './spoken';
+import { lineEndAfter, lineStartBefore, trimEvidence } from './evidence';
+import { mergeRestated, type Draft } from './merge';
 
 /** How far before a range the engine reads to learn its section, speaker and topic. */
 const CONTEXT_BEFORE = 6000;
@@ -12,18 +25,6 @@ const CONTEXT_BEFORE = 6000;
 const MAX_ITEM = 2000;
 /** Sentences longer than this are read in clauses, so that evidence stays a clause. */
 const MAX_SENTENCE = 300;
-
-interface Draft {
-  start: number; // UTF-16, absolute
-  end: number;
-  title: string;
-  description: string | null;
-  assignee: string | null;
-  due: Due | null;
-  dueText: string;
-  priority: CandidateDraft['priority'];
-  confidence: number;
-}
 
 type Source = 'row' | 'checkbox' | 'item' | 'block' | 'loose' | 'strong';
 
@@ -45,189 +46,423 @@ function confidenceOf(source: Source, owner: boolean, due: boolean, weak: boolea
 
 /** Extra cues of minutes: postponed reports and items taken to the next meeting. */
 const CARRIED = /延期到|推迟到|下次(?:会议|例会)?(?:再)?汇报|再上会|上会汇报|遗留到|留到下次/;
+const DUE_MARK = /完成时间|截止|ddl|deadline|⏰/i;
+const CARRIED_OVER = /遗留|跟踪|回顾|上期|上次|上周/;
+/** Headings of an explicit list of actions, as against headings that name work ("分工", "工作计划"). */
+const ACTION_LIST =
+  /action items?|actionables?|next steps?|to-?dos?|follow[- ]ups?|行动项|行动事项|行动计划|待办|遗留问题|遗留事项|遗留点|后续行动|下一步|跟进事项|决议事项|\bAR\b/i;
+/** Lines that point elsewhere or report a state: "相关文档：…", "完成进度：7/14", "新成员名单：…". */
+const NOT_WORK_LABEL =
+  /^(?:\*\*)?(?:相关(?:文档|链接|资料|资讯|issue|PR)|参考(?:资料|链接|文档|案例)?|(?:项目|活动|会议|Issue|仓库)?(?:地址|链接)|介绍PPT|录屏链接|会前必读|官宣|说明文档|使用场景|完成进度|当前进度|进度|状态|当前状态|进展|目前进展|现状|新成员名单|成员名单|名单|(?:本周|上周|已)?完成(?:的)?(?:工作|情况|内容)|遇到(?:的)?问题|存在(?:的)?问题|(?:具体)?工作(?:记录|总结|概述|汇报)|学习(?:内容|总结))(?:\*\*)?\s*[:：]/iu;
+const OWNER_HINT = /负责人|责任人|跟进人|@|--|owner|assignee/i;
+/** "导航：cy", "建图、语音交互：cbw": a piece of work, a colon, then who does it. */
+const COLON_OWNED = /[:：]\s*@?[\p{Script=Han}A-Za-z][^：:]{0,60}$/u;
+/** Asks and offers without a cue word: "麻烦你们再压测一轮", "要不先约个时间", "把数据给我一份". */
+const ASK =
+  /麻烦|帮忙|能不能|可不可以|能否|要不(?!要)|记得|别忘了?|给我|发我|交给|把[^，。；]{1,20}?(?:给|发|交|做|改|弄|整理|准备|提交)|一下|吧[。！!]?$|\b(?:could you|can you|please)\b/iu;
+
+/** A day named in a clause: a name, a day and a deed ("张三周五前提交…") may carry no cue word. */
+const DATE_HINT =
+  /[今明后]天|今晚|明早|周[一二三四五六日天]|星期[一二三四五六日天]|月底|月初|下周|本周|这周|\d{1,2}\s?[月号./]/u;
+
+/**
+ * In a chat the note-taker signs as "我": a deed with a day in that turn, naming nobody else,
+ * is the note-taker's own ("我：周五前把预算表改好").
+ */
+function noteTakersOwn(p: Piece, raw: string): Owner | null {
+  if (p.speaker === null) return null;
+  // "老周：下周二之前把合同发给法务": a deed with its day and no one else named is the speaker's own.
+  const deed =
+    p.speaker === '我' || (DATE_HINT.test(raw) && DEED_AFTER_DAY.test(raw.slice(skipFillers(raw, 0))));
+  return deed ? { name: p.speaker, index: -1, end: -1, labeled: false, via: 'speaker' } : null;
+}
+
+/** A day first, then the deed: "下周二之前把合同发给法务", "明天提交周报". */
+const DEED_AFTER_DAY =
+  /^(?:今天|明天|后天|今晚|明早|本周内?|这周|下周|月底|(?:下个?|这个?|本)?(?:周|星期)[一二三四五六日天]|\d{1,2}\s?月\s?\d{1,2}\s?[日号]?)(?:上午|下午|晚上)?(?:之前|以前|前|内)?\s?(?:把|将|提交|发|交|给|完成|整理|准备|更新|修复)/u;
+
+/** An owner and date that a line after a list gives to the items above it. */
+interface Shared {
+  owner: string | null;
+  due: Due | null;
+}
+
+/** What the reader carries from one piece of the text to the next. */
+interface Reading {
+  readonly text: string;
+  readonly pieces: Piece[];
+  readonly baseDate: string;
+  /** The text logs several meetings, each with its day: relative dates count from their own meeting. */
+  readonly logged: boolean;
+  /**
+   * The meetings (by day; null for an unlogged text) whose minutes keep an explicit action list:
+   * elsewhere in them only clauses with an owner and a date count.
+   */
+  readonly listed: ReadonlySet<string | null>;
+  /** Reading a range the person chose ("从这段再找"): any ask, offer or assignment there is a candidate. */
+  readonly generous: boolean;
+  /** Owners and dates given to list items by an owner line after them, by piece index. */
+  readonly shared: Map<number, Shared>;
+  readonly drafts: Draft[];
+  /** The owners of the list items that enclose the current one ("**Network**（罗亮）：" over its sub-items). */
+  nesting: Array<{ indent: number; owner: string | null; block: number }>;
+  /** The owner named on the current top-level item, for the prose under it. */
+  topic: { owner: string | null; block: number };
+  /** A list item that heads a list of work ("2. 后续工作安排", "之后工作安排："): the items under it are actions. */
+  listHead: { indent: number; block: number; numbered: boolean } | null;
+  /** A question that asked for an owner ("邀请函谁来负责？"), waiting for an answer. */
+  asked: { task: string; speaker: string | null; piece: number; start: number } | null;
+  /** Deadlines stated once for a meeting's list ("二、完成第一版的截止日期：3.8", "ddl：6.1"), by meeting. */
+  readonly deadlines: Map<string | null, Due>;
+  /** The last task a speaker gave, which a bare "好，周四前弄完" answers. */
+  told: { draft: Draft; speaker: string; piece: number } | null;
+}
 
 /** Finds the candidate tasks of a text (or of a range of it) by rules; offsets in code points. */
 export function extractByRules(text: string, options: ExtractOptions): CandidateDraft[] {
   if (!text) return [];
   const map = offsetMap(text);
-  let from = 0;
-  let to = text.length;
-  let keepFrom = 0;
-  let keepTo = text.length;
-  if (options.range) {
-    keepFrom = map.toU16(Math.max(0, Math.min(options.range.start, options.range.end)));
-    keepTo = map.toU16(Math.max(options.range.start, options.range.end));
-    if (keepTo <= keepFrom) return [];
-    from = lineStartBefore(text, Math.max(0, keepFrom - CONTEXT_BEFORE));
-    to = lineEndAfter(text, keepTo);
-  }
-  const pieces = readPieces(text, from, to);
-  // Minutes with an explicit action list restate its items in the discussion; then only the
-  // list counts, and elsewhere only clauses that name both an owner and a date.
-  const explicit = !options.range && listedItems(pieces) >= 2;
-  const drafts: Draft[] = [];
-  const blockOwners = ownersOfBlocks(pieces, options.baseDate);
-  let topicOwner: string | null = null;
-  let asked: { task: string; speaker: string | null; piece: number } | null = null;
-  let told: { draft: number; speaker: string; piece: number } | null = null;
-  let topicBlock = -1;
-  // Owners named on list items ("**Network**（罗亮）：") pass to the items nested under them.
-  let ancestors: Array<{ indent: number; owner: string | null; block: number }> = [];
-
-  for (let i = 0; i < pieces.length; i++) {
-    const p = pieces[i];
-    if (p.section === 'skip' || isTemplate(p.text)) continue;
-    let inherited: string | null = null;
-    if (p.listy) {
-      ancestors = ancestors.filter((a) => a.block === p.block && a.indent < p.indent);
-      inherited = [...ancestors].reverse().find((a) => a.owner !== null)?.owner ?? null;
-      const o = p.text.length <= MAX_SENTENCE ? findOwner(stripMarkup(p.text), null, true) : null;
-      ancestors.push({ indent: p.indent, owner: o?.labeled ? o.name : null, block: p.block });
-      if (p.indent === 0 && !p.checkbox) {
-        topicOwner = o?.labeled ? o.name : null;
-        topicBlock = p.block;
-      }
-    }
-    if (!inherited && topicBlock === p.block) inherited = topicOwner;
-    if (p.row) {
-      // A progress table beside an action list reports on work; it adds no tasks.
-      if (explicit && p.section !== 'action' && !p.row.scheduled) continue;
-      const d = fromRow(p, options.baseDate);
-      if (d) drafts.push(d);
-      continue;
-    }
-    if (ownerOnly(p.text) || isBareLabel(p.text)) continue;
-    const shared = blockOwners.get(i) ?? null;
-    if (p.checkbox && p.text.length <= MAX_ITEM) {
-      drafts.push(fromItem(p, p.start, p.end, 'checkbox', shared, options.baseDate));
-      continue;
-    }
-    // An "item" of thousands of characters is prose that happens to sit in a list.
-    if ((p.section === 'action' || p.inlineAction) && p.text.length <= MAX_ITEM) {
-      const [end, skip] = continuation(pieces, i);
-      const body = text.slice(p.start, end);
-      // Completion notes after the owner ("--张三，已确认…") do not make a listed item a report.
-      if (notAnAction(stripMarkup(beforeBookkeeping(p.text)))) continue;
-      const fallback = shared ?? (inherited ? { owner: inherited, due: null } : null);
-      drafts.push(fromItem({ ...p, text: body }, p.start, end, 'item', fallback, options.baseDate));
-      i += skip;
-      continue;
-    }
-    if (shared && p.listy && p.text.length <= MAX_ITEM) {
-      if (notAnAction(stripMarkup(p.text)) || (explicit && !shared.due)) continue;
-      drafts.push(fromItem(p, p.start, p.end, 'block', shared, options.baseDate));
-      continue;
-    }
-    // A list item, or a line that names its owner, is one unit; prose is read sentence by sentence.
-    const whole = (p.listy || OWNER_HINT.test(p.text)) && p.text.length <= MAX_SENTENCE;
-    const units = whole ? (twoDoers(p.text) ? clauses(p.text) : [[0, p.text.length] as [number, number]]) : sentences(p.text);
-    for (const [s, e] of units) {
-      const open = asked && asked.speaker !== p.speaker && i - asked.piece <= 3 ? asked.task : null;
-      const d = fromSentence(p, p.start + s, p.start + e, explicit, options.baseDate, inherited, open);
-      if (d && open && d.title === open) asked = null;
-      const prev = told && told.speaker !== p.speaker && i - told.piece <= 2 ? drafts[told.draft] : null;
-      if (d && prev && p.speaker !== null && ACK_TITLE.test(d.title)) {
-        // "好，我周四之前弄完。" answers the task just given: it adds a date, not a task.
-        prev.due ??= d.due;
-        prev.assignee ??= d.assignee;
-        continue;
-      }
-      if (d) {
-        if (p.speaker !== null) told = { draft: drafts.length, speaker: p.speaker, piece: i };
-        drafts.push(d);
-      }
-    }
-    // "邀请函谁来负责？" asks for an owner: a bare "我来。" in the next turns takes that task.
-    const task = p.speaker !== null && /谁|\bwho\b|\banyone\b/i.test(p.text) ? askedTask(p.text) : null;
-    if (task) asked = { task, speaker: p.speaker, piece: i };
-  }
-
+  const window = windowOf(text, map, options.range);
+  if (!window) return [];
+  const pieces = readPieces(text, window.from, window.to);
+  const reading: Reading = {
+    text,
+    pieces,
+    baseDate: options.baseDate,
+    logged: new Set(pieces.map((p) => p.day).filter(Boolean)).size >= 2,
+    // Minutes with an explicit action list restate its items in the discussion; then only the
+    // list counts, and elsewhere only clauses that name both an owner and a date.
+    listed: options.range ? new Set() : listedMeetings(pieces),
+    generous: Boolean(options.range),
+    shared: new Map(),
+    deadlines: new Map(),
+    drafts: [],
+    nesting: [],
+    topic: { owner: null, block: -1 },
+    listHead: null,
+    asked: null,
+    told: null,
+  };
+  ownersOfBlocks(reading);
+  for (let i = 0; i < pieces.length; i++) i += readPiece(reading, i);
+  giveSharedDeadline(reading);
   // Outside a range nothing may absorb what lies inside it: filter first, then merge.
-  const kept = merge(drafts.filter((d) => d.end > keepFrom && d.start < keepTo));
+  const inside = reading.drafts.filter((d) => d.end > window.keepFrom && d.start < window.keepTo);
+  return candidatesOf(text, map, window, mergeRestated(inside), Boolean(options.range));
+}
+
+interface Window {
+  /** What is read (UTF-16): a range with the context before it, at line boundaries. */
+  from: number;
+  to: number;
+  /** What candidates may come from. */
+  keepFrom: number;
+  keepTo: number;
+}
+
+function windowOf(text: string, map: OffsetMap, range: Range | undefined): Window | null {
+  if (!range) return { from: 0, to: text.length, keepFrom: 0, keepTo: text.length };
+  const keepFrom = map.toU16(Math.max(0, Math.min(range.start, range.end)));
+  const keepTo = map.toU16(Math.max(range.start, range.end));
+  if (keepTo <= keepFrom) return null;
+  return {
+    from: lineStartBefore(text, Math.max(0, keepFrom - CONTEXT_BEFORE)),
+    to: lineEndAfter(text, keepTo),
+    keepFrom,
+    keepTo,
+  };
+}
+
+function candidatesOf(
+  text: string,
+  map: OffsetMap,
+  window: Window,
+  drafts: Draft[],
+  ranged: boolean,
+): CandidateDraft[] {
   const out: CandidateDraft[] = [];
-  for (const d of kept) {
-    let s = Math.max(d.start, keepFrom);
-    let e = Math.min(d.end, keepTo);
-    if (options.range && e - s < (d.end - d.start) / 2) continue;
+  for (const d of drafts) {
+    let s = Math.max(d.start, window.keepFrom);
+    let e = Math.min(d.end, window.keepTo);
+    if (ranged && e - s < (d.end - d.start) / 2) continue;
     if (splitsPair(text, s)) s++;
     if (splitsPair(text, e)) e--;
     [s, e] = trimEvidence(text, s, e);
     if (e <= s) continue;
-    const startCp = map.toCp(s);
-    const endCp = map.toCp(e);
     out.push({
       title: d.title,
-      description: d.description,
+      description: null,
       assignee_name: d.assignee,
       due_date: d.due?.date ?? null,
       due_granularity: d.due?.granularity ?? 'unknown',
       priority: d.priority,
       confidence: d.confidence,
-      evidence_start_offset: startCp,
-      evidence_end_offset: endCp,
+      evidence_start_offset: map.toCp(s),
+      evidence_end_offset: map.toCp(e),
       evidence_quote: text.slice(s, e),
     });
   }
   return out;
 }
 
-/** "结论：…" heads the clause in minutes; the clause is what follows. */
-const VERDICT_LABEL = /^(?:会议结论|结论|决议|决定|备注|说明)\s*[:：]\s*(?=\S)/;
-const EVIDENCE_LEAD = /^[\s\uFEFF:：，,、。；;]+/;
+/** Reads one piece into drafts; answers how many of the pieces after it it took along. */
+function readPiece(r: Reading, i: number): number {
+  const p = r.pieces[i];
+  if (p.section === 'skip' || isTemplate(p.text)) return 0;
+  const inherited = inheritedOwner(r, p);
+  // The topics of a meeting hold tasks only where an item is followed up by who and when.
+  if (p.section === 'agenda') return p.row ? 0 : (followedItem(r, i, inherited) ?? 0);
+  const underHead = underListHead(r, p);
+  if (p.row) {
+    // A progress table beside an action list reports on work; it adds no tasks.
+    if (listedAt(r, p) && p.section !== 'action' && !p.row.scheduled) return 0;
+    const d = fromRow(r, p);
+    if (d) r.drafts.push(d);
+    return 0;
+  }
+  if (
+    ownerOnly(p.text) ||
+    isBareLabel(p.text) ||
+    isPresentation(p.text) ||
+    ROSTER.test(stripMarkup(p.text)) ||
+    NOT_WORK_LABEL.test(p.text)
+  )
+    return 0;
+  // "**Qt Widgets**（李耀松）：", "提交 PR 注意事项：" head the lines under them; the owner passes down, no task here.
+  if (/[:：]\s*(?:\*\*\s*)?$/.test(p.text) && !p.row) return 0;
+  if (p.listy && isListHead(p.text)) {
+    r.listHead = { indent: p.indent, block: p.block, numbered: /^\s*\d/.test(p.prefix) };
+    return 0;
+  }
+  const deadline = deadlineOf(r, p);
+  if (deadline) {
+    if (!r.deadlines.has(p.day)) r.deadlines.set(p.day, deadline);
+    return 0;
+  }
+  // Items reviewed from before ("遗留事项：1. 升级数据库（已完成）") are checked off, not new work.
+  if (CARRIED_OVER.test(p.heading) && isDone(p.prefix + p.text)) return 0;
+  const shared = r.shared.get(i) ?? null;
+  if (p.checkbox && p.text.length <= MAX_ITEM) {
+    push(r, fromItem(r, p, { start: p.start, end: p.end, source: 'checkbox', shared }));
+    return 0;
+  }
+  const unit = p.checkbox ? null : followedItem(r, i, inherited);
+  if (unit !== null) return unit;
+  // An "item" of thousands of characters is prose that happens to sit in a list.
+  if ((p.section === 'action' || p.inlineAction || underHead) && p.text.length <= MAX_ITEM) {
+    const [end, skip] = continuation(r.pieces, i);
+    // Completion notes after the owner ("--张三，已确认…") do not make a listed item a report.
+    if (!listedWork(p.text)) return skip;
+    const fallback = shared ?? (inherited ? { owner: inherited, due: null } : null);
+    push(
+      r,
+      fromItem(
+        r,
+        { ...p, text: r.text.slice(p.start, end) },
+        { start: p.start, end, source: 'item', shared: fallback },
+      ),
+    );
+    return skip;
+  }
+  if (shared && p.listy && p.text.length <= MAX_ITEM) {
+    if (!notAnAction(stripMarkup(p.text)) && (!listedAt(r, p) || shared.due))
+      push(r, fromItem(r, p, { start: p.start, end: p.end, source: 'block', shared }));
+    return 0;
+  }
+  readProse(r, i, inherited);
+  return 0;
+}
+
+/** "—— 曹志  11.30", "--gaohechao 确认下方案", "-> 待分析": a line under an item that says who, when or what next. */
+const FOLLOW_UP = /^(?:—+|-{2,}|[-=]>)\s*/;
 
 /**
- * Evidence is the clause itself: no time stamp, speaker label or the punctuation that joins
- * them to the words, and no blanks at either end.
+ * How many pieces after an item belong to it as its follow-up: the lines below it, up to the
+ * last that opens with a dash ("2. 版本产物自动发布\n   —— 缪开波 11.20 ，脚本实现"); none without one.
  */
-function trimEvidence(text: string, s: number, e: number): [number, number] {
-  for (let round = 0; round < 3 && s < e; round++) {
-    const head = text.slice(s, Math.min(e, s + 120));
-    const lead = EVIDENCE_LEAD.exec(head)?.[0].length ?? 0;
-    // Only a line's own head is a label: "- Tom: fix …" keeps its owner.
-    const atLineStart = onlyBlanksBefore(text, s + lead);
-    const line = atLineStart ? readLineHead(head.slice(lead)) : null;
-    const label =
-      line && line.contentStart > 0 && (line.speaker !== null || line.startMs !== null)
-        ? line.contentStart
-        : (VERDICT_LABEL.exec(head.slice(lead))?.[0].length ?? 0);
-    if (lead + label === 0) break;
-    s += lead + label;
+function followUps(pieces: Piece[], i: number): number {
+  const p = pieces[i];
+  let last = 0;
+  for (let j = i + 1; j < pieces.length && j - i <= 6; j++) {
+    const q = pieces[j];
+    if (q.block !== p.block || q.listy || q.row || q.lineStart === p.lineStart) break;
+    const dashed = FOLLOW_UP.test(q.text);
+    if (!dashed && q.indent <= p.indent) break;
+    if (dashed) last = j - i;
   }
-  while (e > s && /\s/.test(text[e - 1])) e--;
-  if (splitsPair(text, s)) s++;
-  return [s, e];
+  return last;
 }
 
-/** True when nothing but blanks stands between `i` and the start of its line (bounded look-back). */
-function onlyBlanksBefore(text: string, i: number): boolean {
-  for (let k = i - 1, n = 0; k >= 0 && n < 200; k--, n++) {
-    if (text[k] === '\n') return true;
-    if (!/\s/.test(text[k])) return false;
+/** Reads an item with its follow-up lines into a draft; answers how many pieces it took, or null when it is no such item. */
+function followedItem(r: Reading, i: number, inherited: string | null): number | null {
+  const p = r.pieces[i];
+  const unit = p.listy && p.text.length <= MAX_SENTENCE ? followUps(r.pieces, i) : 0;
+  const d = unit ? fromFollowUps(r, i, unit, inherited) : null;
+  if (!d) return null;
+  r.drafts.push(d);
+  return unit;
+}
+
+/**
+ * An item and its follow-up lines are one task when they name an owner or a day: the item says
+ * what, the follow-up who, when and how ("Jenkins集群自动扩缩容" + "——gaohechao 确认下华为云方案，11.30").
+ */
+function fromFollowUps(r: Reading, i: number, count: number, inherited: string | null): Draft | null {
+  const p = r.pieces[i];
+  const day = dayOf(r, p);
+  const notes = r.pieces
+    .slice(i + 1, i + 1 + count)
+    .filter((q) => FOLLOW_UP.test(q.text))
+    .map((q) => {
+      const rest = q.text.replace(FOLLOW_UP, '');
+      return { rest, owner: followUpOwner(rest), due: findDue(rest, day, { bare: true }) };
+    });
+  const body = stripMarkup(p.text);
+  const own = findOwner(body, { speaker: p.speaker, inList: true });
+  // Names opening the follow-up say who; names elsewhere in it ("（gmail等）") yield to the item's own.
+  const leads = (n: (typeof notes)[number]) => n.owner !== null && n.owner.index === 0;
+  const note =
+    notes.find((n) => n.due) ?? notes.find(leads) ?? (own ? null : notes.find((n) => n.owner)) ?? null;
+  const lead = note && leads(note) ? note.owner : null;
+  const owner = lead?.name ?? own?.name ?? note?.owner?.name ?? inherited;
+  const due = note?.due ?? findDue(body, day);
+  if (!owner && !due) return null;
+  if (notAnAction(body) && !note) return null;
+  const head = makeTitle(body, cutsOf(body, own, note?.due ? null : due));
+  const deed = note ? makeTitle(note.rest, cutsOf(note.rest, note.owner, note.due)) : '';
+  const said = [...deed].length >= 2 && !isDone(deed) && !notAnAction(deed);
+  const title = head && said ? `${head}：${deed}` : head || deed;
+  if ([...title].length < 2) return null;
+  const end = r.pieces[i + count].end;
+  return {
+    start: p.start,
+    end,
+    title,
+    assignee: owner,
+    due,
+    priority: priorityOf(p.prefix + p.text),
+    confidence: confidenceOf('item', Boolean(owner), Boolean(due), false),
+    kind: 'listed',
+    meeting: p.day,
+  };
+}
+
+/** "2. 后续工作安排", "之后工作安排：" alone: a list item that names a list of work. */
+function isListHead(text: string): boolean {
+  const t = stripMarkup(text).replace(/[:：]\s*$/, '');
+  return t.length <= 12 && !/[，。,.；;！!？?]/.test(t) && headingKind(t) === 'action';
+}
+
+/** Whether a piece sits under the list head before it: indented below it, or the unnumbered lines after a numbered head. */
+function underListHead(r: Reading, p: Piece): boolean {
+  const head = r.listHead;
+  if (!head) return false;
+  const numbered = p.listy && /^\s*\d/.test(p.prefix);
+  const under = p.block === head.block && (p.indent > head.indent || (head.numbered && !numbered));
+  if (!under) r.listHead = null;
+  return under;
+}
+
+/** The owner that a list item or a prose line takes from the item it sits under. */
+function inheritedOwner(r: Reading, p: Piece): string | null {
+  let inherited: string | null = null;
+  if (p.listy) {
+    r.nesting = r.nesting.filter((a) => a.block === p.block && a.indent < p.indent);
+    inherited = [...r.nesting].reverse().find((a) => a.owner !== null)?.owner ?? null;
+    const own = p.text.length <= MAX_SENTENCE ? findOwner(stripMarkup(p.text), { inList: true }) : null;
+    const owner = own?.labeled ? own.name : null;
+    r.nesting.push({ indent: p.indent, owner, block: p.block });
+    if (p.indent === 0 && !p.checkbox) r.topic = { owner, block: p.block };
   }
-  return i <= 200 && text.slice(0, i).trim() === '';
+  return inherited ?? (r.topic.block === p.block ? r.topic.owner : null);
 }
 
-function lineStartBefore(text: string, i: number): number {
-  const nl = text.lastIndexOf('\n', i - 1);
-  return nl < 0 ? 0 : nl + 1;
+/** A list item, or a line that names its owner, is one unit; prose is read sentence by sentence. */
+function readProse(r: Reading, i: number, inherited: string | null): void {
+  const p = r.pieces[i];
+  const whole = (p.listy || OWNER_HINT.test(p.text)) && p.text.length <= MAX_SENTENCE;
+  const units = whole
+    ? twoDoers(p.text)
+      ? clauses(p.text)
+      : [[0, p.text.length] as [number, number]]
+    : sentences(p.text);
+  for (const [s, e] of units) {
+    const asked = r.asked && r.asked.speaker !== p.speaker && i - r.asked.piece <= 3 ? r.asked : null;
+    const d = fromSentence(
+      r,
+      p,
+      { start: p.start + s, end: p.start + e },
+      { inherited, asked: asked?.task ?? null },
+    );
+    if (d && asked && d.title === asked.task) {
+      // The answer owns the task it was asked for; the passage runs from the question to the answer.
+      d.start = Math.min(d.start, asked.start);
+      r.asked = null;
+    }
+    const prev = r.told && r.told.speaker !== p.speaker && i - r.told.piece <= 2 ? r.told.draft : null;
+    if (d && prev && p.speaker !== null && ACK_TITLE.test(d.title)) {
+      // "好，我周四之前弄完。" answers the task just given: it adds a date, not a task.
+      prev.due ??= d.due;
+      prev.assignee ??= d.assignee;
+      continue;
+    }
+    if (!d) continue;
+    if (p.speaker !== null) r.told = { draft: d, speaker: p.speaker, piece: i };
+    r.drafts.push(d);
+  }
+  // "邀请函谁来负责？" asks for an owner: a bare "我来。" in the next turns takes that task.
+  if (p.speaker !== null && /谁|\bwho\b|\banyone\b/i.test(p.text)) {
+    const before = i > 0 && r.pieces[i - 1].speaker !== null ? r.pieces[i - 1].text : '';
+    const task = askedTask(p.text, before);
+    if (task) r.asked = { task, speaker: p.speaker, piece: i, start: p.start };
+  }
 }
 
-function lineEndAfter(text: string, i: number): number {
-  if (i > 0 && text[i - 1] === '\n') return i;
-  const nl = text.indexOf('\n', i);
-  return nl < 0 ? text.length : nl;
+/** "参会人员：张三、李四", "主持人：林晓": who came is no task. */
+const ROSTER =
+  /^(?:本次|本期|本周)?(?:参会|与会|出席|列席|缺席|参与|参加)(?:人员|人|者|成员)?\s*[:：]|^(?:会议)?(?:时间|日期|地点)\s*[:：][^，。；,;]{0,40}$|^(?:会议)?(?:主持人?|记录人?|纪要人|主讲人?|召集人|记录员)\s*[:：]\s*\S{1,12}$/u;
+/** "完成第一版的截止日期：3.8", "ddl：6.1", "初步ddl为5月25号": one deadline for the meeting's list. */
+const DEADLINE_LINE =
+  /^(?:初步|最终|统一|整体)?(?:的)?(?:完成)?(?:第一版|初稿|终稿)?(?:的)?(?:截止(?:日期|时间)?|ddl|deadline|due(?: date)?)\s*(?:[:：为是]|\s)\s*\S.{0,20}$/iu;
+
+function deadlineOf(r: Reading, p: Piece): Due | null {
+  if (!/截止|ddl|deadline|due/i.test(p.text)) return null;
+  const t = stripMarkup(p.text).replace(/^[一二三四五六七八九十\d]+\s*[、.．)）]\s*/u, '');
+  return DEADLINE_LINE.test(t)
+    ? findDue(`截止${t.replace(/^\D*?(?=\d|[今明后下本这])/u, '')}`, dayOf(r, p))
+    : null;
+}
+
+/** List items that name no date of their own take the deadline stated once for their meeting. */
+function giveSharedDeadline(r: Reading): void {
+  for (const d of r.drafts) if (d.kind === 'listed' && !d.due) d.due = r.deadlines.get(d.meeting) ?? null;
+}
+
+const ISSUE_LINK = /https?:\/\/[^\s)）\]]+?(?:issues?\/?(?:\?id=|\/)?([\w-]{1,20})|pulls?\/(\d{1,8}))/i;
+
+/** An entry of an action list that names work: words that are no report, or a bare issue link. */
+function listedWork(text: string): boolean {
+  const words = stripMarkup(beforeBookkeeping(text));
+  return words ? !notAnAction(words) : linkTitle(text) !== null;
+}
+
+/** "https://…/issues?id=I3W0KX" as an action item: follow up that issue. */
+function linkTitle(text: string): string | null {
+  const m = ISSUE_LINK.exec(text);
+  if (!m) return null;
+  return m[1] ? `跟进 issue ${m[1]}` : `跟进 PR ${m[2]}`;
 }
 
 /** "- 遗留问题" alone heads the items under it. */
 function isBareLabel(text: string): boolean {
   const t = stripMarkup(text).replace(/[:：]$/, '');
-  return t.length <= 6 && isLabelWord(t);
+  return t.length <= 6 && isLabelWord(t) && cueStrength(t) !== 'strong';
 }
 
 /** "负责人：张三、李四" (with at most a date) alone on its line: it names the owner of items above. */
 function ownerOnly(text: string): boolean {
   if (!isOwnerLine(text)) return false;
-  const owner = findOwner(text, null, false);
+  const owner = findOwner(text);
   if (!owner || owner.via !== 'label') return false;
   const tail = text
     .slice(owner.end)
@@ -239,24 +474,40 @@ function ownerOnly(text: string): boolean {
   );
 }
 
-/** Items of explicit lists: rows of a plan table, check boxes, entries under an action heading. */
-function listedItems(pieces: Piece[]): number {
+/** In a log of meetings each keeps its own list or none; a text of one meeting is one. */
+function listedMeetings(pieces: Piece[]): Set<string | null> {
+  const days = new Map<string | null, Piece[]>();
+  const logged = new Set(pieces.map((p) => p.day).filter(Boolean)).size >= 2;
+  for (const p of pieces) {
+    const day = logged ? p.day : null;
+    if (!days.has(day)) days.set(day, []);
+    days.get(day)!.push(p);
+  }
+  return new Set([...days].filter(([, group]) => keepsList(group)).map(([day]) => day));
+}
+
+function listedAt(r: Reading, p: Piece): boolean {
+  return r.listed.has(r.logged ? p.day : null);
+}
+
+/**
+ * Whether the minutes keep an explicit list of actions: one entry under an action heading
+ * suffices; rows of a plan table and check boxes count from two, since templates hold one.
+ */
+function keepsList(pieces: Piece[]): boolean {
   let n = 0;
   for (const p of pieces) {
-    if (p.section === 'skip' || isTemplate(p.text)) continue;
+    if (p.section === 'skip' || p.section === 'agenda' || isTemplate(p.text)) continue;
     if (p.row) n += p.section === 'action' || p.row.scheduled ? 1 : 0;
     else if (p.checkbox) n++;
     // "遗留问题：…" inside a topic is one remark, not a list: it does not silence the discussion.
-    else if (
-      p.section === 'action' &&
-      !p.inlineAction &&
-      !ownerOnly(p.text) &&
-      !notAnAction(stripMarkup(beforeBookkeeping(p.text)))
-    )
-      n++;
-    if (n >= 2) break;
+    // Under a heading that only names the work ("志愿者分工", "工作计划"), an entry counts when it names its owner.
+    else if (p.section === 'action' && !p.inlineAction && !ownerOnly(p.text) && listedWork(p.text))
+      n +=
+        ACTION_LIST.test(p.heading) || findOwner(p.text, { inList: true }) || (p.voiced && p.speaker) ? 2 : 0;
+    if (n >= 2) return true;
   }
-  return n;
+  return false;
 }
 
 const BOOKKEEPING = /-{2,}|—+|负责人|责任人|完成时间|截止|⏰|@/;
@@ -283,26 +534,21 @@ function continuation(pieces: Piece[], i: number): [number, number] {
   return [end, skip];
 }
 
-interface Shared {
-  owner: string | null;
-  due: Due | null;
-}
-
 /**
  * An owner line after a list ("负责人：张三、李四", "以上问题责任人：王五，完成时间：7月底")
  * gives the owner and date to the items of its block that name none of their own.
  */
-function ownersOfBlocks(pieces: Piece[], baseDate: string): Map<number, Shared> {
-  const out = new Map<number, Shared>();
+function ownersOfBlocks(r: Reading): void {
+  const { pieces, shared: out } = r;
   for (let i = 0; i < pieces.length; i++) {
     const p = pieces[i];
     const alone = ownerOnly(p.text);
     const listLevel =
       !p.listy && /以上|上述|遗留问题|各项|这些|均由/.test(p.text) && /负责人|责任人/.test(p.text);
     if (!alone && !listLevel) continue;
-    const owner = findOwner(p.text, null, false);
+    const owner = findOwner(p.text);
     if (!owner) continue;
-    const shared: Shared = { owner: owner.name, due: findDue(p.text, baseDate) };
+    const shared: Shared = { owner: owner.name, due: findDue(p.text, dayOf(r, p)) };
     // Back to the previous owner line: each owner line closes the items above it.
     for (let j = i - 1; j >= 0 && pieces[j].block === p.block && i - j <= 30 && !out.has(j); j--) {
       const q = pieces[j];
@@ -311,58 +557,75 @@ function ownersOfBlocks(pieces: Piece[], baseDate: string): Map<number, Shared> 
       if (q.listy && (!p.listy || q.indent === p.indent)) out.set(j, shared);
     }
   }
-  return out;
 }
 
-const DONE = /^(?:已完成|已关闭|已解决|已上线|已合入|完成|done|closed|resolved)(?![^（(]*(?:待|未))/i;
+/** The day relative dates of a piece count from: its own meeting's in a log, else the meeting's. */
+function dayOf(r: Reading, p: Piece): string {
+  return (r.logged && p.day) || r.baseDate;
+}
 
-function fromRow(p: Piece, baseDate: string): Draft | null {
+const DONE =
+  /^(?:已完成|已关闭|已解决|已上线|已合入|完成|done|closed|resolved|yes|y|是|✅|✔️?|☑️?)(?![^（(]*(?:待|未))/i;
+
+function fromRow(r: Reading, p: Piece): Draft | null {
   const row = p.row!;
   const task = stripMarkup(row.task);
-  if (!task || notAnAction(task) || (row.status && DONE.test(row.status))) return null;
+  if (!task || notAnAction(task) || row.done || (row.status && DONE.test(row.status))) return null;
   const owner = row.owner ? normalizeNames(stripMarkup(row.owner)) : null;
   // The due column is itself the marker: "12/5" there is a date, not a ratio.
-  const due = row.due ? findDue(`截止${row.due}`, baseDate) : null;
+  const due = row.due ? findDue(`截止${row.due}`, dayOf(r, p)) : null;
   return {
     start: p.start,
     end: p.end,
     title: makeTitle(task, []),
-    description: null,
-    assignee: owner && !/^(无|暂无|待定|TBD|-)$/i.test(owner) ? owner : null,
+    assignee: owner,
     due,
-    dueText: row.due ?? '',
     priority: priorityOf(p.text),
     confidence: confidenceOf('row', Boolean(owner), Boolean(due), false),
+    kind: 'listed',
+    meeting: p.day,
   };
 }
 
-function fromItem(
-  p: Piece,
-  start: number,
-  end: number,
-  source: Source,
-  shared: Shared | null,
-  baseDate: string,
-): Draft {
+interface ItemSpan {
+  start: number;
+  end: number;
+  source: Source;
+  /** The owner and date the item takes when it names none of its own. */
+  shared: Shared | null;
+}
+
+/** A draft without a title names nothing to do ("<param …>" is all markup). */
+function push(r: Reading, d: Draft): void {
+  if (d.title.trim()) r.drafts.push(d);
+}
+
+function fromItem(r: Reading, p: Piece, span: ItemSpan): Draft {
   const body = p.text;
+  const listed = span.source === 'item' || span.source === 'checkbox';
   const own =
-    findOwner(body, p.speaker, true) ?? (source === 'item' || source === 'checkbox' ? leadOwner(body) : null);
-  const owner = own?.name ?? shared?.owner ?? null;
-  const ownDue = findDue(body, baseDate);
-  const due = ownDue ?? shared?.due ?? null;
-  const cut = cutsOf(body, own, ownDue);
-  const title = makeTitle(body, cut) || makeTitle(body, []);
-  const weak = source !== 'checkbox' && cueStrength(body) === 'none' && !owner;
+    findOwner(body, { speaker: p.speaker, inList: true }) ??
+    (listed ? leadOwner(body) : null) ??
+    // "曹玥：1.1、3.1" under 分工: the name heading the line owns the item.
+    (listed && p.voiced && p.speaker
+      ? { name: p.speaker, index: -1, end: -1, labeled: true, via: 'list' as const }
+      : null);
+  const owner = own?.name ?? span.shared?.owner ?? null;
+  const ownDue = findDue(body, dayOf(r, p));
+  const due = ownDue ?? span.shared?.due ?? null;
+  // An item that is a bare link to an issue is the work of that issue.
+  const title = makeTitle(body, cutsOf(body, own, ownDue)) || makeTitle(body, []) || linkTitle(body) || '';
+  const weak = span.source !== 'checkbox' && cueStrength(body) === 'none' && !owner;
   return {
-    start,
-    end,
+    start: span.start,
+    end: span.end,
     title,
-    description: describe(body, title),
     assignee: owner,
     due,
-    dueText: due ? body.slice(due.index, due.index + due.length) : '',
     priority: priorityOf(p.prefix + body),
-    confidence: confidenceOf(source, Boolean(owner), Boolean(due), weak),
+    confidence: confidenceOf(span.source, Boolean(owner), Boolean(due), weak),
+    kind: 'listed',
+    meeting: p.day,
   };
 }
 
@@ -379,7 +642,7 @@ function cutsOf(body: string, owner: Owner | null, due: Due | null): Array<[numb
     let s = due.index;
     const before = body.slice(Math.max(0, s - 8), s);
     const mark =
-      /(?:完成时间|截止日期|截止时间|截止|完成日期|deadline|due|ddl|⏰|by|before|在|于|到|最晚|最迟)\s*[:：]?\s*$/i.exec(
+      /(?:完成时间|截止日期|截止时间|截止|完成日期|deadline|due|ddl|⏰|by|before|在|于|到|最晚|最迟)\s*(?:[:：]\s*)?$/i.exec(
         before,
       );
     if (mark) s -= mark[0].length;
@@ -393,22 +656,21 @@ function cutsOf(body: string, owner: Owner | null, due: Due | null): Array<[numb
 const BOOKKEEPING_TAIL =
   /^[\s，,。；;、]*(?:$|(?:预计)?(?:完成时间|完成日期|截止|时间|ddl|deadline|due|⏰)|\d{4}\s*[-/.年]|\d{1,2}\s*月\s*\d|已|完成情况|状态)/i;
 
-function describe(body: string, title: string): string | null {
-  const clean = stripMarkup(body).replace(/\s+/g, ' ').trim();
-  if (!clean || clean === title || [...clean].length - [...title].length < 6) return null;
-  return [...clean].length > 500 ? [...clean].slice(0, 500).join('') : clean;
+interface SentenceContext {
+  /** The owner of the item this sentence sits under. */
+  inherited: string | null;
+  /** The task a question just asked an owner for. */
+  asked: string | null;
 }
 
 function fromSentence(
+  r: Reading,
   p: Piece,
-  start: number,
-  end: number,
-  explicit: boolean,
-  baseDate: string,
-  topicOwner: string | null,
-  askedFor: string | null,
+  span: { start: number; end: number },
+  context: SentenceContext,
 ): Draft | null {
-  let raw = p.text.slice(start - p.start, end - p.start);
+  let { start } = span;
+  let raw = p.text.slice(start - p.start, span.end - p.start);
   if (p.speaker !== null) {
     // "我插一句——薪资还没批下来，我来催一下财务": the task and its evidence start at the commitment.
     const k = commitmentStart(raw);
@@ -416,102 +678,69 @@ function fromSentence(
     raw = raw.slice(k);
   }
   const clause = stripMarkup(raw);
-  if (clause.length < 3 || notAnAction(clause)) return null;
+  if (clause.length < 3) return null;
   let cue = CARRIED.test(raw) ? 'strong' : cueStrength(raw);
-  const commits = p.speaker !== null && (SELF_COMMIT.test(raw) || ADDRESS.test(raw) || SIDE.test(raw));
+  const commits = spokenCommitment(raw) !== null;
   // Cheap tests first: most sentences are not tasks, and owners and dates cost more to read.
+  const hinted = OWNER_HINT.test(raw) || COLON_OWNED.test(raw);
+  const asks = r.generous && ASK.test(raw);
+  const listed = listedAt(r, p);
   if (
-    explicit
-      ? !OWNER_HINT.test(raw) && cue !== 'strong' && !commits
-      : cue === 'none' && !commits && !OWNER_HINT.test(raw) && !p.listy
+    listed
+      ? !hinted && cue !== 'strong' && !commits
+      : cue === 'none' && !commits && !hinted && !p.listy && !asks && !DATE_HINT.test(raw)
   )
     return null;
-  const own = findOwner(raw, p.speaker, p.listy);
-  // "我来…", "由X负责", "Bob to review …" are actions in themselves.
-  if (own?.via === 'speaker' || own?.via === 'sentence') cue = 'strong';
-  const due = findDue(raw, baseDate);
-  if (explicit) {
+  if (notAnAction(clause)) return null;
+  const own = findOwner(raw, { speaker: p.speaker, inList: p.listy }) ?? noteTakersOwn(p, raw);
+  // "我来…", "由X负责", "Bob to review …" are actions in themselves; so is an item of a list that names its owner.
+  if (
+    own?.via === 'speaker' ||
+    own?.via === 'sentence' ||
+    (own?.via === 'list' && (p.listy || COLON_OWNED.test(raw)))
+  )
+    cue = 'strong';
+  const due = findDue(raw, dayOf(r, p));
+  if (listed) {
     // Outside the list only an owner and a date together make a task.
     const stated =
       own?.via === 'label'
         ? due || DUE_MARK.test(raw)
         : (own?.via === 'sentence' || own?.via === 'speaker') && due;
     if (!stated) return null;
-  } else if (cue === 'none' && (!own?.labeled || (own.via === 'list' && !due))) return null;
-  else if (cue === 'weak' && !own && !due) return null;
-  const owner = own?.name ?? (cue === 'strong' ? topicOwner : null);
-  let title = makeTitle(raw, cutsOf(raw, own, due));
-  // "没问题，我来。" answers the question before it: the task is what was asked.
-  if (own?.via === 'speaker' && BARE_TAKE.test(title)) {
-    if (!askedFor) return null;
-    title = askedFor;
-  } else if (askedFor && own?.via === 'speaker' && [...title].length <= 5) {
-    // "我来写，明天发出来" says little more than that it takes the task asked for.
-    title = askedFor;
+  } else if (!asks && cue === 'none' && (!own?.labeled || (own.via === 'list' && !due))) return null;
+  else if (!asks && !r.generous && cue === 'weak' && !own && !due) return null;
+  const owner = own?.name ?? (cue === 'strong' ? context.inherited : null);
+  const fronted = own?.via === 'speaker' ? frontedTopic(raw) : null;
+  let title = fronted
+    ? makeTitle(`${fronted.deed}${fronted.topic}`, [])
+    : makeTitle(raw, cutsOf(raw, own, due));
+  if (own?.via === 'speaker') {
+    // "没问题，我来。" answers the question before it: the task is what was asked. So does
+    // "行，我跟一下，尽量搞定…": its first clause takes the task on and names no work of its own.
+    const bare = BARE_TAKE.test(title);
+    if (bare && !context.asked && !fronted) return null;
+    const takesOn = bare || [...title].length <= 5 || BARE_TAKE.test(makeTitle(firstClause(raw), []));
+    if (context.asked && takesOn) title = context.asked;
   }
   if ([...title].length < 2) return null;
   return {
     start,
-    end,
+    end: span.end,
     title,
-    description: describe(raw, title),
     assignee: owner,
     due,
-    dueText: due ? raw.slice(due.index, due.index + due.length) : '',
     priority: priorityOf(p.prefix + raw),
-    confidence: confidenceOf(explicit ? 'strong' : 'loose', Boolean(owner), Boolean(due), cue === 'weak'),
+    confidence: confidenceOf(listed ? 'strong' : 'loose', Boolean(owner), Boolean(due), cue === 'weak'),
+    kind: p.speaker !== null ? 'spoken' : 'prose',
+    meeting: p.day,
   };
 }
 
-/** Where a speaker's commitment clause starts when only report or remark comes before it; else 0. */
-function commitmentStart(raw: string): number {
-  const commit = SELF_COMMIT.exec(raw);
-  if (!commit || commit.index === 0) return 0;
-  const lead = raw.slice(0, commit.index);
-  const sep = /[，,；;—]+[^，,；;—]*$/.exec(lead);
-  if (!sep || cueStrength(lead) === 'strong') return 0;
-  return sep.index + /^[，,；;—]+/.exec(sep[0])![0].length;
+/** The words of a clause's first part, up to its first comma or stop. */
+function firstClause(raw: string): string {
+  return /^[^，,。；;！!？?]*/u.exec(raw.slice(skipFillers(raw, 0)))![0];
 }
-
-/** A commitment that names no work of its own: "弄完", "搞定", "处理一下". */
-const ACK_TITLE =
-  /^(?:把它|这个|那个)?(?:弄|搞|做|改|处理|跟进|负责|完成|办|安排)(?:一下|完|好|定|掉|起来|出来)?(?:它)?$/u;
-
-/** What is left of an acceptance once the commitment words are gone: "", "吧", "do it", "take that". */
-const BARE_TAKE = /^(?:[吧呀啊的]?|(?:do|take|handle|own|cover)\s+(?:it|that|this(?: one)?))$/i;
-
-const WHO_ZH =
-  /^(.*?)(?:由)?谁(?:来|去|能|可以|愿意)?(负责|跟进|牵头|处理|整理|准备|对接|联系|安排|推进|确认|做|写|搞|弄|发|订|改|看)(.*?)[吗呢呀啊]?[？?]\s*$/u;
-const WHO_EN = /\b(?:who|anyone)\s+(?:will|can|could|wants to|is going to)\s+([^?]{3,80}?)\s*\?\s*$/i;
-
-/** The task a question asks an owner for ("邀请函谁来负责？" → 负责邀请函), or null. */
-function askedTask(text: string): string | null {
-  const clause = text.split(/[。！!；;]/).filter((c) => /[？?]\s*$/.test(c.trim())).pop()?.trim() ?? '';
-  if (!clause || clause.length > 80) return null;
-  const zh = WHO_ZH.exec(clause);
-  if (zh) {
-    // "回滚方案要写一下，谁来写？": the task was said before the question.
-    const parts = zh[1].split(/[，,]/).map((x) => x.trim()).filter(Boolean);
-    const said = parts.length > 0 && !zh[3] && parts[parts.length - 1] !== zh[1].trim();
-    const object = makeTitle(said ? parts[parts.length - 1] : zh[1], []);
-    const title = said && cueStrength(object) !== 'none' ? object : makeTitle(`${zh[2]}${zh[3]}${object}`, []);
-    return [...title].length >= 3 ? title : null;
-  }
-  const en = WHO_EN.exec(clause);
-  return en ? makeTitle(en[1], []) || null : null;
-}
-
-/** A speaker taking something on: "我来…", "我这边…", "I'll …". */
-const SELF_COMMIT =
-  /我们?(?:这边|那边)?(?:来|去|会|负责|跟进|先|马上|尽快|回头|稍后|晚点|待会|会后|今天|明天|后天|下周|本周|这周|周[一二三四五六日]|月底|把)|我这边|\bI['’]ll\b|\bI will\b|\bI can(?!['’]?t|not)\b|\bI['’]m going to\b|\blet me\b/i;
-/** A speaker telling someone by name: "孙浩你明天把…发我". */
-const ADDRESS =
-  /\p{Script=Han}{2,4}(?:你|您)(?:今天|明天|后天|下周|本周|这周|周[一二三四五六日]|尽快|马上|先|把|帮|去|来|负责|跟进|整理|准备|联系)/u;
-/** A person's side taking work: "周九这边下周一前给个结论". */
-const SIDE =
-  /\p{Script=Han}{2,4}(?:这边|那边)(?:来|去|会|先|负责|把|尽快|马上|今天|明天|后天|下周|本周|这周|周[一二三四五六日]|月底|\d)/u;
-const DUE_MARK = /完成时间|截止|ddl|deadline|⏰/i;
-const OWNER_HINT = /负责人|责任人|跟进人|@|--|owner|assignee/i;
 
 const DOER = /\p{Script=Han}{2,4}(?:负责|牵头)/u;
 
@@ -565,54 +794,4 @@ function sentences(text: string): Array<[number, number]> {
   }
   push(s, text.length);
   return out;
-}
-
-/** Bigram overlap of two titles, 0…1. */
-export function similarity(a: string, b: string): number {
-  const grams = (s: string) => {
-    const cps = [...s.replace(/\s+/g, '').toLowerCase()];
-    const set = new Map<string, number>();
-    for (let i = 0; i + 1 < cps.length; i++)
-      set.set(cps[i] + cps[i + 1], (set.get(cps[i] + cps[i + 1]) ?? 0) + 1);
-    return { set, n: Math.max(0, cps.length - 1) };
-  };
-  const x = grams(a);
-  const y = grams(b);
-  if (x.n === 0 || y.n === 0) return a === b ? 1 : 0;
-  let common = 0;
-  for (const [g, c] of x.set) common += Math.min(c, y.set.get(g) ?? 0);
-  return (2 * common) / (x.n + y.n);
-}
-
-/** Near-duplicates (same passage, or nearly the same title close by) become one candidate. */
-function merge(drafts: Draft[]): Draft[] {
-  drafts.sort((a, b) => a.start - b.start || b.end - a.end);
-  const out: Draft[] = [];
-  const byTitle = new Map<string, number>();
-  for (const d of drafts) {
-    let twin = -1;
-    const key = d.title.replace(/\s+/g, '').toLowerCase();
-    const same = byTitle.get(key);
-    if (same !== undefined && key.length >= 4) twin = same;
-    for (let k = out.length - 1; twin < 0 && k >= 0 && k >= out.length - 12; k--) {
-      const o = out[k];
-      const overlap = Math.min(o.end, d.end) - Math.max(o.start, d.start);
-      if (overlap > 0 && overlap >= 0.8 * Math.min(o.end - o.start, d.end - d.start)) twin = k;
-      else if (similarity(o.title, d.title) >= 0.9) twin = k;
-    }
-    if (twin < 0) {
-      byTitle.set(key, out.length);
-      out.push(d);
-      continue;
-    }
-    const o = out[twin];
-    const [strong, weak] = d.confidence > o.confidence ? [d, o] : [o, d];
-    out[twin] = {
-      ...strong,
-      assignee: strong.assignee ?? weak.assignee,
-      due: strong.due ?? weak.due,
-      description: strong.description ?? weak.description,
-    };
-  }
-  return out.sort((a, b) => a.start - b.start);
 }

@@ -1,11 +1,15 @@
 import { readLineHead } from '../segment';
+import { STRONG_CUE } from './vocabulary';
 
 /**
  * The layout of minutes, line by line: headings and labels that open sections, list items,
  * table rows, owner lines. Positions are UTF-16 indexes of the whole text.
  */
-/** 'skip': carried over from an earlier meeting, or a roster or agenda — no tasks there. */
-export type SectionKind = 'action' | 'skip' | 'other';
+/**
+ * 'skip': carried over from an earlier meeting, or a roster — no tasks there. 'agenda': the
+ * topics of the meeting, which hold tasks only where an item is followed up ("—— 张三 11.30").
+ */
+export type SectionKind = 'action' | 'skip' | 'agenda' | 'other';
 
 export interface Piece {
   /** Content range, after any list marker or speaker prefix. */
@@ -22,9 +26,15 @@ export interface Piece {
   /** The piece opened with "遗留问题：…" and the like, so it is an item whatever the section. */
   inlineAction: boolean;
   section: SectionKind;
+  /** The text of the innermost heading or label over the piece. */
+  heading: string;
   /** Increases at every heading, label and table cell: owner lines apply within one block. */
   block: number;
   speaker: string | null;
+  /** The speaker's name opens this very line ("曹玥：1.1、3.1"), rather than an earlier one. */
+  voiced: boolean;
+  /** The day of the meeting this piece was written in, where a log of meetings names it ("### 20240723-工作安排"). */
+  day: string | null;
   row: RowInfo | null;
   /** Directly follows a blank line. */
   afterBlank: boolean;
@@ -37,17 +47,23 @@ export interface RowInfo {
   status: string | null;
   /** The table has a due-date column: a plan, not a progress report. */
   scheduled: boolean;
+  /** A check box of the row is ticked. */
+  done: boolean;
 }
 
 const ACTION_HEAD =
-  /action items?|next steps?|to-?dos?|follow[- ]ups?|行动项|行动计划|待办|遗留问题|遗留事项|遗留点|后续行动|后续工作|后续计划|后续安排|下一步|任务分工|任务分配|工作安排|跟进事项|决议事项|\bAR\b/i;
+  /action items?|actionables?|next steps?|to-?dos?|follow[- ]ups?|行动项|行动事项|行动计划|待办|遗留问题|遗留事项|遗留点|后续行动|后续工作|后续计划|后续安排|后续任务|下一步|分工|任务分配|任务布置|工作布置|工作安排|工作计划|跟进事项|决议事项|修改意见|修改建议|整改(?:意见|项)|改进(?:项|意见)|(?:内容|文档)调整|\bAR\b/i;
 const SKIP_HEAD =
   /上期|上次|上周|前情|回顾|历史遗留|跟踪上|previous|last (?:week|meeting)|attendees?|participants?|参会|与会|出席|签到|agenda|议程/i;
 
 /** "议题三、遗留问题解决方案" names a topic of discussion, not a list of actions. */
 const TOPIC_HEAD = /^\s*(?:议题|议程|topic|agenda)/i;
+/** "议程", "议题(Agenda)", "Agenda:" alone head the list of topics, which holds no tasks. */
+const AGENDA_HEAD =
+  /^\s*(?:会议)?(?:议题|议程|topics?|agenda)\s*(?:[（(][^（）()]{0,20}[)）]\s*)?(?:[:：]\s*)?$/i;
 
 export function headingKind(text: string): SectionKind {
+  if (AGENDA_HEAD.test(text.replace(/\*\*/g, ''))) return 'agenda';
   if (TOPIC_HEAD.test(text)) return 'other';
   if (SKIP_HEAD.test(text)) return 'skip';
   if (ACTION_HEAD.test(text)) return 'action';
@@ -56,14 +72,18 @@ export function headingKind(text: string): SectionKind {
 
 const MD_HEADING = /^(#{1,6})\s+(.*)$/;
 const CN_HEADING = /^[一二三四五六七八九十]{1,3}\s*[、.．]\s*(.{1,80})$/;
-const BOLD_HEADING = /^\*\*([^*\n]{1,60})\*\*\s*[:：]?\s*$/;
+const BOLD_HEADING = /^\*\*([^*\n]{1,60})\*\*\s*(?:[:：]\s*)?$/;
+const BRACKET_LINE = /^(?:【([^【】\n]{1,40})】|\[([^[\]\n]{2,40})\](?![(:：]))$/;
 const LABEL_LINE = /^([^:：|]{1,30}?)\s*[:：]\s*$/;
 const INLINE_ACTION =
-  /^(?:\*\*)?(遗留问题|遗留点|遗留事项|待办事项?|行动项|后续计划|后续行动|下一步(?:计划|工作)?|TODO|AR|Action items?|Next steps?)(?:\*\*)?\s*[:：]\s*(?:\*\*)?\s*(?=\S)/i;
+  /^(?:\*\*)?(遗留问题|遗留点|遗留事项|待办事项?|行动项|后续计划|后续行动|下一步(?:计划|工作)?|TODO|AR|Action items?|Next steps?)(?:\*\*)?\s*[:：]\s*(?:\*\*\s*)?(?=\S)/i;
 const LIST_MARKER =
   /^(?:[-*+•·]\s+(?:\[[ xX]\]\s*)?|[-*+]\s*\[[ xX]\]\s*|\d{1,3}\s*[.．](?!\d)\s*|\d{1,3}\s*[、)）]\s*|[（(]\s*(?:\d{1,3}|[a-zA-Z]|[ivxIVX]{1,4}|[一二三四五六七八九十]{1,3})\s*[)）]\s*|[①-⑳]\s*|[a-zA-Z][.)]\s+)/;
 const OWNER_LINE = /^(?:[-—–]+\s*)?(?:负责人|责任人|跟进人|Owner)\s*[:：]/i;
-const TABLE_SEP = /^\|?\s*:?-{2,}:?\s*(\|\s*:?-{2,}:?\s*)*\|?\s*$/;
+const TABLE_SEP = /^\|?\s*:?-+:?\s*(\|\s*:?-+:?\s*)*\|?\s*$/;
+/** "周五产品例会纪要", "# 3月11日技术评审会议记录": the title of the minutes names no task. */
+const MINUTES_TITLE =
+  /^(?:#{1,6}\s*)?[^，。；！？,;!?：:]{0,30}(?:纪要|会议记录|例会|周会|月会|双周会|站会|复盘会?|评审会|沟通会|会议|meeting notes|minutes)(?:\s*[（(][^（）()]{0,20}[)）])?\s*(?:[】\]]\s*)?$/i;
 
 interface Cell {
   text: string;
@@ -71,10 +91,11 @@ interface Cell {
   end: number;
 }
 
-/** Cells of a markdown table row; "\|" is part of a cell. */
+/** Cells of a table row; "\\|" is part of a cell, and a row may be written without its outer bars. */
 function cells(text: string, offset: number): Cell[] {
   const out: Cell[] = [];
-  let s = text.indexOf('|') + 1;
+  const lead = text.length - text.trimStart().length;
+  let s = text.trimStart().startsWith('|') ? text.indexOf('|') + 1 : lead;
   for (let i = s; i <= text.length; i++) {
     if (i === text.length || (text[i] === '|' && text[i - 1] !== '\\')) {
       if (i === text.length && text.slice(s).trim() === '') break;
@@ -92,18 +113,30 @@ interface TableHeader {
   status: number;
 }
 
+const OWNER_COLUMN = /负责人|责任人|执行人|经办人|跟进人|负责|owner|assignee|responsible|\bwho\b/i;
+const DUE_COLUMN = /截止|完成时间|完成日期|时间|日期|期限|节点|deadline|due|ddl|\bwhen\b/i;
+const STATUS_COLUMN = /状态|进展|进度|完成情况|是否完成|^完成$|^done\??$|status|^✓$/i;
+const TASK_COLUMN =
+  /事项|任务|内容|待办|工作|问题|行动|事宜|描述|议题|\bitems?\b|\baction|\btasks?\b|to-?do|\bwhat\b/i;
+/** Columns that number rows, hold check boxes or list people: never the task. */
+const SIDE_COLUMN = /^(?:序号|编号|#|no\.?|id|姓名|名字|成员|人员|账号|角色|name|role|)$/i;
+
+/**
+ * Columns found by their header names (事项/任务/Item, 负责人/Owner/Responsible, 截止/Due,
+ * 状态/Done?). A table is a task table when it has an owner column, or a task column beside a
+ * due or status column; any other table is read cell by cell as text.
+ */
 function readHeader(row: Cell[]): TableHeader | null {
   const names = row.map((c) => c.text.replace(/\*\*/g, '').trim());
-  const owner = names.findIndex((n) => /负责人|责任人|执行人|经办人|跟进人|owner|assignee/i.test(n));
-  if (owner < 0) return null;
-  const due = names.findIndex((n) => /截止|完成时间|完成日期|时间|日期|deadline|due|ddl/i.test(n));
-  const status = names.findIndex((n) => /状态|进展|进度|status/i.test(n));
-  const task = names
-    .map((n, i) => ({ n, i }))
-    .filter(({ i }) => i !== owner && i !== due && i !== status)
-    .filter(({ n }) => !/^(序号|编号|#|no\.?|id)$/i.test(n))
+  const owner = names.findIndex((n) => OWNER_COLUMN.test(n));
+  const due = names.findIndex((n, i) => i !== owner && DUE_COLUMN.test(n));
+  const status = names.findIndex((n, i) => i !== owner && i !== due && STATUS_COLUMN.test(n));
+  const rest = names.map((n, i) => ({ n, i })).filter(({ i }) => i !== owner && i !== due && i !== status);
+  const named = rest.filter(({ n }) => TASK_COLUMN.test(n));
+  const task = (named.length ? named : rest.filter(({ n }) => !SIDE_COLUMN.test(n)))
     .map(({ i }) => i)
     .slice(0, 2);
+  if (task.length === 0 || (owner < 0 && !(named.length && (due >= 0 || status >= 0)))) return null;
   return { task, owner, due, status };
 }
 
@@ -125,6 +158,7 @@ function splitBreaks(text: string, offset: number): Cell[] {
 interface Heading {
   level: number;
   kind: SectionKind;
+  text: string;
 }
 
 /** Reads [from, to) of `text` (both at line boundaries) into pieces. */
@@ -138,14 +172,17 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
   let tableRow = -1;
   let afterBlank = true;
   let inlineScope: string | null = null;
+  let voiced = false;
+  let day: string | null = null;
 
   const section = (): SectionKind => {
     if (stack.some((h) => h.kind === 'skip')) return 'skip';
+    if (stack.some((h) => h.kind === 'agenda')) return 'agenda';
     return stack.some((h) => h.kind === 'action') ? 'action' : 'other';
   };
-  const open = (level: number, kind: SectionKind) => {
+  const open = (level: number, text: string, kind = headingKind(text)) => {
     while (stack.length && stack[stack.length - 1].level >= level) stack.pop();
-    stack.push({ level, kind });
+    stack.push({ level, kind, text });
     if (level < 8) inlineScope = null;
     block++;
   };
@@ -168,29 +205,53 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
       pieces.push(piece(t, s, lineStart, indent, false, false, false, row));
       return;
     }
+    // "===", "-----", "***": rules and setext underlines hold no words.
+    if (/^[=\-*_~#]{3,}$/.test(t)) {
+      block++;
+      afterBlank = false;
+      return;
+    }
     const md = MD_HEADING.exec(t);
     if (md) {
-      open(md[1].length, headingKind(md[2]));
+      open(md[1].length, md[2]);
       speaker = null;
+      afterBlank = false;
+      return;
+    }
+    // "会议讨论了…的详细分工，具体分工如下：" introduces the list after it.
+    if (/如下\s*[:：]\s*$/.test(t) && headingKind(t) === 'action') {
+      open(8, t);
+      afterBlank = false;
+      return;
+    }
+    // "【待办】", "[Forwarded from 李雷]": a line all in brackets heads what follows.
+    const bracketed = BRACKET_LINE.exec(t);
+    if (bracketed && !LIST_MARKER.test(t)) {
+      open(7, bracketed[1] ?? bracketed[2]);
       afterBlank = false;
       return;
     }
     const bold = BOLD_HEADING.exec(t);
     const label = LABEL_LINE.exec(t);
     if (bold || (label && !/^\d/.test(t) && !LIST_MARKER.test(t))) {
-      open(bold ? 7 : 8, headingKind((bold ?? label)![1]));
+      open(bold ? 7 : 8, (bold ?? label)![1]);
       afterBlank = false;
       return;
     }
     // "Action items" or "待办事项" alone on a line heads a list like a markdown heading.
     if (!marker0(t) && t.length <= 30 && !/[，。,.:：!?！？]/.test(t) && headingKind(t) !== 'other') {
-      open(7, headingKind(t));
+      open(7, t);
+      afterBlank = false;
+      return;
+    }
+    if (!LIST_MARKER.test(t) && MINUTES_TITLE.test(t) && !STRONG_CUE.test(t)) {
+      block++;
       afterBlank = false;
       return;
     }
     const cn = CN_HEADING.exec(t);
     if (cn && indent === 0 && !/[。；]$/.test(t)) {
-      open(2, headingKind(cn[1]));
+      open(2, cn[1]);
       // A numbered heading may carry its own text ("四、讨论：…  赵川峰"): keep it as a line too.
       if (!/[:：]\s*$/.test(t) && cn[1].length > 8)
         pieces.push(piece(cn[1], s + t.indexOf(cn[1]), lineStart, indent, false, false, false, null));
@@ -214,7 +275,7 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
       inlineScope = null;
     }
     if (inline && family) {
-      open(8, 'action');
+      open(8, inline[1], 'action');
       inlineScope = family;
     }
     let listy = false;
@@ -224,6 +285,12 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
       checkbox = /\[[ xX]\]/.test(marker[0]);
       t = t.slice(marker[0].length);
       s += marker[0].length;
+      // "- 3.要加强…": a bullet over a number is one marker.
+      const number = /^\d{1,3}\s*[.．、)）](?!\d)\s*(?=\S)/.exec(t);
+      if (number && /^[-*+•·]/.test(marker[0])) {
+        t = t.slice(number[0].length);
+        s += number[0].length;
+      }
     }
     if (!inlineAction) {
       const again = INLINE_ACTION.exec(t);
@@ -257,8 +324,11 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
       checkbox,
       inlineAction,
       section: section(),
+      heading: stack.length ? stack[stack.length - 1].text : '',
       block,
       speaker,
+      voiced,
+      day,
       row,
       afterBlank,
     };
@@ -280,7 +350,9 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
       continue;
     }
 
-    if (trimmed.startsWith('|')) {
+    // A row opens with a bar, or is written without outer bars where a separator row follows it.
+    const bare = !trimmed.startsWith('|') && trimmed.includes('|');
+    if (trimmed.startsWith('|') || (bare && (tableRow >= 0 || TABLE_SEP.test(lineAfter(text, next, to))))) {
       const row = cells(line, lineStart);
       if (TABLE_SEP.test(trimmed)) {
         lineStart = next;
@@ -303,6 +375,7 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
           due: h.due >= 0 ? at(h.due) || null : null,
           status: h.status >= 0 ? at(h.status) || null : null,
           scheduled: h.due >= 0,
+          done: row.some((c) => /\[[xX]\]|✅|☑/.test(c.text)),
         });
       } else {
         for (const cell of row) {
@@ -323,9 +396,22 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
       lineStart = next;
       continue;
     }
+    // "场地申报\n===": a line underlined is a heading of its own.
+    if (
+      /^(?:=+|-+)$/.test(lineAfter(text, next, to)) &&
+      lineAfter(text, next, to).length >= 3 &&
+      !LIST_MARKER.test(trimmed)
+    ) {
+      open(lineAfter(text, next, to).startsWith('=') ? 1 : 2, trimmed);
+      speaker = null;
+      lineStart = next;
+      continue;
+    }
     let contentStart = lineStart;
+    day = meetingDay(trimmed) ?? day;
     {
       const head = readLineHead(line);
+      voiced = Boolean(head?.speaker);
       if (head?.speaker) {
         // "张三（产品）" owns a task as 张三.
         speaker = head.speaker.replace(/\s*[(（][^()（）]*[)）]\s*$/, '') || head.speaker;
@@ -342,6 +428,28 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
 }
 
 const marker0 = (t: string) => LIST_MARKER.test(t);
+
+/**
+ * The day a meeting of a log opens with: a heading or bracketed line holding a full date
+ * ("### 20240723-工作安排", "【20220228】", "## 2022年7月20日", "时间：2022年5月17日 17：00").
+ */
+const MEETING_DAY =
+  /^(?:#{1,6}\s*|[【[]\s*|(?:会议)?(?:时间|日期)\s*[:：]\s*)(\d{4})\s*(?:[-./年]\s*)?(\d{1,2})\s*(?:[-./月]\s*)?(\d{1,2})(?!\d)/;
+
+function meetingDay(line: string): string | null {
+  const m = MEETING_DAY.exec(line);
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (mo < 1 || mo > 12 || d < 1 || d > 31 || y < 1990 || y > 2999) return null;
+  return `${m[1]}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
+}
+
+/** The trimmed line that starts at `at`, or "" past the end. */
+function lineAfter(text: string, at: number, to: number): string {
+  if (at >= to) return '';
+  const end = text.indexOf('\n', at);
+  return text.slice(at, end < 0 || end > to ? to : end).trim();
+}
 
 export function isOwnerLine(text: string): boolean {
   return OWNER_LINE.test(text);

@@ -1,0 +1,83 @@
+import { cueStrength } from './cues';
+import { spokenCommitment } from './people';
+import { makeTitle } from './titles';
+
+/** Spoken turns: who is asked for, who answers, and what an answer adds to the task before it. */
+
+/** A commitment that names no work of its own: "弄完", "搞定", "处理一下". */
+export const ACK_TITLE =
+  /^(?:把它|这个|那个)?(?:弄|搞|做|改|处理|跟进|负责|完成|办|安排)(?:一下|完|好|定|掉|起来|出来)?(?:它)?$/u;
+
+/** What is left of an acceptance once the commitment words are gone: "", "吧", "do it", "take that". */
+export const BARE_TAKE =
+  /^(?:[吧呀啊的]?|(?:do|take|handle|own|cover)\s+(?:it|that|this(?: one)?)|跟(?:一下)?|跟进(?:一下)?|可以|没问题|负责)$/i;
+
+const WHO_ZH =
+  /^(.*?)(?:由)?谁(?:来|去|能|可以|愿意|有空)?(负责|跟进|跟|牵头|处理|整理|准备|对接|联系|安排|推进|确认|做|写|搞|弄|发|订|改|看|查|提|申请|出)(.*?)[吗呢呀啊吧]?[？?]\s*$/u;
+const WHO_EN = /\b(?:who|anyone)\s+(?:will|can|could|wants to|is going to)\s+([^?]{3,80}?)\s*\?\s*$/i;
+/** "这个", "这事": the question points back at what was just said. */
+const POINTS_BACK = /^(?:这个|那个|这件事|这事|这块|这部分|这一块|此事|它)?$/u;
+
+/** What a bare follow-up verb means as a task: "跟" is to follow up, "看" to look into. */
+const ASKED_VERB: Record<string, string> = {
+  跟: '跟进',
+  看: '跟进',
+  查: '排查',
+  弄: '处理',
+  搞: '处理',
+  提: '提交',
+};
+
+/**
+ * The task a question asks an owner for ("邀请函谁来负责？" → 负责邀请函), or null. A question
+ * that points back ("支付回调偶尔超时，这个谁跟一下？") takes what was said before it.
+ */
+export function askedTask(text: string, before = ''): string | null {
+  const clause =
+    text
+      .split(/[。！!；;]/)
+      .filter((c) => /[？?]\s*$/.test(c.trim()))
+      .pop()
+      ?.trim() ?? '';
+  if (!clause || clause.length > 80) return null;
+  const zh = WHO_ZH.exec(clause);
+  if (zh) {
+    const verb = ASKED_VERB[zh[2]] ?? zh[2];
+    const object = zh[3].replace(/^(?:一下|下|进|一跟)/u, '');
+    // "回滚方案要写一下，谁来写？": the task was said before the question.
+    const parts = zh[1]
+      .split(/[，,]/)
+      .map((x) => x.trim())
+      .filter(Boolean);
+    const said = parts.length > 0 ? makeTitle(parts[parts.length - 1], []) : '';
+    if (!object && said && /[，,]/.test(zh[1]) && !POINTS_BACK.test(said) && cueStrength(said) !== 'none')
+      return said;
+    const topic = POINTS_BACK.test(said)
+      ? makeTitle(lastClause(parts.length > 1 ? parts.slice(0, -1).join('，') : before), [])
+      : said;
+    const title = makeTitle(`${verb}${object || topic}`, []);
+    return [...title].length >= 3 ? title : null;
+  }
+  const en = WHO_EN.exec(clause);
+  return en ? makeTitle(en[1], []) || null : null;
+}
+
+function lastClause(text: string): string {
+  const parts = text
+    .split(/[，,。；;！!？?\n]/)
+    .map((x) => x.trim())
+    .filter(Boolean);
+  return parts.length ? parts[parts.length - 1] : '';
+}
+
+/** Where a speaker's commitment clause starts when only report or remark comes before it; else 0. */
+export function commitmentStart(raw: string): number {
+  const commit = spokenCommitment(raw);
+  if (!commit || commit.start === 0) return 0;
+  const lead = raw.slice(0, commit.start);
+  // The clause after the last separator of the lead (found from the end: one pass).
+  let k = lead.length;
+  while (k > 0 && !'，,；;—'.includes(lead[k - 1])) k--;
+  if (k === 0 || cueStrength(lead) === 'strong') return 0;
+  return k;
+}

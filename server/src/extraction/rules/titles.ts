@@ -1,0 +1,158 @@
+import { skipFillers } from './vocabulary';
+
+/** Titles a person would write: a short action phrase out of the passage. */
+
+const MARKUP_HINT = /[<[\]~*_`\\:]|\p{Extended_Pictographic}|\u{FE0F}|\u{200D}|\u{20E3}/u;
+
+/** Markdown, links, emoji and check boxes are noise in a title. */
+export function stripMarkup(text: string): string {
+  // Addresses only where an "@" is: the pattern is cheap, but not free on every character.
+  const noMail = text.includes('@')
+    ? text.replace(/[\w.+-]{1,64}@[\w-]{1,63}(?:\.[\w-]{1,63}){1,6}/g, ' ')
+    : text;
+  // Most spoken clauses hold no markup at all: one test spares the chain below.
+  if (!MARKUP_HINT.test(noMail)) return noMail.replace(/[ \t\u3000]+/g, ' ').trim();
+  return noMail
+    .replace(/<[^<>\n]{1,40}>/g, ' ')
+    .replace(/!?\[([^\]\n]{0,200})\]\([^)\n]{0,500}\)/g, '$1')
+    .replace(/https?:\/\/[^\s)）\]】]+/g, ' ')
+    .replace(/\[[ xX]\]/g, ' ')
+    .replace(/~~|\*\*|__|`/g, '')
+    .replace(/\\([-_*|.])/g, '$1')
+    .replace(/\p{Extended_Pictographic}/gu, '')
+    .replace(/\u{FE0F}|\u{200D}|\u{20E3}/gu, '')
+    .replace(/[ \t\u3000]+/g, ' ')
+    .trim();
+}
+
+const LEAD_LABEL =
+  /^(?:紧急|重要|注意|备注|会议结论|结论|决议|决定|说明|遗留问题|遗留点|遗留事项|待办事项|待办|行动项|行动|下一步|后续计划|后续行动|解决方案|后续|会后|TODO|AR|Action(?: item)?|Next step)\s*[:：-]\s*/i;
+const LEAD_FILLER =
+  /^(?:(?:I|we|you|they)['’]ll\s+|let me\s+|I can\s+|I['’]m going to\s+|(?:we|you|they|I|he|she)\s+(?:will|need to|needs to|should|must|have to|are going to|am going to)\s+|(?:will|to|need to|needs to|should|must)\s+(?=[a-z])|我们?(?:这边|那边)?(?:来|去|会(?!后)|负责|马上|尽快)?|还有[，,]?|务必|一定要|麻烦|请(?!假|问|教)|需要|那就|那么|然后|好的[，,]?|嗯[，,]?|另外[，,]?|同时[，,]?|最后[，,]?|其次[，,]?|首先[，,]?)/i;
+const TRAIL_PREPOSITION = /\s+(?:by|before|until|on|at|in|within|for)\s*$/i;
+const LEAD_GREETING = /^(?:大家好|各位好|hello|hi|hey)[，,。.!！\s]+/i;
+const TRAIL_CHARS = new Set([...' \t\n\r\u3000，,。；;：:、.!！~-—']);
+
+const withoutFillers = (t: string) => t.slice(skipFillers(t, 0));
+
+/** Fillers after a comma or semicolon go; the comma stays. */
+function withoutFillersAfterPauses(t: string): string {
+  let out = '';
+  let from = 0;
+  for (let i = 0; i < t.length; i++) {
+    if (!'，,；;'.includes(t[i])) continue;
+    const words = skipFillers(t, i + 1);
+    if (words === i + 1) continue;
+    out += t.slice(from, i + 1);
+    from = words;
+    i = words - 1;
+  }
+  return out + t.slice(from);
+}
+
+/** "（优先级：高）", "[P0]", "(urgent)": the priority note sets the priority; it is no part of the title. */
+const PRIORITY_NOTE =
+  /[。.]?\s*(?:[（(【[]\s*(?:优先级\s*(?:[:：]\s*)?[高中低]|urgent|asap|紧急|高优|低优|不急|P[0-4])\s*[)）】\]]|优先级\s*[:：]\s*[高中低])/gi;
+/** Time words that open a spoken ask and say nothing of the task: "回头申请…", "尽量…", "抽空…". */
+const LEAD_ADVERB =
+  /^(?:记得|别忘了?|回头|回去|稍后|晚点|待会儿?|等会儿?|抽空|有空|尽量|顺便|先|再)(?=[\p{Script=Han}])/u;
+/** "跟一下" is to follow up; "整理一下会议纪要" is to put the minutes in order. */
+function plainVerbs(t: string): string {
+  return t
+    .replace(/跟(?:一下|进一下)/g, '跟进')
+    .replace(/(?<=[\p{Script=Han}])一下(?=[\p{Script=Han}])/gu, '');
+}
+/** A deed named last ("留存曲线完成", "设计稿两版提交") goes first, as a person writes a task. */
+const LAST_DEED = /^([\p{Script=Han}\w ]{2,30}?)(完成|提交|上线|发布|交付|给出|发出|搞定|落地)$/u;
+const FIRST_DEED =
+  /^(?:完成|提交|上线|发布|交付|给出|发出|修复|整理|准备|编写|更新|补充|梳理|确认|推进|跟进|评估|输出|制定|安排|组织|联系|对接|优化|实现|搭建|部署|测试|验证|调研|review|把|将)/iu;
+function verbFirst(t: string): string {
+  const m = LAST_DEED.exec(t);
+  // "报告已整理完成" reports a deed done; it stays as said.
+  // "版本产物自动发布" names a way of doing: an adverb before the verb keeps it where it is.
+  return m &&
+    !FIRST_DEED.test(m[1]) &&
+    !/[，,]|已经?\p{Script=Han}{0,2}$|都$|(?:自动|统一|正式|按时|及时|同步|定期|分批|逐步)$/u.test(m[1])
+    ? `${m[2]}${m[1]}`
+    : t;
+}
+
+/** Trailing blanks and punctuation off, from the end: no regex that could rescan a long run. */
+function trimTrail(t: string): string {
+  let end = t.length;
+  while (end > 0 && TRAIL_CHARS.has(t[end - 1])) end--;
+  return t.slice(0, end);
+}
+
+/** Titles are read from the head of an item: a title never needs more. */
+const TITLE_INPUT = 400;
+
+/** A short imperative title: markup, labels, fillers, the owner and the date phrase removed. */
+export function makeTitle(text: string, cut: Array<[number, number]>): string {
+  let t = text;
+  // Remove owner and date phrases from the end backwards so that earlier ranges stay valid.
+  for (const [s, e] of [...cut].filter(([s, e]) => s >= 0 && e > s).sort((a, b) => b[0] - a[0])) {
+    let head = t.slice(0, s).replace(/[ \t\u3000]+$/, '');
+    const tail = t.slice(e).replace(/^[ \t\u3000]+/, '');
+    // A phrase that opened a short clause ("初稿，周五前给大家看") leaves no comma behind.
+    const rest = /^[^，,、。；;！？!?\n]*/u.exec(tail)![0];
+    if (
+      /[，,、]$/.test(head) &&
+      /^[\p{Script=Han}]/u.test(tail) &&
+      [...rest].length <= 5 &&
+      !/[，,、]/.test(t.slice(s, e))
+    )
+      head = head.slice(0, -1);
+    // Between Chinese characters a cut leaves nothing; between Latin words, a blank.
+    const glue = /[\x21-\x7e]$/.test(head) && /^[\x21-\x7e]/.test(tail) ? ' ' : '';
+    t = head + glue + tail;
+  }
+  t = stripMarkup(t.slice(0, TITLE_INPUT).replace(PRIORITY_NOTE, ''))
+    .replace(
+      /(?:完成时间|截止日期|截止时间|完成日期|ddl|deadline|due)\s*(?:[:：]\s*)?(?=$|[，,。；;\s])/gi,
+      '',
+    )
+    .replace(/\s*(?:->|=>|→|⇒|—>)\s*/g, '，')
+    // "…，我这边把稿子发出": the commitment words are no part of the task.
+    .replace(/([，,])\s*(?:我们?|咱们)(?:这边|那边)?(?:来|去|会|负责|马上|尽快)?\s*/g, '$1')
+    .replace(/\s+/g, ' ');
+  // Leading words come off in turns ("好的，那就麻烦…"), until none is left; three rounds at most.
+  for (let i = 0, before = ''; i < 3 && t !== before; i++) {
+    before = t;
+    t = withoutFillers(t)
+      .replace(LEAD_LABEL, '')
+      .replace(LEAD_GREETING, '')
+      .replace(LEAD_FILLER, '')
+      .replace(LEAD_ADVERB, '')
+      .replace(/^[\s,，。:：、\-—*]+/, '');
+  }
+  t = t
+    .replace(/\s*([，,、；;])(?:\s*[，,、；;])*\s*/g, (_m, sep: string, at: number, all: string) =>
+      // "Okay, we …": a Latin comma keeps its blank before a Latin word.
+      /[,;]/.test(sep) && /[A-Za-z0-9]/.test(all[at + _m.length] ?? '') ? `${sep} ` : sep,
+    )
+    // A blank between Chinese characters is a gap left by a removed phrase.
+    .replace(/(?<=[\p{Script=Han}，。；：、（）])\s+(?=[\p{Script=Han}，。；：、（）])/gu, '')
+    // "我来写吧，…": a modal particle closes a spoken clause and says nothing of the task.
+    .replace(/(?<=\p{Script=Han})[吧呀啊哈嘛](?=[，,。；;！!？?\s]|$)/gu, '')
+    .replace(
+      /\s+(?:by|before|until|on|at|the|in|within|for)(?:\s+(?:by|before|until|on|at|the|in|within|for))*\s*$/i,
+      '',
+    )
+    .trim();
+  // "…，就是说，郑凯负责…": a filler after a comma is no more part of the task than at the start.
+  t = verbFirst(plainVerbs(withoutFillersAfterPauses(t)));
+  // "book the room for Monday." loses its date, then its stop, then the preposition left over.
+  t = trimTrail(t).replace(TRAIL_PREPOSITION, '');
+  t = trimTrail(t).trim();
+  const chars = [...t];
+  if (chars.length <= 60) return t;
+  // Keep whole clauses while they fit.
+  let out = '';
+  for (const clause of t.split(/(?<=[，,；;])/)) {
+    if ([...(out + clause)].length > 60) break;
+    out += clause;
+  }
+  out = trimTrail(out);
+  return out && [...out].length >= 8 ? out : trimTrail(chars.slice(0, 60).join(''));
+}

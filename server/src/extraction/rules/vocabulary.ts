@@ -1,0 +1,203 @@
+/**
+ * The words the rules read meeting language by: spoken fillers, people's names, commitments
+ * and the cue words of tasks and non-tasks. Each list lives here once; the modules around it
+ * decide what the words mean in context.
+ */
+
+// ——— Fillers ———
+
+/**
+ * One spoken filler or discourse marker ("那个", "就是说", "嗯", "对了", "好，", "so, ").
+ * Longer forms come first so that "那么" is one filler, not "那" + "么…"; a word that is a
+ * filler only before a pause ("好，", "ok ") says so in a look-ahead. Matched at one position
+ * (sticky) and never repeated inside a pattern: runs are walked by `skipFillers`, which takes
+ * each filler once, so no run can be read two ways.
+ */
+const FILLER_TOKEN =
+  /(?:就是说|那么|那就|就是|然后|所以|另外|还有|其实|反正|这个|那个|好的|好吧|对的|对对|对了|插一句|顺便说一下|顺便|说一下|[嗯呃额啊哦唉]|那(?![些样么里边儿时天种位份个会])|就(?=[我你他她咱大])|(?:好|对|行|是的|没问题|收到|可以)(?=[，,、…！!。\s])|(?:ok(?:ay)?|so|well|yeah|yes|sure|alright|also|great|um+|uh+|er|hmm+)(?=[,，\s]))/iuy;
+
+/** What may follow a filler before the words go on: a pause, never a word. */
+const PAUSE = new Set([...'，,、…！!。 \t\u3000']);
+
+/**
+ * The first position at or after `i` that is no filler and no pause after one: fillers are
+ * taken greedily and never given back, so the walk is linear in the run.
+ */
+export function skipFillers(text: string, i: number): number {
+  let at = i;
+  for (;;) {
+    FILLER_TOKEN.lastIndex = at;
+    const m = FILLER_TOKEN.exec(text);
+    if (!m || m[0].length === 0) return at;
+    at += m[0].length;
+    while (at < text.length && PAUSE.has(text[at])) at++;
+  }
+}
+
+/** True when the text opens with a filler ("然后我", "那个张三" are no names). */
+export function opensWithFiller(text: string): boolean {
+  return skipFillers(text, 0) > 0;
+}
+
+/** What opens a clause: the start of the text, or one of these before it. */
+const CLAUSE_OPENER = new Set([...'，,。；;：:！!？? \t\n\r\u3000']);
+
+export interface ClauseHead {
+  /** Where the clause starts, fillers included. */
+  start: number;
+  /** Where its words start, after the fillers. */
+  head: number;
+}
+
+/**
+ * The clauses of a text with the position of their first word. One pass: a clause start
+ * that falls inside the fillers of the one before has the same head, so it is not walked again.
+ */
+export function clauseHeads(text: string): ClauseHead[] {
+  // One clause is asked after several patterns in a row: walk it once.
+  if (text === lastHeads.text) return lastHeads.heads;
+  const out: ClauseHead[] = [];
+  for (let start = 0; start <= text.length;) {
+    const head = skipFillers(text, start);
+    out.push({ start, head });
+    let j = head;
+    while (j < text.length && !CLAUSE_OPENER.has(text[j])) j++;
+    if (j >= text.length) break;
+    start = j + 1;
+  }
+  lastHeads = { text, heads: out };
+  return out;
+}
+
+let lastHeads: { text: string | null; heads: ClauseHead[] } = { text: null, heads: [] };
+
+/** The first clause whose words match `pattern` (a sticky expression) right at their head. */
+export function matchAtHead(
+  text: string,
+  pattern: RegExp,
+): { match: RegExpExecArray; at: ClauseHead } | null {
+  for (const at of clauseHeads(text)) {
+    pattern.lastIndex = at.head;
+    const match = pattern.exec(text);
+    if (match) return { match, at };
+  }
+  return null;
+}
+
+// ——— People ———
+
+/**
+ * Common family names (single and compound). A bare run of Han characters read from a
+ * sentence is taken for a person only when it opens with one of them, or has the shape of a
+ * title or nickname (王总, 李老师, 小美, 老周, 阿杰): "不用再" and "系统" are no one.
+ */
+const SURNAMES = new Set(
+  (
+    '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘于蒋蔡余杜叶程苏魏吕丁任沈姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵万钱严覃武戴莫孔向汤' +
+    '常温康施文牛樊葛邢安齐易乔伍庞颜倪庄聂章鲁岳翟殷詹申欧耿关兰焦俞左柳甘祝包宁尚符舒阮柯纪梅童凌毕单季裴霍涂成苗谷盛曲翁冉骆蓝路游辛靳管柴蒙鲍华喻祁蒲房滕屈饶解牟艾尤阳时穆农司卓古吉缪简车项连芦麦褚娄窦戚岑景党宫费卜冷晏席卫米柏宗瞿桂全佟应臧闵苟邬边卞姬师和仇栾隋商刁沙荣巫寇桑郎甄丛仲虞敖巩明佘池查麻苑迟邝'
+  ).split(''),
+);
+const COMPOUND_SURNAMES = [
+  '欧阳',
+  '司马',
+  '上官',
+  '诸葛',
+  '东方',
+  '皇甫',
+  '尉迟',
+  '公孙',
+  '慕容',
+  '长孙',
+  '宇文',
+  '司徒',
+  '夏侯',
+  '令狐',
+  '端木',
+];
+/** 王总, 李老师, 张工, 陈姐: a family name with a title or kin word. */
+const TITLE_SUFFIX = /^(?:总|老师|工|经理|主任|老板|姐|哥|总监|部长|院长|教授|博士|同学|师傅|主管|组长)$/u;
+/** 小美, 老周, 阿杰: a nickname. */
+const NICKNAME = /^[小老阿][\p{Script=Han}]$/u;
+const LATIN_NAME = /^[A-Za-z][A-Za-z0-9_.-]{1,30}$/;
+
+/** True for a short run of Han characters that reads as a person: 张三, 欧阳明, 王总, 小美. */
+export function isPersonName(name: string): boolean {
+  if (LATIN_NAME.test(name)) return true;
+  if (!/^[\p{Script=Han}]{2,4}$/u.test(name)) return false;
+  if (NICKNAME.test(name)) return true;
+  const compound = COMPOUND_SURNAMES.some((s) => name.startsWith(s));
+  const family = compound ? name.slice(0, 2) : name[0];
+  const rest = name.slice(family.length);
+  if (!compound && !SURNAMES.has(family)) return false;
+  if (rest === '' || TITLE_SUFFIX.test(rest)) return rest !== '' || compound;
+  return rest.length <= 2 && !NOT_A_GIVEN_NAME.test(rest);
+}
+
+/** Characters that end a sentence word, never a given name: "张三把", "王五的", "李四说". */
+const NOT_A_GIVEN_NAME = /[把的了说来去会要在是和与跟给被让对也都就还又才再不没这那你我他她们吗呢吧啊]/u;
+
+// ——— Commitments ———
+
+/** A speaker taking work on in English: "I'll", "I will", "I can", "let me". */
+export const SELF_COMMIT_EN = /\b(?:I['’]ll|I will|I can(?!['’]?t|not)|I['’]m going to|let me)\b/i;
+
+// ——— Cue words ———
+
+/** Strong cues: the clause itself says that someone is to act. */
+export const STRONG_CUE =
+  /负责|跟进|跟一下|(?<![我你他她还不])记得(?!住|吗|吧)|别忘了?|牵头|落实|推进|(?<!已|已经|基本|全部)完成(?!了|情况|度|率)|提交|整理|准备(?!情况|进展|进度)|安排|务必|下一步|待办|行动项|需要|需(?!求)|要求|尽快|会后|后续(?!的)|计划|启动|解决方案|排查|梳理|修复|对接|输出|制定|补充|完善|评估|预约|验证|确认|申请|联系|(?<![申邀提聘])请(?!问|教|假|求)|\bTODO\b|\bAR\b|action item|follow[ -]up|\b(?:I|we|you|he|she|they)\s+will\b|need(?:s)? to|\bmust\b|please|going to|assigned to|\bI['’]ll\b|let['’]?s|to-?do/i;
+/** A clause that opens with a deed, as an edit list or a plan is written: "修改类图", "学习使用latex". */
+export const IMPERATIVE_HEAD =
+  /^(?:修改|增加|添加|删除|补充|补齐|完善|调整|更新|优化|编写|撰写|重写|整理|准备|提交|实现|记录|保存|迁移|部署|搭建|检查|统一|绘制|制作|联系|确认|推进|跟进|学习|了解|尝试|研究|调研|移植|适配|复现|修复|解决|新增|落实|输出|梳理|排查|分析|评估|验证|发布|上线|申请|安排|组织|邀请|对接|沟通|预约|创建|建立|开发|翻译|审核|汇总|收集|统计|拉通|推动|协调|通知|同步|review|add|fix|update|write|create|remove|investigate|check|prepare|draft|schedule|send)/iu;
+/** Weak cues: suggestions and intentions, an action only with an owner or a date. */
+export const WEAK_CUE =
+  /\bwill\b|(?<![不还主重需只纪摘概提简])要(?!求|点|素|闻|么|是|不)|建议|考虑|希望|争取|可以|尝试|研究|调研|讨论|沟通|再|继续|\bshould\b|\bcould\b|maybe|consider/i;
+
+/** Reports of what has happened: "已完成", "已经配好了", "was finished". */
+export const DONE_WORDS =
+  /(?:验证|测试|编译|评审|审核)(?:通过|成功|可行|可用|完成)|功能(?:正常|可用)|环境验证可用|已(经)?(完成|上线|上传|合并|合入|关闭|解决|修复|闭环|确认|发布|提交|借用|通过|实现|支持|处理|同步|结束)|已经?[^，,。；;！!？?]{0,6}[好完掉]了|已经?[^，,。；;！!？?\s]{1,6}(?:完成|完毕)(?![^，,。；;]{0,4}(?:后|之后|再))|完成了|做完了|搞定了|弄好了|配好了|改好了|已于|\b(?:done|finished|completed|was|were|did|had)\b/i;
+/** A mark that an item is finished: a ticked box, a check mark, "（已完成）" closing it. */
+export const DONE_MARK =
+  /\[[xX✓]\]|✅|☑|✔|[（(【[]\s*(?:已完成|已经完成|完成|已关闭|已解决|已上线|已结束|done|closed)\s*[)）】\]]|[，,\s](?:已完成|done)[。.]?$/i;
+/** A topic and who presents it: "…介绍（林润泽）", "汇报人：X", "（@X 负责介绍）", "议题…（X）". */
+export const PRESENTATION =
+  /^(?:汇报人|主讲人|分享人|发言人|报告人|提出人|演讲人)\s*[:：]|(?:介绍|汇报|分享|进展|讨论|说明|报告|评审|宣讲|同步|演示)\s*[（(][^（）()]{2,24}[)）]\s*$|[（(]\s*@?[^（）()]{2,20}\s*负责(?:介绍|汇报|分享|讲解)\s*[)）]|^议题[一二三四五六七八九十\d]*\s*[:：、.．].*[（(][^（）()]{2,24}[)）]\s*$|(?:^|[\s，,])[-–—]\s*(?:汇报人|主讲人|分享人)\s*[:：]/u;
+
+/** What would make a past report a plan again: "已完成初稿，下周评审". */
+export const FUTURE_WORDS =
+  /后续|下一步|接下来|将|会后|计划|需要|需|待|要|请|下周|明天|尽快|再|继续|\bwill\b|\bnext\b/i;
+/** Waiting without taking anything on: "这个还不好说，等下周再看", "以后再说". */
+export const DEFERRED =
+  /还不好说|不好说|说不好|等[^，。；]{0,8}再(?:看|说|议)|(?:以后|回头|改天|下次)再(?:说|看|议)|再议/u;
+/** Work called off: "不用再跟进了", "无需处理", "先不做". */
+export const CALLED_OFF =
+  /(?:不用|不需要|无需|不必|没必要|别再|不要再|先不|暂不|暂时不|不再)(?:再)?(?:跟进|处理|做|改|管|看|弄|搞|安排|推进|提交|准备|继续|了|[，,。！!]|$)/u;
+export const QUESTION =
+  /[？?](?:\s*[）)])?\s*$|^(是否|能否|要不要|有没有|为什么|怎么|如何)[^，。]*[吗呢？?]?$|吗[。]?$/;
+export const OPINION = /^(我觉得|我认为|个人觉得|感觉|我的看法|我理解|I think|I feel|in my opinion)/i;
+export const GREETING =
+  /^(大家好|谢谢|感谢|好的|嗯|对|是的|没问题|收到|ok|okay|thanks|thank you|hello|hi)[，,。.!！\s]*$/i;
+export const DECISION = /^(同意|通过|批准|原则上|决定|不同意|会议同意|PMC同意|TC同意)/;
+/** The prompts of a minutes template: "列出后续待办", "本次暂无", "（本节为本次新增…）". */
+export const TEMPLATE =
+  /列出.{0,6}待办|输入@|在此(处)?(填写|记录|输入)|可以列出待办|待办任务完成情况|请在下面列出|提示中已经给出|本节为本次新增|^[（(]?本次暂无|^[（(]?(?:本期|本周)?暂无(?:待办|事项|内容)?[)）]?[。.]?$/;
+export const NOTHING = /^(无|暂无|没有|N\/?A|none|nil|-|—|待定|TBD)[。.！!]?$/i;
+/** Speaking about the meeting itself: "我来说两句", "我先介绍一下背景", "我补充一点". */
+export const SPEECH_ACT =
+  /^(?:我们?|那我|我就)(?:来|先|再|就)?(?:简单)?(?:说|讲|聊|谈|介绍|汇报|补充|分享|总结|回顾|问|提|插)(?:两句|一句|几句|一下|一点|一个|下)?(?!.*(?:发给|发到|发出|整理|提交|同步给))/u;
+/** "我这边没问题", "我这边都可以": nothing taken on. */
+export const SIDE_IS_FINE =
+  /^(?:我们?|咱们)(?:这边|那边)?(?:也)?(?:没问题|没有问题|没什么|没有什么|没意见|都可以|都行|也可以|可以的|同意|OK|ok)/u;
+/** A speaker's own absence: "我下周二下午请假", "我们下周出差". */
+export const ABSENT = /^(?:我们?|咱们)[^，,。]{0,12}?(?:请假|休假|调休|年假|出差|不在公司|不在)/u;
+/** The meeting moving along, and speakers' own plans: "Let's move on", "I'll be out next week". */
+export const MEETING_FLOW =
+  /^(?:let['’]?s (?:move on|start|begin|get started|wrap up|continue|go on|take a break)|(?:I|we)['’]ll be (?:out|away|off|on leave|on vacation|late|back|there|around|travell?ing)|that['’]s (?:all|it)\b)/i;
+/** Greetings and acknowledgements that open a turn: "大家好，", "好的，", "没问题，". */
+export const LEAD_ACK =
+  /^(?:(?:大家好|各位好|你好|hello|hi|好的|好吧|嗯+|对|是的|没问题|收到|行|ok(?:ay)?|sure|sounds good|got it)[，,。.!！\s]+)+/i;
+
+export const HIGH_PRIORITY =
+  /紧急|十万火急|尽快|马上|立即|立刻|(?<!优先级[:：]?\s?)优先(?!级)|高优|最高优先|优先级[:：]?\s*高|P0|P1(?!\d)|ASAP|urgent|critical|\bblocker\b|今天(?:之内|内)?必须/i;
+export const LOW_PRIORITY =
+  /不急|不着急|有空|有时间的话|低优|优先级[:：]?\s*低|P3|P4|low priority|when you have time|nice to have|不紧急/i;

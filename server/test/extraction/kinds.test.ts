@@ -1,0 +1,451 @@
+import { describe, expect, it } from 'vitest';
+import { extractByRules } from '../../src/extraction/rules/engine';
+import { segmentText } from '../../src/extraction/segment';
+import { sliceCodePoints } from '../../src/extraction/text';
+import type { CandidateDraft } from '../../src/extraction/types';
+
+// A Wednesday: 周五 is 03-13, 下周一 03-16, 下周二 03-17, 下周三 03-18, 月底 03-31.
+const BASE = '2026-03-11';
+const extract = (text: string) => extractByRules(text, { baseDate: BASE });
+
+type Whole = [title: string, owner: string | null, due: string | null, priority: CandidateDraft['priority']];
+const whole = (c: CandidateDraft): Whole => [c.title, c.assignee_name, c.due_date, c.priority];
+
+function only(text: string): CandidateDraft {
+  const found = extract(text);
+  expect(found.map(whole), text).toHaveLength(1);
+  const [c] = found;
+  expect(sliceCodePoints(text, c.evidence_start_offset, c.evidence_end_offset)).toBe(c.evidence_quote);
+  return c;
+}
+
+describe('owners written every way', () => {
+  it.each<[string, string, Whole]>([
+    ['an en dash', '- 整理发布说明 – 徐亮', ['整理发布说明', '徐亮', null, 'medium']],
+    [
+      'a dash run before two names',
+      '- 更新部署文档 ---陈传雨 张倍源',
+      ['更新部署文档', '陈传雨、张倍源', null, 'medium'],
+    ],
+    ['one hyphen before a name', '- 补充单元测试-李媛媛', ['补充单元测试', '李媛媛', null, 'medium']],
+    [
+      'a wide gap at the end of a line',
+      '1. 提交多版本支持的方案        刘恺',
+      ['提交多版本支持的方案', '刘恺', null, 'medium'],
+    ],
+    ['责任人 with @', '- 修复登录页样式，责任人：@王芳', ['修复登录页样式', '王芳', null, 'medium']],
+    [
+      '负责人 with two names',
+      '- 梳理接口清单 负责人：赵强、孙丽',
+      ['梳理接口清单', '赵强、孙丽', null, 'medium'],
+    ],
+    [
+      '--owner with handles and 等',
+      '- 评估迁移风险 --owner kanaga bobw等',
+      ['评估迁移风险', 'kanaga、bobw', null, 'medium'],
+    ],
+    [
+      'an owner on the line after the item',
+      '待办：\n1. 整理用户反馈\n   负责人：钱多多',
+      ['整理用户反馈', '钱多多', null, 'medium'],
+    ],
+    [
+      'a name, a date and a deed',
+      '张三周五前提交季度报告。',
+      ['提交季度报告', '张三', '2026-03-13', 'medium'],
+    ],
+    [
+      'a name, a weekday and 把',
+      '陈雨下周二前把方案发群里。',
+      ['把方案发群里', '陈雨', '2026-03-17', 'medium'],
+    ],
+    [
+      'a title on a named side',
+      '王总：李老师这边周五前给出评审意见。',
+      ['给出评审意见', '李老师', '2026-03-13', 'medium'],
+    ],
+    [
+      'a nickname addressed',
+      '主持人：小美你明天把海报改一下。',
+      ['把海报改一下', '小美', '2026-03-12', 'medium'],
+    ],
+    ['我来跟一下 is the speaker', '老周：我来跟一下这个问题。', ['跟进这个问题', '老周', null, 'medium']],
+    [
+      '我这边 with a date',
+      '阿杰：我这边明天把日志导出来。',
+      ['把日志导出来', '阿杰', '2026-03-12', 'medium'],
+    ],
+    [
+      'the note-taker signing as 我',
+      '我：周五前把预算表改好',
+      ['把预算表改好', '我', '2026-03-13', 'medium'],
+    ],
+    [
+      'the note-taker writing 我',
+      '周五前我把周报发给大家。',
+      ['把周报发给大家', '我', '2026-03-13', 'medium'],
+    ],
+    ['a Latin handle', '- 升级构建镜像 @Alice-w', ['升级构建镜像', 'Alice-w', null, 'medium']],
+    [
+      'a follow-up line with a name and a day',
+      '2. 版本产物自动发布\n   —— 缪开波 3.20 ，脚本实现',
+      ['版本产物自动发布：脚本实现', '缪开波', '2026-03-20', 'medium'],
+    ],
+    [
+      'a follow-up line opening with a handle',
+      '7. 集群自动扩缩容\n    ——gaohechao 确认下云上方案，3.30',
+      ['集群自动扩缩容：确认下云上方案', 'gaohechao', '2026-03-30', 'medium'],
+    ],
+    [
+      'a follow-up line closing with two names',
+      '5. 代码存放在不同的仓库\n   ——3.13输出一个可行方案 曹志/邓鹏',
+      ['代码存放在不同的仓库：输出一个可行方案', '曹志、邓鹏', '2026-03-13', 'medium'],
+    ],
+    [
+      'a follow-up with two names and a day',
+      '3. 同步大文件太慢\n    —— 曹志/胡胜   3.30',
+      ['同步大文件太慢', '曹志、胡胜', '2026-03-30', 'medium'],
+    ],
+    [
+      'sub-steps under an item owned by a dash',
+      'a. 未注册就发送，邮件会挂起。   ————gaohechao\n-- 指导文档要补充\n--针对几个常见邮箱试一下（gmail等）',
+      ['未注册就发送，邮件会挂起', 'gaohechao', null, 'medium'],
+    ],
+    [
+      'a handle in square brackets',
+      '- 例会改为双周一次 [freesky-edward]',
+      ['例会改为双周一次', 'freesky-edward', null, 'medium'],
+    ],
+    [
+      'a note in brackets is no owner',
+      '- 制作视频包装（开头、结尾和装饰等）',
+      ['制作视频包装（开头、结尾和装饰等）', null, null, 'medium'],
+    ],
+    [
+      'a word after a Latin one is no owner',
+      '- 需要把日志写到一个 Log 文件里',
+      ['把日志写到一个 Log 文件里', null, null, 'medium'],
+    ],
+    [
+      'a person named in English, then will',
+      'Marco will write a deprecation proposal by Friday.',
+      ['write a deprecation proposal', 'Marco', '2026-03-13', 'medium'],
+    ],
+    [
+      'a chat sender taking work on',
+      'Mingcong Bai, [2022/8/7 上午12:53]\n安装界面的文字我来改。',
+      ['改安装界面的文字', 'Mingcong Bai', null, 'medium'],
+    ],
+  ])('%s', (_kind, text, expected) => {
+    expect(whole(only(text))).toEqual(expected);
+  });
+});
+
+describe('no owner text bleeding into names', () => {
+  it.each<[string, string, string | null, string | null]>([
+    ['a bookkeeping word after the name', '- 修复支付回调，责任人：李阳 闭环', '李阳', null],
+    ['a status after the name', '- 接口联调，负责人：丁琦 完成', '丁琦', null],
+    ['a due label after the names', '- 压测报告，责任人：钟禄平、闭环时间 11.17', '钟禄平', '2026-11-17'],
+    ['the owner label after a dash', '- 补充监控告警 --owner kanaga', 'kanaga', null],
+    ['a list marker glued to the names', '1）确认协议冲突 --张振、高博2）另议', '张振、高博', null],
+    ['a phrase that is no person', '主持人：这个需求先跟进一下，下周再说。', null, '2026-03-20'],
+  ])('%s', (_kind, text, owner, due) => {
+    const c = only(text);
+    expect([c.assignee_name, c.due_date]).toEqual([owner, due]);
+  });
+});
+
+describe('tables read by their header', () => {
+  it.each<[string, string, Whole[]]>([
+    [
+      'Owner, Due and 状态 columns; a finished row is no task',
+      '| 任务 | Owner | Due | 状态 |\n|---|---|---|---|\n| 修复登录超时 | Bob | 2026-03-20 | 进行中 |\n| 上线新版首页 | Amy | 3月25日 | 已完成 |',
+      [['修复登录超时', 'Bob', '2026-03-20', 'medium']],
+    ],
+    [
+      'a check-box first column',
+      '| 完成 | 事项 | 负责人 |\n|--|--|--|\n| [ ] | 编写测试用例 | 周宁 |\n| [x] | 搭建测试环境 | 周宁 |',
+      [['编写测试用例', '周宁', null, 'medium']],
+    ],
+    [
+      'an empty first column and a 截止时间 column',
+      '|  | 事项 | 负责人 | 截止时间 |\n|--|--|--|--|\n| 1 | 准备评审材料 | 何琳 | 3月20日 |',
+      [['准备评审材料', '何琳', '2026-03-20', 'medium']],
+    ],
+    [
+      'a header row without outer bars',
+      '事项 | 负责人 | 截止\n--- | --- | ---\n编写迁移脚本 | 吴昊 | 周五',
+      [['编写迁移脚本', '吴昊', '2026-03-13', 'medium']],
+    ],
+    [
+      'Item, Responsible and Done? columns',
+      '| Item | Responsible | Done? |\n|---|---|---|\n| Draft the budget | Lena | no |\n| Book the venue | Marco | yes |',
+      [['Draft the budget', 'Lena', null, 'medium']],
+    ],
+    [
+      'a one-colon separator row',
+      '| 编号 | 交办内容 | 负责人 | ddl |\n| :-: | :-: | :-: | :-: |\n| 1 | 统一类图 | 叶青 | 03/20 18:00 |',
+      [['统一类图', '叶青', '2026-03-20', 'medium']],
+    ],
+  ])('%s', (_kind, text, expected) => {
+    expect(extract(text).map(whole)).toEqual(expected);
+  });
+
+  it.each([
+    ['a roster', '| 姓名 | 负责人 |\n|--|--|\n| 王芳 | 是 |'],
+    ['a two-cell fact table', '| 会议时间 | 3月11日 |\n|--|--|\n| 主持人 | 张三 |'],
+  ])('makes no task of a cell: %s', (_kind, text) => {
+    expect(extract(text)).toEqual([]);
+  });
+});
+
+describe('what is not a new task', () => {
+  it.each([
+    [
+      'a carried-over review block',
+      '## 上期待办回顾\n- [x] 完成接口文档 @张三\n- 部署测试环境 --李四（已完成）',
+    ],
+    [
+      'items checked off under 遗留事项',
+      '遗留事项：\n1. 升级数据库 -- 王五（已完成）\n2. [x] 清理旧日志 @赵六',
+    ],
+    ['an agenda with its presenters', '## 议程\n1. 版本规划（林润泽）\n2. 预算评审 - 汇报人：何琳'],
+    ['a topic line with its proposer', '议题一：性能优化方案讨论（林润泽）'],
+    ['a presenter label', '汇报人：林润泽'],
+    ['an announcement', '广告时间：本周六社区线下活动，欢迎大家报名参加。'],
+    ['template text', '本次暂无\n（本节为本次新增内容，会后补充）'],
+    ['the heading of the minutes', '周五产品例会纪要'],
+    ['a dated heading of the minutes', '# 3月11日技术评审会议记录'],
+    ['work called off', '这个不用再跟进了。'],
+    ['a completion', '测试环境已经配好了。'],
+    ['a finished item', '接口联调已完成。'],
+    ['a question nobody answers', '老周：测试环境什么时候能好？\n王芳：这个还不好说。'],
+    ['greetings and fillers', '主持人：嗯，好的，那我们开始吧。\n张三：大家好。'],
+    ['a roster line', '主持人：林晓\n记录人：王芳\n参会人员：张三、李四'],
+    ['a roster with its lead word', '本次与会人：disnight、George、hht'],
+    ['a roster in bold with mentions', '**参会人**：@杨芮  @宫进 @江学武'],
+    ['the time and place of the meeting', '会议时间：11-03\n地点：三楼会议室'],
+    ['a bracketed title of the minutes', '【1206 构建组双周例会】'],
+    ['a question whether something is needed', '- 是否需要区分公司内部的组织？'],
+    ['a topic of the agenda without follow-up', '会议议题：\n1. 邮件列表问题\n2. 签署系统遗留问题'],
+    ['the header of a forwarded message', '[Forwarded from Mag Mell]'],
+    ['a report of work done', '- 完成工作：调试器只能显示在一种语言上，更改为全部语言均可显示'],
+    ['a report of a problem met', '- 遇到问题：平台不能成功运行，需重新安装'],
+    ['a deed reported done', '## 进展\n单元测试报告已整理完成'],
+    ['a plan of a release, no one named', 'Core 7.1 will include more significant updates such as GCC 9.3.'],
+  ])('%s', (_kind, text) => {
+    expect(extract(text).map(whole)).toEqual([]);
+  });
+});
+
+describe('spoken transcripts', () => {
+  it.each<[string, string, Whole]>([
+    [
+      'a question and the answer that takes it',
+      '主持人：支付回调偶尔超时，这个谁跟一下？\n小李：我来吧。',
+      ['跟进支付回调偶尔超时', '小李', null, 'medium'],
+    ],
+    [
+      'an answer that adds a date',
+      '王总：灰度方案谁来写？\n陈雨：我来，周五前给初稿。',
+      ['写灰度方案', '陈雨', '2026-03-13', 'medium'],
+    ],
+    [
+      'fillers before the commitment',
+      '张伟：嗯，那个，就是，我这边周四前把报价单发给客户。',
+      ['把报价单发给客户', '张伟', '2026-03-12', 'medium'],
+    ],
+    [
+      'discourse markers and a fronted object',
+      '李娜：对了，插一句，扩容申请我来提。',
+      ['提扩容申请', '李娜', null, 'medium'],
+    ],
+    [
+      'a request to someone present',
+      '主持人：李娜你回头申请一下扩容吧。',
+      ['申请扩容', '李娜', null, 'medium'],
+    ],
+    [
+      'an answer full of hedges',
+      '主持人：登录偶发失败谁跟一下？\n小王：行，我跟一下，尽量搞定，下周一要给测试。',
+      ['跟进登录偶发失败', '小王', '2026-03-16', 'medium'],
+    ],
+  ])('%s', (_kind, text, expected) => {
+    expect(whole(only(text))).toEqual(expected);
+  });
+
+  it('finds a commitment restated three times once, with the best-stated passage', () => {
+    const text =
+      '王总：张三周五前提交季度报告。\n张三：好的，季度报告我来交。\n王总：那就这么定，张三周五交季度报告。';
+    const c = only(text);
+    expect(whole(c)).toEqual(['提交季度报告', '张三', '2026-03-13', 'medium']);
+    expect(c.evidence_quote).toBe('张三周五前提交季度报告。');
+  });
+});
+
+describe('titles a person would write', () => {
+  it.each<[string, string, Whole]>([
+    [
+      'a completion verb goes first',
+      '- 下周三前留存曲线完成 @王芳',
+      ['完成留存曲线', '王芳', '2026-03-18', 'medium'],
+    ],
+    [
+      'a submission verb goes first',
+      '- 设计稿周五两版提交 --赵强',
+      ['提交设计稿两版', '赵强', '2026-03-13', 'medium'],
+    ],
+    [
+      'a priority note sets the priority',
+      '- 修复部分退款金额精度问题。（优先级：高）',
+      ['修复部分退款金额精度问题', null, null, 'high'],
+    ],
+    [
+      'an arrow is no part of a title',
+      '- 旧接口下线 -> 新接口灰度 @孙丽',
+      ['旧接口下线，新接口灰度', '孙丽', null, 'medium'],
+    ],
+    ['markup and a P0 tag', '- **修复**导出报表乱码问题 [P0]', ['修复导出报表乱码问题', null, null, 'high']],
+    [
+      '一下 and a modal particle',
+      '陈雨：嗯，那个，我来整理一下会议纪要吧。',
+      ['整理会议纪要', '陈雨', null, 'medium'],
+    ],
+  ])('%s', (_kind, text, expected) => {
+    expect(whole(only(text))).toEqual(expected);
+  });
+
+  it('keeps a long item within 60 characters, ending on a whole clause', () => {
+    const c = only(`- 需要${'完善接口文档并补充调用示例，'.repeat(8)}负责人：张三`);
+    expect([...c.title].length).toBeLessThanOrEqual(60);
+    expect(c.title).not.toMatch(/[，,]$/);
+  });
+});
+
+describe('a log of meetings', () => {
+  it("reads each meeting by its own list: an action list in one silences only that meeting's discussion", () => {
+    const text = [
+      '## 2026-03-04 周会',
+      '讨论了发布节奏，建议后续再优化流程。',
+      '待办：',
+      '- 整理发布清单 --张三',
+      '',
+      '## 2026-03-11 周会',
+      '1. 门禁时间较长的问题 ——李四',
+      '2. 推进镜像瘦身 ——王五',
+    ].join('\n');
+    expect(extract(text).map(whole)).toEqual([
+      ['整理发布清单', '张三', null, 'medium'],
+      ['门禁时间较长的问题', '李四', null, 'medium'],
+      ['推进镜像瘦身', '王五', null, 'medium'],
+    ]);
+  });
+
+  it('counts relative days from each meeting', () => {
+    const text = [
+      '## 2026-03-04 周会',
+      '1. 明天提交周报 --张三',
+      '',
+      '## 2026-03-11 周会',
+      '1. 明天提交月报 --李四',
+    ].join('\n');
+    expect(extract(text).map((c) => c.due_date)).toEqual(['2026-03-05', '2026-03-12']);
+  });
+});
+
+describe('segments', () => {
+  const cut = (text: string) =>
+    segmentText(text).map((s) => [sliceCodePoints(text, s.start_offset, s.end_offset), s.speaker]);
+
+  it.each<[string, string, Array<[string, string | null]>]>([
+    [
+      'numbered plain lines, one per item',
+      '例会纪要\n1. 讨论了版本计划\n2. 张三负责联调，周五前完成\n3. 李四跟进客户反馈',
+      [
+        ['例会纪要\n', null],
+        ['1. 讨论了版本计划\n', null],
+        ['2. 张三负责联调，周五前完成\n', null],
+        ['3. 李四跟进客户反馈', null],
+      ],
+    ],
+    [
+      'bullets with a line indented under one',
+      '- 更新文档\n  补充示例\n- 修复缺陷',
+      [
+        ['- 更新文档\n  补充示例\n', null],
+        ['- 修复缺陷', null],
+      ],
+    ],
+    [
+      'a roster is no turn',
+      '主持人：林晓\n记录人：王芳\n\n讨论了预算。',
+      [
+        ['主持人：林晓\n记录人：王芳\n\n', null],
+        ['讨论了预算。', null],
+      ],
+    ],
+    [
+      'the host speaking is a turn',
+      '主持人：大家好，我们开始。\n张三：我先说。',
+      [
+        ['主持人：大家好，我们开始。\n', '主持人'],
+        ['张三：我先说。', '张三'],
+      ],
+    ],
+    [
+      'a pasted chat names its sender over each message',
+      'Mingcong Bai, [2022/8/7 上午12:53]\n安装界面的文字我来改。\n李雷, [2022/8/7 上午12:58]\n好的',
+      [
+        ['Mingcong Bai, [2022/8/7 上午12:53]\n安装界面的文字我来改。\n', 'Mingcong Bai'],
+        ['李雷, [2022/8/7 上午12:58]\n好的', '李雷'],
+      ],
+    ],
+  ])('%s', (_kind, text, expected) => {
+    expect(cut(text)).toEqual(expected);
+  });
+
+  it.each([
+    '下次会议：3月18日',
+    'ps：记得带电脑',
+    'PS: 记得带电脑',
+    '议题：预算',
+    '时间：10:00',
+    '地点：三楼',
+    '广告时间：周六活动',
+  ])('makes no speaker of %j', (line) => {
+    expect(segmentText(`${line}\n张三：好的。`)[0].speaker).toBeNull();
+  });
+});
+
+describe('range mode is generous', () => {
+  const passages = [
+    '主持人：李娜你回头申请一下扩容吧。',
+    '王芳：能不能请运维帮忙看一下磁盘告警？',
+    '张伟：我可以帮忙整理一下测试数据。',
+    '赵强：周五之前把数据给我一份。',
+    '何琳：要不先约个时间和客户聊聊需求。',
+    '孙丽：这个接口麻烦你们再压测一轮。',
+  ];
+  const text = `周会\n${passages.join('\n')}\n主持人：那就这样。`;
+
+  it.each(passages)('finds the ask in %j', (passage) => {
+    const start = [...text.slice(0, text.indexOf(passage))].length;
+    const found = extractByRules(text, {
+      baseDate: BASE,
+      range: { start, end: start + [...passage].length },
+    });
+    expect(found).toHaveLength(1);
+    expect(found[0].evidence_start_offset).toBeGreaterThanOrEqual(start);
+  });
+
+  it('reads a question and its answer across two segments', () => {
+    const dialogue = '主持人：周报谁来写？\n王芳：我来。';
+    const all = `开场。\n${dialogue}\n结束。`;
+    const start = [...all.slice(0, all.indexOf(dialogue))].length;
+    const found = extractByRules(all, {
+      baseDate: BASE,
+      range: { start, end: start + [...dialogue].length },
+    });
+    expect(found.map(whole)).toEqual([['写周报', '王芳', null, 'medium']]);
+  });
+});
