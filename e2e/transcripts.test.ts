@@ -13,6 +13,7 @@ const VTT = [
   '1\n00:12:03.120 --> 00:12:07.000 align:start\n<v 张三>我周五前把<b>报价单</b>发给客户。',
   '2\n00:12:08.000 --> 00:12:12.500\n<v 李四>好，我下周一跟进评审。',
   '3\n00:12:13.000 --> 00:12:15.000\n大家还有问题吗？',
+  '4\n00:12:16.000 --> 00:12:17.000\n好的',
 ].join('\n\n');
 
 interface Segment {
@@ -75,6 +76,7 @@ describe('transcript files in the creation dialog', () => {
         '[00:12:03] 张三：我周五前把报价单发给客户。',
         '[00:12:08] 李四：好，我下周一跟进评审。',
         '[00:12:13] 大家还有问题吗？',
+        '[00:12:16] 好的',
       ].join('\n'),
     );
     expect(await dialog(page).getByPlaceholder('例如：11 月 30 日产品周会').inputValue()).toBe('周会录音');
@@ -87,6 +89,7 @@ describe('transcript files in the creation dialog', () => {
       { speaker: '张三', start_ms: 723_000 },
       { speaker: '李四', start_ms: 728_000 },
       { speaker: null, start_ms: 733_000 },
+      { speaker: null, start_ms: 736_000 },
     ]);
     // The text was kept on this device as pasted text is: the transcript pane shows it.
     await page.getByText('我周五前把报价单发给客户。').first().waitFor();
