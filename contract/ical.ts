@@ -29,8 +29,7 @@ export function escapeIcsText(text: string): string {
 }
 
 /** UTF-8 length of one code point; a lone surrogate is written as U+FFFD, three octets. */
-function utf8Octets(char: string): number {
-  const code = char.codePointAt(0) ?? 0;
+function utf8Octets(code: number): number {
   if (code < 0x80) return 1;
   if (code < 0x800) return 2;
   if (code < 0x10000) return 3;
@@ -39,22 +38,25 @@ function utf8Octets(char: string): number {
 
 /** Folds a content line so that no physical line passes 75 octets, never splitting a character. */
 export function foldIcsLine(line: string): string {
+  // A UTF-16 unit never takes more than 3 octets (an astral character: 4 octets in two units).
+  if (line.length * 3 <= FIRST_LINE_OCTETS) return line;
   const pieces: string[] = [];
-  let piece = '';
+  let start = 0;
   let octets = 0;
   let limit = FIRST_LINE_OCTETS;
-  for (const char of line) {
-    const size = utf8Octets(char);
-    if (piece !== '' && octets + size > limit) {
-      pieces.push(piece);
-      piece = '';
+  for (let i = 0; i < line.length; ) {
+    const code = line.codePointAt(i) ?? 0;
+    const size = utf8Octets(code);
+    if (i > start && octets + size > limit) {
+      pieces.push(line.slice(start, i));
+      start = i;
       octets = 0;
       limit = CONTINUATION_OCTETS;
     }
-    piece += char;
     octets += size;
+    i += code > 0xffff ? 2 : 1;
   }
-  pieces.push(piece);
+  pieces.push(line.slice(start));
   return pieces.join(`${CRLF} `);
 }
 
