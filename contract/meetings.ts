@@ -60,6 +60,8 @@ export const Candidate = Type.Object({
   evidence_quote: Type.String(),
   evidence_start_offset: Type.Integer(),
   evidence_end_offset: Type.Integer(),
+  /** The meeting's task that already covers this passage and says the same, or none: it is not adopted twice. */
+  existing_task_id: Nullable(Type.Integer()),
 });
 export type Candidate = Static<typeof Candidate>;
 
@@ -163,7 +165,7 @@ example(Meeting, {
 });
 example(Segment, { id: 301, seq: 1, speaker: '张三', start_ms: 723000, start_offset: 0, end_offset: 28 });
 example(Evidence, { id: 88, task_id: 42, segment_id: 301, start_offset: 14, end_offset: 26 });
-example(Candidate, { ...EXAMPLE_DETAILS, confidence: 0.86, ...EXAMPLE_EVIDENCE });
+example(Candidate, { ...EXAMPLE_DETAILS, confidence: 0.86, ...EXAMPLE_EVIDENCE, existing_task_id: null });
 example(CreateMeetingBody, { ...EXAMPLE_MEETING, segment_count: 1 });
 example(ParseBody, { text: EXAMPLE_TEXT, base_date: EXAMPLE_DATE });
 example(ParseResult, { task_count: 2 });

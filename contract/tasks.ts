@@ -97,7 +97,8 @@ export type BulkTasksResult = Static<typeof BulkTasksResult>;
 export const MergeBody = Type.Object({ target_task_id: Id });
 export type MergeBody = Static<typeof MergeBody>;
 
-export const UndoResult = Type.Object({ task: Task });
+/** The task after the undo, and what kind of change was undone ("merge_in" brings a merged task back). */
+export const UndoResult = Type.Object({ task: Task, reverted_action: StateField(HistoryAction) });
 export type UndoResult = Static<typeof UndoResult>;
 
 export const HistoryEntry = Type.Object({
@@ -165,7 +166,7 @@ example(AssigneeFacets, {
     { name: '李四', count: 3 },
   ],
 });
-example(UndoResult, { task: EXAMPLE_TASK });
+example(UndoResult, { task: EXAMPLE_TASK, reverted_action: 'update' });
 example(HistoryEntry, {
   log_id: 17,
   task_id: 42,

@@ -43,15 +43,30 @@ export function buildTasksQuery(filters: TaskFilters = {}): Query | undefined {
   return Object.keys(query).length > 0 ? query : undefined;
 }
 
-export const patchTask = (id: number, changes: TaskChanges) =>
-  request<Task>('PATCH', `/tasks/${id}`, { body: changes });
+/**
+ * Makes a write conditional on the task being as the caller last saw it (its `updated_at`): the
+ * server then refuses with "task_changed" when it changed since. Without a stamp the write is not
+ * conditional.
+ */
+const ifUnchanged = (seen: string | undefined): Record<string, string> =>
+  seen === undefined ? {} : { 'If-Match': `"${seen}"` };
 
-export const postConfirm = (id: number) => request<Task>('POST', `/tasks/${id}/confirm`);
+export const patchTask = (id: number, changes: TaskChanges, seen?: string) =>
+  request<Task>('PATCH', `/tasks/${id}`, { body: changes, headers: ifUnchanged(seen) });
 
-export const postReject = (id: number) => request<Task>('POST', `/tasks/${id}/reject`);
+export const postConfirm = (id: number, seen?: string) =>
+  request<Task>('POST', `/tasks/${id}/confirm`, { headers: ifUnchanged(seen) });
 
-export async function postMerge(id: number, targetTaskId: number): Promise<void> {
-  await request<void>('POST', `/tasks/${id}/merge`, { body: { target_task_id: targetTaskId }, ignoreBody: true });
+export const postReject = (id: number, seen?: string) =>
+  request<Task>('POST', `/tasks/${id}/reject`, { headers: ifUnchanged(seen) });
+
+/** Merges task `id` into `targetTaskId`, conditional on task `id` as last seen. */
+export async function postMerge(id: number, targetTaskId: number, seen?: string): Promise<void> {
+  await request<void>('POST', `/tasks/${id}/merge`, {
+    body: { target_task_id: targetTaskId },
+    headers: ifUnchanged(seen),
+    ignoreBody: true,
+  });
 }
 
 export const listTaskEvidence = (id: number) => request<Page<Evidence>>('GET', `/tasks/${id}/evidence`);

@@ -45,7 +45,7 @@ export function createReviewOperations(ws: DetailWorkspace, view: ReviewView) {
     try {
       count = await store.parseMeeting(ws.meetingId(), text, meeting.meeting_date);
     } catch (err) {
-      notify('error', errorText(err, store.error || '提取失败'));
+      notify('error', errorText(err, store.actionError || '提取失败'));
       return;
     }
     await ws.refresh();
@@ -159,15 +159,30 @@ export function createReviewOperations(ws: DetailWorkspace, view: ReviewView) {
 
   /** False when the server had nothing left to undo: the card then keeps its undo off until the task changes. */
   async function undoOne(taskId: number): Promise<boolean> {
+    let answer;
     try {
-      const answer = await undoTask(taskId);
-      store.tasks = replaceTask(store.tasks, answer.task);
-      return true;
+      answer = await undoTask(taskId);
     } catch (err) {
       if (err instanceof ApiError && err.code === 'nothing_to_undo') return false;
       notify('error', errorText(err, '撤销失败'));
       return true;
     }
+    store.tasks = replaceTask(store.tasks, answer.task);
+    // Undoing a merge brings the merged task back with its evidence.
+    if (answer.reverted_action === 'merge_in') await reloadTasksAndEvidence();
+    return true;
+  }
+
+  async function reloadTasksAndEvidence(): Promise<void> {
+    const meeting = store.current;
+    if (!meeting) return;
+    try {
+      await store.reloadTasks();
+    } catch (err) {
+      notify('error', errorText(err, '刷新待办失败'));
+      return;
+    }
+    await ws.loadEvidence(meeting.id);
   }
 
   async function bulkConfirm(): Promise<void> {

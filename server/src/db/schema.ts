@@ -142,6 +142,8 @@ export interface EvidenceTable {
   segment_id: number | null;
   start_offset: number;
   end_offset: number;
+  /** The task the passage was drawn for, once a merge has moved it to another; null while it is still there. */
+  drawn_for: Generated<number | null>;
 }
 
 /** One operation on tasks (a PATCH, a confirm, a merge…); its field entries live in `task_log`. */

@@ -181,7 +181,7 @@ export const meetingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       bodyLimit: TEXT_BODY_LIMIT,
       schema: {
         summary: '采纳一条候选待办',
-        errors: ['not_found', 'text_mismatch', 'invalid_range', 'quota_exceeded'],
+        errors: ['not_found', 'text_mismatch', 'invalid_range', 'task_exists', 'quota_exceeded'],
         params: MeetingIdParams,
         body: AdoptCandidateBody,
         response: { 200: Task },

@@ -314,16 +314,8 @@ export async function liveCount(q: Queries, userId: number): Promise<number> {
 
 const idsOf = (rows: { id: number }[]) => rows.map((r) => Number(r.id));
 
-/** The meeting's tasks that were merged into others: only the change log could bring them back. */
-export async function mergedAwayTaskIds(q: Queries, meetingId: number): Promise<number[]> {
-  return idsOf(
-    await q
-      .selectFrom('tasks')
-      .select('id')
-      .where('meeting_id', '=', meetingId)
-      .where('merged_into', 'is not', null)
-      .execute(),
-  );
+export async function meetingTaskIds(q: Queries, meetingId: number): Promise<number[]> {
+  return idsOf(await q.selectFrom('tasks').select('id').where('meeting_id', '=', meetingId).execute());
 }
 
 /** What a re-extraction removes: the automatically extracted tasks nobody has checked yet. */
@@ -367,6 +359,19 @@ export const meetingTaskPassages = (q: Queries, meetingId: number) =>
     .select(['t.id', 't.title', 'e.start_offset', 'e.end_offset'])
     .where('t.meeting_id', '=', meetingId)
     .where('t.merged_into', 'is', null)
+    .execute();
+
+/**
+ * The passages that a merge moved away from the task they were drawn for, with that task's title
+ * and the live task that holds them now.
+ */
+export const mergedPassages = (q: Queries, meetingId: number) =>
+  q
+    .selectFrom('evidence as e')
+    .innerJoin('tasks as d', 'd.id', 'e.drawn_for')
+    .select(['e.task_id as holder_id', 'd.title', 'e.start_offset', 'e.end_offset'])
+    .where('e.meeting_id', '=', meetingId)
+    .where('e.drawn_for', 'is not', null)
     .execute();
 
 export async function insertEvidence(q: Queries, rows: Insertable<EvidenceTable>[]): Promise<void> {
@@ -416,11 +421,19 @@ export async function meetingEvidence(q: Queries, meetingId: number): Promise<Ev
     .execute();
 }
 
+/**
+ * Moves evidence rows between tasks (a merge, and its undo). Each row keeps the task it was first
+ * drawn for while it lies elsewhere, and forgets it once it is back there.
+ */
 export async function moveEvidence(q: Queries, evidenceIds: number[], fromTask: number, toTask: number) {
   if (evidenceIds.length === 0) return;
   await q
     .updateTable('evidence')
-    .set({ task_id: toTask })
+    .set({
+      task_id: toTask,
+      drawn_for: sql<number | null>`case when drawn_for = ${toTask} then null
+        else coalesce(drawn_for, cast(${fromTask} as bigint)) end`,
+    })
     .where('id', 'in', evidenceIds)
     .where('task_id', '=', fromTask)
     .execute();

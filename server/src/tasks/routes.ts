@@ -16,10 +16,14 @@ import {
 } from '../../../contract';
 import * as tasks from './service';
 
+const IF_MATCH =
+  '带上 `If-Match: "{updated_at}"`（读到的待办的 updated_at）时，只在待办仍是这个版本时修改；已在别处修改则回答 412，什么也不改。';
+
 export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app.deps;
   const one = { params: IdParams, response: { 200: Task } };
   const notFound = ['not_found'] as const;
+  const changed = ['not_found', 'task_changed'] as const;
 
   app.get(
     '/tasks',
@@ -71,18 +75,34 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
     (request) => tasks.createTask(db, request.userId, request.body, app.deps.config.limits),
   );
 
+  // The writes of one task are conditional when the sender names the version it saw (If-Match).
   app.patch(
     '/tasks/:id',
-    { schema: { summary: '修改待办的字段', errors: notFound, ...one, body: PatchTaskBody } },
-    (request) => tasks.patchTask(db, request.userId, request.params.id, request.body),
+    {
+      schema: {
+        summary: '修改待办的字段',
+        description: IF_MATCH,
+        errors: changed,
+        ...one,
+        body: PatchTaskBody,
+      },
+    },
+    (request) =>
+      tasks.patchTask(db, request.userId, request.params.id, request.body, request.headers['if-match']),
   );
 
-  app.post('/tasks/:id/confirm', { schema: { summary: '确认待办', errors: notFound, ...one } }, (request) =>
-    tasks.setStatus(db, request.userId, request.params.id, 'confirmed'),
+  app.post(
+    '/tasks/:id/confirm',
+    { schema: { summary: '确认待办', description: IF_MATCH, errors: changed, ...one } },
+    (request) =>
+      tasks.setStatus(db, request.userId, request.params.id, 'confirmed', request.headers['if-match']),
   );
 
-  app.post('/tasks/:id/reject', { schema: { summary: '忽略待办', errors: notFound, ...one } }, (request) =>
-    tasks.setStatus(db, request.userId, request.params.id, 'rejected'),
+  app.post(
+    '/tasks/:id/reject',
+    { schema: { summary: '忽略待办', description: IF_MATCH, errors: changed, ...one } },
+    (request) =>
+      tasks.setStatus(db, request.userId, request.params.id, 'rejected', request.headers['if-match']),
   );
 
   app.post(
@@ -90,12 +110,20 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         summary: '把这条待办合并进同一场会议的另一条（target_task_id）',
-        errors: notFound,
+        description: IF_MATCH,
+        errors: changed,
         ...one,
         body: MergeBody,
       },
     },
-    (request) => tasks.mergeTask(db, request.userId, request.params.id, request.body.target_task_id),
+    (request) =>
+      tasks.mergeTask(
+        db,
+        request.userId,
+        request.params.id,
+        request.body.target_task_id,
+        request.headers['if-match'],
+      ),
   );
 
   app.get(
@@ -121,9 +149,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: UndoResult },
       },
     },
-    async (request) => ({
-      task: await tasks.undoTask(db, request.userId, request.params.id),
-    }),
+    (request) => tasks.undoTask(db, request.userId, request.params.id),
   );
 
   app.delete(

@@ -13,6 +13,7 @@ import {
   type Task,
   type TaskFacetsQuery,
   type TaskOrigin,
+  type UndoResult,
 } from '../../../contract';
 import * as accounts from '../auth/repository';
 import { storedNames } from '../auth/service';
@@ -59,11 +60,29 @@ export const toEvidence = (row: repo.EvidenceRow): Evidence => ({
   end_offset: row.end_offset,
 });
 
-/** Locks the user's task for the rest of the transaction and reads it, or answers 404. */
-async function lockTask(tx: Tx, userId: number, id: number): Promise<repo.TaskRow> {
+/**
+ * Whether an `If-Match` header names the task as it is now: entity tags (quoted or not) separated
+ * by commas, each the `updated_at` that the sender last saw, or "*" for any. A request without the
+ * header, or with a blank one, asks nothing and is always served.
+ */
+function matchesStamp(ifMatch: string | undefined, row: repo.TaskRow): boolean {
+  if (ifMatch === undefined || ifMatch.trim() === '') return true;
+  const stamp = isoTime(Number(row.updated_at));
+  return ifMatch.split(',').some((tag) => {
+    const value = tag.trim();
+    return value === '*' || value === `"${stamp}"` || value === stamp;
+  });
+}
+
+/**
+ * Locks the user's task for the rest of the transaction and reads it, or answers 404; with an
+ * `If-Match` that no longer holds, answers 412 and changes nothing.
+ */
+async function lockTask(tx: Tx, userId: number, id: number, ifMatch?: string): Promise<repo.TaskRow> {
   await lockRows(tx, 'tasks', [id]);
   const row = await repo.findTask(tx.q, userId, id);
   if (!row) throw notFound(TASK);
+  if (!matchesStamp(ifMatch, row)) throw new AppError('task_changed');
   return row;
 }
 
@@ -224,10 +243,16 @@ export async function createTask(
   );
 }
 
-export async function patchTask(db: Db, userId: number, id: number, body: PatchTaskBody): Promise<Task> {
+export async function patchTask(
+  db: Db,
+  userId: number,
+  id: number,
+  body: PatchTaskBody,
+  ifMatch?: string,
+): Promise<Task> {
   const fields = cleanTaskFields(body);
   return inTransaction(db, async (tx) => {
-    await humanChange(tx, userId, await lockTask(tx, userId, id), 'update', fields);
+    await humanChange(tx, userId, await lockTask(tx, userId, id, ifMatch), 'update', fields);
     return reread(tx, userId, id);
   });
 }
@@ -237,9 +262,10 @@ export async function setStatus(
   userId: number,
   id: number,
   status: 'confirmed' | 'rejected',
+  ifMatch?: string,
 ): Promise<Task> {
   return inTransaction(db, async (tx) => {
-    const row = await lockTask(tx, userId, id);
+    const row = await lockTask(tx, userId, id, ifMatch);
     await humanChange(tx, userId, row, status === 'confirmed' ? 'confirm' : 'reject', { status });
     return reread(tx, userId, id);
   });
@@ -300,13 +326,20 @@ export async function bulkUpdate(db: Db, userId: number, body: BulkTasksBody): P
 const FILLABLE = ['description', 'assignee_name', 'due_date'] as const;
 
 /** Merges task `id` into `targetId`: the target keeps its fields, fills empty ones and takes the evidence. */
-export async function mergeTask(db: Db, userId: number, id: number, targetId: number): Promise<Task> {
+export async function mergeTask(
+  db: Db,
+  userId: number,
+  id: number,
+  targetId: number,
+  ifMatch?: string,
+): Promise<Task> {
   if (id === targetId) throw badRequest('不能把待办合并到它自己（target_task_id）');
   return inTransaction(db, async (tx) => {
     await lockRows(tx, 'tasks', [id, targetId]);
     const merged = await repo.findTask(tx.q, userId, id);
     const target = await repo.findTask(tx.q, userId, targetId);
     if (!merged || !target) throw notFound(TASK);
+    if (!matchesStamp(ifMatch, merged)) throw new AppError('task_changed');
     if (merged.meeting_id !== target.meeting_id) {
       throw badRequest('只能合并同一场会议的待办（target_task_id）');
     }
@@ -375,11 +408,12 @@ function holdsLogged(row: repo.TaskRow, field: log.LogEntry['field'] & string, l
  * (the merged task is hidden): the merged task comes back with its evidence, and the target's
  * filled fields are emptied again.
  */
-export async function undoTask(db: Db, userId: number, id: number): Promise<Task> {
+export async function undoTask(db: Db, userId: number, id: number): Promise<UndoResult> {
   return inTransaction(db, async (tx) => {
     const task = await lockTask(tx, userId, id);
     const op = await log.lastUndoable(tx.q, userId, id);
     if (!op) throw new AppError('nothing_to_undo');
+    const reverted = op.entries.find((e) => Number(e.task_id) === id)?.action ?? op.entries[0].action;
     const taskIds = [...new Set(op.entries.map((e) => Number(e.task_id)))];
     await lockRows(tx, 'tasks', taskIds);
     const rows = new Map((await repo.findTasks(tx.q, userId, taskIds)).map((r) => [Number(r.id), r]));
@@ -423,7 +457,7 @@ export async function undoTask(db: Db, userId: number, id: number): Promise<Task
     }
     await log.markReverted(tx.q, op.opId);
     await log.recordOperation(tx.q, { userId, meetingId: task.meeting_id, now }, undoEntries);
-    return reread(tx, userId, id);
+    return { task: await reread(tx, userId, id), reverted_action: reverted };
   });
 }
 
