@@ -35,6 +35,7 @@ const SCREENS: Screen[] = [
   { name: 'storage', path: () => '/debug/storage', ready: '[data-test="record"]' },
   // Outside the desktop and Android shells the recording screen shows only its notice.
   { name: 'record', path: () => '/record', ready: '.record' },
+  { name: 'settings', path: () => '/settings', ready: '[data-section="backup"]' },
 ];
 
 /** How a screen sits in the window: its frame's padding, sideways overflow, and the sidebar's reach. */

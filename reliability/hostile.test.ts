@@ -120,8 +120,8 @@ const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[
 const pathSegment = (text: string) =>
   encodeURIComponent(text.replace(LONE_SURROGATE, '\u0001')).replace(/%01/g, '%ED%A0%80');
 
-// Routes that end the session the rest of the run uses; they are tried without it.
-const SIGNING_OUT = ['/api/auth/logout', '/api/auth/logout-all', '/api/auth/sessions/:id'];
+// Signing out, everywhere or one session, would end the session the rest of the run uses.
+const ENDS_SESSION = ['/api/auth/logout', '/api/auth/logout-all', '/api/auth/sessions/:id'];
 
 describe.each(ENGINES)('hostile input on %s', (engine) => {
   let t: TestApp;
@@ -235,8 +235,7 @@ describe.each(ENGINES)('hostile input on %s', (engine) => {
           const search = new URLSearchParams(params as Record<string, string>).toString();
           const url = route.url.replace(':id', idText) + (search ? `?${search}` : '');
           const withBody = route.method !== 'GET' && route.method !== 'DELETE';
-          // Signing out, or ending a session, would end the session the rest of the run uses.
-          const auth = SIGNING_OUT.includes(route.url) ? {} : headers;
+          const auth = ENDS_SESSION.includes(route.url) ? {} : headers;
           const before = await fingerprint();
           const res = await inject({
             method: route.method as InjectOptions['method'],
@@ -294,7 +293,7 @@ describe.each(ENGINES)('hostile input on %s', (engine) => {
         const res = await inject({
           method: route.method as InjectOptions['method'],
           url,
-          headers: { ...(SIGNING_OUT.includes(route.url) ? {} : headers), 'content-type': type },
+          headers: { ...(ENDS_SESSION.includes(route.url) ? {} : headers), 'content-type': type },
           payload,
         });
         inputs++;

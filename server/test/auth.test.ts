@@ -237,7 +237,9 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
     expect((await me(bystander.token)).statusCode).toBe(200);
     const again = await t.app.inject({ method: 'POST', url: '/api/auth/logout-all', headers: bearer(token) });
     expect(again.statusCode).toBe(401);
-    expect((await login(email)).statusCode).toBe(200);
+    const fresh = (await login(email)).json().token;
+    const log = await t.app.inject({ url: '/api/auth/security-log', headers: bearer(fresh) });
+    expect(log.json().items.map((e: { kind: string }) => e.kind)).toContain('session_ended');
   });
 
   it('resets the password with a code and revokes every token of the account', async () => {

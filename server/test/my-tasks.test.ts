@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import * as assigneeIndex from '../src/db/migrations/0005_task_assignees';
+import * as assigneeIndex from '../src/db/migrations/0008_task_assignees';
 import { ENGINES, buildTestApp, type TestApp } from './helper';
 import { createMeeting, lineExtractor, newUser } from './meetings-fixture';
 
@@ -20,6 +20,9 @@ const TEXT = [
   'TODO 订机票@WANG LEI',
   'TODO 排期@小王',
 ].join('\n');
+
+// The tasks of `userWithTasks` that are the user's, by title in sorted order.
+const MINE = ['两个人的事', '写周报', '对接供应商', '手写给自己', '订机票'];
 
 describe.each(ENGINES)('my tasks and bulk changes on %s', (engine) => {
   let t: TestApp;
@@ -99,13 +102,7 @@ describe.each(ENGINES)('my tasks and bulk changes on %s', (engine) => {
   describe('filters', () => {
     it('"mine" finds the tasks naming one of the user’s names in any case, among several, and "我"', async () => {
       const u = await userWithTasks();
-      expect(await u.titles('mine=true')).toEqual([
-        '两个人的事',
-        '写周报',
-        '对接供应商',
-        '手写给自己',
-        '订机票',
-      ]);
+      expect(await u.titles('mine=true')).toEqual(MINE);
       const page = (await u.call('GET', '/tasks?mine=true&limit=2')).body;
       expect(page.total).toBe(5);
       // Another user's tasks for the same names are not this user's.
@@ -121,6 +118,7 @@ describe.each(ENGINES)('my tasks and bulk changes on %s', (engine) => {
       ['another letter case and width', 'ｗａｎｇ lei', ['订机票']],
       ['an exact name only', '王磊', ['两个人的事', '手写给自己']],
       ['nobody', '王五', []],
+      ['nobody, for separators alone', '、', []],
     ])('"assignee" matches %s', async (_case, name, expected) => {
       const u = await userWithTasks();
       expect(await u.titles(`assignee=${encodeURIComponent(name)}`)).toEqual(expected);
@@ -166,6 +164,54 @@ describe.each(ENGINES)('my tasks and bulk changes on %s', (engine) => {
         { name: '李四', count: 1 },
       ]);
       expect((await u.call('GET', '/tasks/assignees?due_from=2026-02-30')).status).toBe(400);
+    });
+
+    it('keeps totals and counts true through edits, status changes, merges, undo, deletions and new names', async () => {
+      const u = await userWithTasks();
+      const meetingTasks = (await u.call('GET', `/meetings/${u.meetingId}/tasks`)).body.items as Item[];
+      const [self, supplier, budget, flight, plan] = meetingTasks.map((x) => x.id);
+      await u.call('POST', '/tasks/bulk', { ids: [self, supplier, plan], action: 'reject' });
+      await u.call('PATCH', `/tasks/${flight}`, { status: 'done', due_date: '2026-09-09' });
+      await u.call('PATCH', `/tasks/${budget}`, { assignee_name: '王磊、小王' });
+      await u.call('POST', `/tasks/${plan}/merge`, { target_task_id: budget });
+      await u.call('POST', `/tasks/${self}/undo`);
+      await u.call('POST', `/tasks/${supplier}/confirm`);
+      await u.call('DELETE', `/tasks/${flight}`);
+      await u.call('PATCH', '/auth/me', { names: ['小王', '张三'] });
+      await u.task('新来的', '张三、我', { due_date: '2026-01-01' });
+
+      const page = async (query: string, limit: number) =>
+        (await u.call('GET', `/tasks?${query}&limit=${limit}`)).body;
+      for (const query of [
+        'mine=true',
+        'mine=true&status=pending',
+        'mine=true&status=confirmed&status=done&status=pending',
+        'assignee=王磊',
+        'assignee=小王&status=pending',
+        'assignee=张三&status=rejected&status=confirmed',
+        'mine=true&assignee=张三',
+      ]) {
+        const all = await page(query, 200);
+        expect((await page(query, 1)).total, query).toBe(all.items.length);
+        // Read from the index in the global list's order, as the unnarrowed list would give them.
+        const everything = ((await page('', 200)).items as Item[]).map((x) => x.id);
+        const ids = (all.items as Item[]).map((x) => x.id);
+        expect(ids, query).toEqual(everything.filter((id) => ids.includes(id)));
+      }
+      for (const status of ['', 'status=pending', 'status=rejected&status=confirmed']) {
+        const facets = (await u.call('GET', `/tasks/assignees?${status}`)).body.items as {
+          name: string;
+          count: number;
+        }[];
+        const listed = (await page(status, 200)).items as Item[];
+        const expected = new Map<string, number>();
+        for (const item of listed) {
+          for (const name of (item.assignee_name ?? '').split(/[、,]\s*/).filter(Boolean)) {
+            expected.set(name, (expected.get(name) ?? 0) + 1);
+          }
+        }
+        expect(new Map(facets.map((f) => [f.name, f.count])), status).toEqual(expected);
+      }
     });
 
     it('counts the user’s tasks on the statistics card', async () => {
@@ -220,6 +266,31 @@ describe.each(ENGINES)('my tasks and bulk changes on %s', (engine) => {
       expect(now.get(manual.id)?.due_date).toBeNull();
       // Undone once: the next undo of a task goes back to its own earlier change.
       expect((await u.call('POST', `/tasks/${ids[2]}/undo`)).body.code).toBe('nothing_to_undo');
+    });
+
+    it('keeps each meeting’s share of a change across meetings when another meeting is deleted', async () => {
+      const u = await fourTasks();
+      const second = await createMeeting(t, u.headers, 'TODO 另一场会的事@王磊');
+      await u.call('POST', `/meetings/${second}/parse`, {
+        text: 'TODO 另一场会的事@王磊',
+        base_date: '2026-03-02',
+      });
+      const [other] = (await u.call('GET', `/meetings/${second}/tasks`)).body.items as Item[];
+      await u.call('POST', '/tasks/bulk', { ids: [u.ids[0], other.id], action: 'confirm' });
+      await u.call('POST', `/tasks/${other.id}/undo`);
+      await u.call('POST', '/tasks/bulk', { ids: [u.ids[0], other.id], action: 'done' });
+      await u.call('DELETE', `/meetings/${u.meetingId}`);
+      const history = (await u.call('GET', `/meetings/${second}/history`)).body.items as {
+        action: string;
+        field_name: string | null;
+        after_value: string | null;
+      }[];
+      expect(history.filter((h) => h.field_name === 'status').map((h) => [h.action, h.after_value])).toEqual([
+        ['update', 'done'],
+        ['undo', 'pending'],
+        ['confirm', 'confirmed'],
+      ]);
+      expect((await u.call('POST', `/tasks/${other.id}/undo`)).body.task.status).toBe('pending');
     });
 
     it('changes nothing and logs nothing when every task already is so', async () => {
@@ -290,12 +361,6 @@ describe.each(ENGINES)('my tasks and bulk changes on %s', (engine) => {
     await assigneeIndex.down(t.db.kysely as never);
     await assigneeIndex.up(t.db.kysely as never);
     await u.call('PATCH', '/auth/me', { names: ['王磊', '老王', 'Wang Lei'] });
-    expect(await u.titles('mine=true')).toEqual([
-      '两个人的事',
-      '写周报',
-      '对接供应商',
-      '手写给自己',
-      '订机票',
-    ]);
+    expect(await u.titles('mine=true')).toEqual(MINE);
   });
 });

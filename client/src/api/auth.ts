@@ -21,6 +21,9 @@ export const resetPasswordWithCode = (email: string, code: string, password: str
 export const setNickname = (nickname: string | null) =>
   request<User>('PATCH', '/auth/me', { body: { nickname } });
 
+/** Sets the names the user goes by in assignee fields; the server answers them as it keeps them. */
+export const setNames = (names: string[]) => request<User>('PATCH', '/auth/me', { body: { names } });
+
 /** Ends every session of the account on the server, this one included. */
 export const revokeAllSessions = () => request<void>('POST', '/auth/logout-all');
 

@@ -1,6 +1,6 @@
 // Review operations, loaded only by the meeting workspace and the change history.
 import { TIMEOUTS, request, type Query } from './http';
-import type { Candidate, HistoryEntry, Page, Priority, ReparseAllPreview, ReparseAllResult, Task, UndoResult } from './records';
+import type { Candidate, HistoryEntry, Page, Priority, ReparseAllPreview, ReparseAllResult, Task } from './records';
 
 export const reparseRange = (
   meetingId: number,
@@ -33,7 +33,7 @@ export const reparseAll = (meetingId: number, fields: { text: string; base_date:
     timeoutMs: TIMEOUTS.extraction,
   });
 
-export const undoTask = (taskId: number) => request<UndoResult>('POST', `/tasks/${taskId}/undo`);
+export { undoTask } from './tasks';
 
 export const listHistory = (meetingId: number, query?: Query) =>
   request<Page<HistoryEntry>>('GET', `/meetings/${meetingId}/history`, { query });

@@ -1,5 +1,16 @@
 import { request, type Query } from './http';
-import type { Evidence, Page, Priority, Task, TaskSource, TaskStatus } from './records';
+import type {
+  AssigneeFacets,
+  BulkAction,
+  BulkTasksResult,
+  Evidence,
+  Page,
+  Priority,
+  Task,
+  TaskSource,
+  TaskStatus,
+  UndoResult,
+} from './records';
 
 export interface TaskChanges {
   title?: string;
@@ -21,6 +32,8 @@ export interface NewTask {
 export interface TaskFilters {
   status?: TaskStatus[];
   priority?: Priority | '';
+  /** Only the tasks whose assignee is the user (one of their names, or "我"). */
+  mine?: boolean;
   assignee?: string;
   q?: string;
   source?: TaskSource | '';
@@ -34,6 +47,7 @@ export interface TaskFilters {
 export function buildTasksQuery(filters: TaskFilters = {}): Query | undefined {
   const query: Query = {};
   if (Array.isArray(filters.status) && filters.status.length > 0) query.status = filters.status;
+  if (filters.mine) query.mine = true;
   for (const key of ['priority', 'assignee', 'q', 'source', 'due_from', 'due_to'] as const) {
     const value = filters[key];
     if (value !== undefined && value !== null && value !== '') query[key] = value;
@@ -77,3 +91,16 @@ export const listTasks = (filters?: TaskFilters) =>
   request<Page<Task>>('GET', '/tasks', { query: buildTasksQuery(filters) });
 
 export const deleteTask = (id: number) => request<void>('DELETE', `/tasks/${id}`);
+
+/** Reverts the task's newest change that is not reverted yet (a bulk change: for all its tasks). */
+export const undoTask = (taskId: number) => request<UndoResult>('POST', `/tasks/${taskId}/undo`);
+
+/** The assignee names among the tasks the filters (but the assignee) let through, with their counts. */
+export const listAssignees = (filters: Omit<TaskFilters, 'assignee' | 'offset' | 'limit'> = {}) =>
+  request<AssigneeFacets>('GET', '/tasks/assignees', { query: buildTasksQuery(filters) });
+
+/** One change to several tasks at once, all or nothing; an undo of any of them reverts it whole. */
+export const bulkUpdateTasks = (ids: number[], action: BulkAction, dueDate?: string | null) =>
+  request<BulkTasksResult>('POST', '/tasks/bulk', {
+    body: { ids, action, ...(action === 'set_due' ? { due_date: dueDate ?? null } : {}) },
+  });

@@ -4,7 +4,7 @@ import { ApiError, errorText } from '../api/http';
 import type { Task } from '../api/records';
 import { previewReparseAll, reparseAll, reparseRange, undoTask } from '../api/review';
 import { confirmBox, notify } from '../platform/feedback';
-import { mergePair, selectedTasks, type TaskPatch } from './detail';
+import { initialFilterValues, mergePair, selectedTasks, type TaskPatch } from './detail';
 import type { DetailWorkspace } from './detailWorkspace';
 import {
   BOM,
@@ -127,6 +127,27 @@ export function createReviewOperations(ws: DetailWorkspace, view: ReviewView) {
     }
     scrollToKey(segmentKey(segment.id), 'center');
     ws.flashMark(segment.id, { start: first.start_offset, end: first.end_offset });
+  }
+
+  /**
+   * Opens the workspace at a task, as the task list's "查看原文" asks: its card shown (filters that hide
+   * it are reset), then the transcript at its passage as "查看原文" on the card does. False when the
+   * meeting has no such task.
+   */
+  async function openAtTask(taskId: number, showCard: (taskId: number) => void): Promise<boolean> {
+    const task = store.tasks.find((entry) => entry.id === taskId);
+    if (!task) {
+      notify('info', '这条待办已不在这场会议里');
+      return false;
+    }
+    if (!ws.visible.value.some((entry) => entry.id === taskId)) {
+      Object.assign(ws.filters, initialFilterValues(), task.status === 'rejected' ? { status: 'rejected' } : {});
+      state.needsReviewOnly = false;
+    }
+    await nextTick();
+    showCard(taskId);
+    await jumpToEvidence(taskId);
+    return true;
   }
 
   async function confirmOne(taskId: number): Promise<void> {
@@ -259,6 +280,7 @@ export function createReviewOperations(ws: DetailWorkspace, view: ReviewView) {
     reextractAll,
     refind,
     jumpToEvidence,
+    openAtTask,
     confirmOne,
     ignoreOne,
     save,

@@ -9,6 +9,7 @@ import {
   resetPasswordWithCode,
   revokeAllSessions,
   revokeSession,
+  setNames,
   setNickname,
 } from '../api/auth';
 import { setTokenProvider, UNAUTHORIZED_EVENT } from '../api/http';
@@ -186,6 +187,12 @@ export const useAuthStore = defineStore('auth', () => {
     if (epoch === startEpoch) user.value = updated;
   }
 
+  async function updateNames(names: string[]): Promise<void> {
+    const startEpoch = epoch;
+    const updated = await setNames(names);
+    if (epoch === startEpoch) user.value = updated;
+  }
+
   /**
    * Ends the session here at once, also offline. The server is asked to revoke the token as well,
    * so that a signed-out token cannot be reused; nobody waits for that and its failure is ignored.
@@ -235,6 +242,7 @@ export const useAuthStore = defineStore('auth', () => {
     resetPassword,
     refreshMe,
     updateNickname,
+    updateNames,
     logout,
     logoutEverywhere,
     onIdentityChange,

@@ -2,6 +2,9 @@
 // own in this folder and one line here.
 import type { Component } from 'vue';
 import AccountSection from './AccountSection.vue';
+import AsrSection from './AsrSection.vue';
+import BackupSection from './BackupSection.vue';
+import NamesSection from './NamesSection.vue';
 import CalendarSection from './CalendarSection.vue';
 import SecuritySection from './SecuritySection.vue';
 import TokensSection from './TokensSection.vue';
@@ -15,6 +18,9 @@ export interface SettingsSection {
 
 export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
   { id: 'account', title: '账户', component: AccountSection },
+  { id: 'names', title: '我的名字', component: NamesSection },
+  { id: 'asr', title: '转写服务', component: AsrSection },
+  { id: 'backup', title: '备份', component: BackupSection },
   { id: 'security', title: '账户安全', component: SecuritySection },
   { id: 'calendar', title: '日历订阅', component: CalendarSection },
   { id: 'tokens', title: 'API 令牌', component: TokensSection },

@@ -127,7 +127,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/logout-all',
     { config: sessionOnly, schema: { summary: '退出所有设备（作废这个账户的所有会话令牌）' } },
     async (request, reply) => {
-      await auth.logoutEverywhere(deps, await signedIn(request));
+      await account.endAllSessions(deps, await session(request), caller(request));
       return reply.code(204).send();
     },
   );

@@ -13,6 +13,9 @@ import type { Config } from '../config';
 import type { Db } from '../db/connection';
 import type { Queries } from '../db/transaction';
 import { AppError, badRequest, rateLimited, unauthorized } from '../errors';
+import { storedNames } from '../values';
+import { inTransaction } from '../db/transaction';
+import { reindexOwn } from '../tasks/assignees';
 import type { Mailer } from './mailer';
 import { checkPasswordRule, decoyHash, hashPassword, verifyPassword } from './passwords';
 import * as repo from './repository';
@@ -96,16 +99,6 @@ const cleanNickname = (raw: string | null | undefined) => raw?.trim() || null;
 // Codes are six digits: the hash binds them to the address and purpose they were sent for.
 const codeHash = (email: string, purpose: CodePurpose, code: string) =>
   sha256Hex(`${purpose}\n${email}\n${code}`);
-
-/** The stored names of a user; a record that is not a list of texts reads as no names. */
-export function storedNames(json: string): string[] {
-  try {
-    const value: unknown = JSON.parse(json);
-    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
-  } catch {
-    return [];
-  }
-}
 
 const toUser = (row: { id: number; email: string; nickname: string | null; names: string }): User => ({
   id: Number(row.id),
@@ -341,17 +334,18 @@ function cleanNames(names: string[]): string[] {
   return kept;
 }
 
+/** Changes the user's nickname or names; new names decide anew which of the user's tasks are theirs. */
 export async function updateProfile(deps: AuthDeps, userId: number, body: ProfileBody): Promise<User> {
+  const names = body.names === undefined ? undefined : JSON.stringify(cleanNames(body.names));
   const changes = {
     ...(body.nickname === undefined ? {} : { nickname: cleanNickname(body.nickname) }),
-    ...(body.names === undefined ? {} : { names: JSON.stringify(cleanNames(body.names)) }),
+    ...(names === undefined ? {} : { names }),
   };
-  const user = await repo.updateProfile(deps.db.kysely, userId, changes);
+  const user = await inTransaction(deps.db, async ({ q }) => {
+    const updated = await repo.updateProfile(q, userId, changes);
+    if (updated && names !== undefined) await reindexOwn(q, userId);
+    return updated;
+  });
   if (!user) throw unauthorized();
   return toUser(user);
-}
-
-/** Ends every session of the account, the caller's own included: each device has to sign in again. */
-export async function logoutEverywhere(deps: AuthDeps, userId: number): Promise<void> {
-  await repo.deleteSessions(deps.db.kysely, userId);
 }

@@ -1,7 +1,6 @@
-import { sql } from 'kysely';
 import type { CalendarScope } from '../../../contract';
 import type { Queries } from '../db/transaction';
-import { assigneeTasks } from '../tasks/repository';
+import { MINE_KEY } from '../tasks/assignees';
 
 export const feedOf = (q: Queries, userId: number) =>
   q.selectFrom('calendar_feeds').selectAll().where('user_id', '=', userId).executeTakeFirst();
@@ -31,10 +30,10 @@ export async function saveSecret(q: Queries, userId: number, secretHash: string 
 }
 
 /**
- * The user's dated tasks still to do, the latest due first, at most `limit`; with `mineKeys`, only
- * those whose assignee field names one of these name keys.
+ * The user's dated tasks still to do, the latest due first, at most `limit`; with `mineOnly`, only
+ * the user's own, as the assignee index marks them.
  */
-export const feedTasks = (q: Queries, userId: number, mineKeys: string[] | null, limit: number) =>
+export const feedTasks = (q: Queries, userId: number, mineOnly: boolean, limit: number) =>
   q
     .selectFrom('tasks as t')
     .leftJoin('meetings as m', 'm.id', 't.meeting_id')
@@ -54,7 +53,15 @@ export const feedTasks = (q: Queries, userId: number, mineKeys: string[] | null,
     .where('t.merged_into', 'is', null)
     .where('t.status', 'in', ['pending', 'confirmed'])
     .where('t.due_date', 'is not', null)
-    .$if(mineKeys !== null, (b) => b.where(sql<boolean>`t.id in (${assigneeTasks(userId, mineKeys ?? [])})`))
+    .$if(mineOnly, (b) =>
+      b.where('t.id', 'in', (sub) =>
+        sub
+          .selectFrom('task_assignees')
+          .select('task_id')
+          .where('user_id', '=', userId)
+          .where('name_key', '=', MINE_KEY),
+      ),
+    )
     .orderBy('t.due_date', 'desc')
     .orderBy('t.id', 'desc')
     .limit(limit)

@@ -4,7 +4,6 @@ import type { Db } from '../db/connection';
 import { notFound } from '../errors';
 import { hit, type Limit } from '../auth/limits';
 import { isoTime, sha256Utf8 } from '../values';
-import { myNameKeys } from '../tasks/service';
 import { buildFeed } from './feed';
 import * as repo from './repository';
 
@@ -55,8 +54,7 @@ export async function readFeed(db: Db, file: string, client: string, now: number
   const feed = secret === undefined ? undefined : await repo.feedBySecret(db.kysely, sha256Utf8(secret));
   if (!feed) throw notFound('日历订阅');
   const userId = Number(feed.user_id);
-  const mineKeys = feed.scope === 'mine' ? await myNameKeys(db.kysely, userId) : null;
-  const rows = await repo.feedTasks(db.kysely, userId, mineKeys, FEED_MAX_EVENTS);
+  const rows = await repo.feedTasks(db.kysely, userId, feed.scope === 'mine', FEED_MAX_EVENTS);
   const body = buildFeed(
     rows.reverse().map((row) => ({
       ...row,

@@ -6,10 +6,10 @@ import * as m0002 from './migrations/0002_meetings';
 import * as m0003 from './migrations/0003_task_indexes';
 import * as m0004 from './migrations/0004_task_counters';
 import * as m0005 from './migrations/0005_extraction_slots';
-import * as m0005b from './migrations/0005_task_assignees';
 import * as m0006 from './migrations/0006_account_controls';
 import * as m0007 from './migrations/0007_passages_on_device';
-import * as m0008 from './migrations/0008_api_tokens_calendar';
+import * as m0008 from './migrations/0008_task_assignees';
+import * as m0009 from './migrations/0009_api_tokens_calendar';
 
 /** Migrations run in the order of their names; each one works on SQLite and PostgreSQL alike. */
 const MIGRATIONS: Record<string, Migration> = {
@@ -18,10 +18,10 @@ const MIGRATIONS: Record<string, Migration> = {
   '0003_task_indexes': m0003,
   '0004_task_counters': m0004,
   '0005_extraction_slots': m0005,
-  '0005_task_assignees': m0005b,
   '0006_account_controls': m0006,
   '0007_passages_on_device': m0007,
-  '0008_api_tokens_calendar': m0008,
+  '0008_task_assignees': m0008,
+  '0009_api_tokens_calendar': m0009,
 };
 
 export const KNOWN_MIGRATIONS = Object.keys(MIGRATIONS).sort();

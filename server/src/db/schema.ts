@@ -81,6 +81,7 @@ export interface Database {
   task_assignees: TaskAssigneesTable;
   api_tokens: ApiTokensTable;
   calendar_feeds: CalendarFeedsTable;
+  assignee_counts: AssigneeCountsTable;
 }
 
 export interface MeetingsTable {
@@ -206,10 +207,25 @@ export interface CalendarFeedsTable {
   created_at: number | null;
 }
 
-/** One name of a live task's assignee field, under its key (see contract/names); none for merged-away tasks. */
+/**
+ * The assignee index (see tasks/assignees): one row per name of a live task's assignee field under its
+ * key, and one under the empty key when the task is its user's own, with the task's status and sort keys.
+ */
 export interface TaskAssigneesTable {
   task_id: number;
   user_id: number;
   name_key: string;
   name: string;
+  status: TaskStatus;
+  pending_rank: number;
+  due_key: string;
+}
+
+/** The number of index rows per user, key and status; `name` is one spelling of the key. */
+export interface AssigneeCountsTable {
+  user_id: number;
+  name_key: string;
+  status: TaskStatus;
+  name: string;
+  n: number;
 }

@@ -114,10 +114,6 @@ export async function deleteMeeting(q: Queries, userId: number, id: number): Pro
   await q.deleteFrom('task_log').where('meeting_id', '=', id).execute();
   await q.deleteFrom('task_ops').where('meeting_id', '=', id).execute();
   await q.deleteFrom('evidence').where('meeting_id', '=', id).execute();
-  await q
-    .deleteFrom('task_assignees')
-    .where('task_id', 'in', q.selectFrom('tasks').select('id').where('meeting_id', '=', id))
-    .execute();
   await q.deleteFrom('tasks').where('meeting_id', '=', id).execute();
   await q.deleteFrom('segments').where('meeting_id', '=', id).execute();
   const result = await q

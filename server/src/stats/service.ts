@@ -1,7 +1,6 @@
 import { PRIORITY_LABELS, statesOf, type Priority, type Stats } from '../../../contract';
 import type { Db } from '../db/connection';
-import { countNamedTasks } from '../tasks/repository';
-import { myNameKeys } from '../tasks/service';
+import { countOwnTasks } from '../tasks/repository';
 import * as repo from './repository';
 
 export const NO_ASSIGNEE = '未指定';
@@ -27,7 +26,7 @@ export async function getStats(db: Db, userId: number): Promise<Stats> {
     repo.countByAssignee(q, userId),
     repo.countByDueDate(q, userId),
     repo.countMeetings(q, userId),
-    myNameKeys(q, userId).then((keys) => countNamedTasks(q, userId, keys)),
+    countOwnTasks(q, userId),
   ]);
   const totals = { task_total: 0, task_pending: 0, task_manual_total: 0 };
   const byPriority = new Map<Priority, number>();

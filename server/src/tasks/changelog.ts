@@ -33,6 +33,16 @@ export function fieldValue(field: LoggedField, text: string | null): FieldValue 
   return field === 'confidence' ? Number(text) : text;
 }
 
+/**
+ * The meeting an operation is filed under: the one its entries share, none when they span several
+ * (a bulk change). Deleting a meeting deletes the operations filed under it with all their entries,
+ * so an operation touching several meetings must not be filed under one of them.
+ */
+export function meetingOf(entries: LogEntry[], fallback: number | null): number | null {
+  const meetings = new Set(entries.map((e) => (e.meetingId === undefined ? fallback : e.meetingId)));
+  return meetings.size === 1 ? [...meetings][0] : meetings.size === 0 ? fallback : null;
+}
+
 /** Writes one operation and its entries; every entry of an operation shares its id and time. */
 export async function recordOperation(
   q: Queries,

@@ -1,9 +1,10 @@
 import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
-import { nameKey, splitNames, type Priority, type TaskSource, type TaskStatus } from '../../../contract';
+import type { Priority, TaskSource, TaskStatus } from '../../../contract';
 import { batches } from '../db/batches';
 import { containsPattern, pageTotal } from '../db/paging';
-import type { EvidenceTable, TaskAssigneesTable, TasksTable } from '../db/schema';
+import type { EvidenceTable, TasksTable } from '../db/schema';
 import type { Queries } from '../db/transaction';
+import * as assignees from './assignees';
 
 export type TaskRow = Selectable<TasksTable> & { meeting_title: string | null };
 export type EvidenceRow = Selectable<EvidenceTable>;
@@ -89,8 +90,8 @@ export interface TaskFilters {
   priority: Priority | null;
   /** The key of one assignee name (see contract/names): tasks whose assignee field names them. */
   assigneeKey: string | null;
-  /** The keys of the user's own names: tasks whose assignee field names any of them. */
-  mineKeys: string[] | null;
+  /** Only the user's own tasks (see ./assignees). */
+  mine: boolean;
   q: string | null;
   source: TaskSource | null;
   dueFrom: string | null;
@@ -99,52 +100,85 @@ export interface TaskFilters {
   limit: number;
 }
 
-/** The filters as one condition over the tasks table under `alias`; every value is a bound parameter. */
-function taskFilter(alias: 't' | 'c', userId: number, f: TaskFilters) {
-  const col = (name: string) => sql.ref(`${alias}.${name}`);
-  const conditions = [sql`${col('user_id')} = ${userId}`, sql`${col('merged_into')} is null`];
-  if (f.status.length > 0) conditions.push(sql`${col('status')} in (${sql.join(f.status)})`);
-  if (f.priority !== null) conditions.push(sql`${col('priority')} = ${f.priority}`);
-  if (f.assigneeKey !== null) conditions.push(sql`${col('id')} in (${assigneeTasks(userId, [f.assigneeKey])})`);
-  if (f.mineKeys !== null) conditions.push(sql`${col('id')} in (${assigneeTasks(userId, f.mineKeys)})`);
-  if (f.source !== null) conditions.push(sql`${col('source')} = ${f.source}`);
-  if (f.dueFrom !== null) conditions.push(sql`${col('due_date')} >= ${f.dueFrom}`);
-  if (f.dueTo !== null) conditions.push(sql`${col('due_date')} <= ${f.dueTo}`);
+/**
+ * The filters as one condition over the tasks under `t`, but for the assignee key by which the list is
+ * read (`keyed`), which the assignee index applies; every value is a bound parameter.
+ */
+function taskFilter(userId: number, f: TaskFilters, keyed: string | null) {
+  const t = (name: string) => sql.ref(`t.${name}`);
+  const conditions = [sql`${t('user_id')} = ${userId}`, sql`${t('merged_into')} is null`];
+  if (f.status.length > 0 && keyed === null) conditions.push(sql`${t('status')} in (${sql.join(f.status)})`);
+  if (f.priority !== null) conditions.push(sql`${t('priority')} = ${f.priority}`);
+  if (f.source !== null) conditions.push(sql`${t('source')} = ${f.source}`);
+  if (f.dueFrom !== null) conditions.push(sql`${t('due_date')} >= ${f.dueFrom}`);
+  if (f.dueTo !== null) conditions.push(sql`${t('due_date')} <= ${f.dueTo}`);
   if (f.q !== null) {
     const pattern = containsPattern(f.q);
     conditions.push(
-      sql`(lower(${col('title')}) like ${pattern} escape '\\' or lower(${col('assignee_name')}) like ${pattern} escape '\\')`,
+      sql`(lower(${t('title')}) like ${pattern} escape '\\' or lower(${t('assignee_name')}) like ${pattern} escape '\\')`,
+    );
+  }
+  // "Mine" and one name together: the list is read by "mine", the name is looked up per task.
+  if (f.mine && f.assigneeKey !== null) {
+    conditions.push(
+      sql`exists (select 1 from task_assignees n where n.task_id = ${t('id')} and n.name_key = ${f.assigneeKey})`,
     );
   }
   return sql<boolean>`${sql.join(conditions, sql` and `)}`;
 }
 
-/** The user's tasks whose assignee field names one of `keys`, from the assignee index alone. */
-export const assigneeTasks = (userId: number, keys: string[]) =>
-  keys.length === 0
-    ? sql`select null where 1 = 0`
-    : sql`select task_id from task_assignees where user_id = ${userId} and name_key in (${sql.join(keys)})`;
+/** The assignee key by which a filtered list is read from the assignee index, if any. */
+const keyOf = (f: TaskFilters) => (f.mine ? assignees.MINE_KEY : f.assigneeKey);
+
+/** The tasks that `key` indexes, of the statuses asked, in the global list's order. */
+const keyedTasks = (q: Queries, userId: number, key: string, f: TaskFilters) =>
+  q
+    .selectFrom('task_assignees as a')
+    .innerJoin('tasks as t', 't.id', 'a.task_id')
+    .where('a.user_id', '=', userId)
+    .where('a.name_key', '=', key)
+    .$if(f.status.length > 0, (b) => b.where('a.status', 'in', f.status))
+    .where(taskFilter(userId, f, key));
 
 const unfiltered = (f: TaskFilters) =>
   f.status.length === 0 &&
-  [f.priority, f.assigneeKey, f.mineKeys, f.source, f.dueFrom, f.dueTo, f.q].every((v) => v === null);
+  !f.mine &&
+  [f.priority, f.assigneeKey, f.source, f.dueFrom, f.dueTo, f.q].every((v) => v === null);
+
+/** Narrowed by an assignee key and at most the statuses: the assignee counts answer the total. */
+const onlyKeyAndStatus = (f: TaskFilters) =>
+  !(f.mine && f.assigneeKey !== null) && [f.priority, f.source, f.dueFrom, f.dueTo, f.q].every((v) => v === null);
 
 export async function listTasks(q: Queries, userId: number, f: TaskFilters) {
-  const rows = await tasks(q)
-    .where(taskFilter('t', userId, f))
-    .orderBy('t.pending_rank')
-    .orderBy('t.due_key')
-    .orderBy('t.id')
-    .offset(f.offset)
-    .limit(f.limit)
-    .execute();
+  const key = keyOf(f);
+  const rows =
+    key === null
+      ? await tasks(q)
+          .where(taskFilter(userId, f, null))
+          .orderBy('t.pending_rank')
+          .orderBy('t.due_key')
+          .orderBy('t.id')
+          .offset(f.offset)
+          .limit(f.limit)
+          .execute()
+      : await keyedTasks(q, userId, key, f)
+          .leftJoin('meetings as m', 'm.id', 't.meeting_id')
+          .selectAll('t')
+          .select('m.title as meeting_title')
+          .orderBy('a.pending_rank')
+          .orderBy('a.due_key')
+          .orderBy('a.task_id')
+          .offset(f.offset)
+          .limit(f.limit)
+          .execute();
   const total = await pageTotal(f, rows.length, async () => {
     if (unfiltered(f)) return liveCount(q, userId);
-    const { n } = await q
-      .selectFrom('tasks as c')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where(taskFilter('c', userId, f))
-      .executeTakeFirstOrThrow();
+    if (key !== null && onlyKeyAndStatus(f)) return assignees.keyTotal(q, userId, key, f.status);
+    const counted =
+      key === null
+        ? q.selectFrom('tasks as t').where(taskFilter(userId, f, null))
+        : keyedTasks(q, userId, key, f);
+    const { n } = await counted.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     return Number(n);
   });
   return { rows, total };
@@ -152,72 +186,32 @@ export async function listTasks(q: Queries, userId: number, f: TaskFilters) {
 
 /**
  * The assignee names that occur among the tasks the filters let through, each with the number of
- * those tasks that name it, most frequent first; a spelling of the name stands for all of its key.
+ * those tasks that name it, most frequent first; one spelling of a name stands for all of its key.
  */
 export async function assigneeCounts(q: Queries, userId: number, f: TaskFilters, limit: number) {
-  const rows = await q
-    .selectFrom('task_assignees as a')
-    .innerJoin('tasks as t', 't.id', 'a.task_id')
-    .select([sql<string>`min(a.name)`.as('name'), 'a.name_key', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('a.user_id', '=', userId)
-    .where(taskFilter('t', userId, f))
-    .groupBy('a.name_key')
+  const key = keyOf(f);
+  if (key === null && onlyKeyAndStatus(f)) return assignees.keyTotals(q, userId, f.status, limit);
+  const base = key === null ? q.selectFrom('tasks as t').where(taskFilter(userId, f, null)) : keyedTasks(q, userId, key, f);
+  const rows = await base
+    .innerJoin('task_assignees as n', 'n.task_id', 't.id')
+    .select(['n.name_key', sql<string>`min(n.name)`.as('name'), (eb) => eb.fn.countAll<number>().as('n')])
+    .where('n.name_key', '<>', assignees.MINE_KEY)
+    .groupBy('n.name_key')
     .orderBy('n', 'desc')
-    .orderBy('a.name_key')
+    .orderBy('n.name_key')
     .limit(limit)
     .execute();
   return rows.map((r) => ({ name: r.name, count: Number(r.n) }));
 }
 
-/** How many of the user's tasks name any of `keys` as an assignee. */
-export async function countNamedTasks(q: Queries, userId: number, keys: string[]): Promise<number> {
-  if (keys.length === 0) return 0;
-  const { n } = await q
-    .selectFrom('task_assignees')
-    .select(sql<number>`count(distinct task_id)`.as('n'))
-    .where('user_id', '=', userId)
-    .where('name_key', 'in', keys)
-    .executeTakeFirstOrThrow();
-  return Number(n);
-}
-
-type AssigneeSource = Pick<TaskRow, 'id' | 'user_id' | 'assignee_name'>;
-
-/** The assignee rows of tasks: one per name of each assignee field. */
-const assigneeRows = (tasks: AssigneeSource[]): TaskAssigneesTable[] =>
-  tasks.flatMap((t) =>
-    splitNames(t.assignee_name).map((name) => ({
-      task_id: Number(t.id),
-      user_id: Number(t.user_id),
-      name_key: nameKey(name),
-      name,
-    })),
-  );
-
-async function insertAssignees(q: Queries, tasks: AssigneeSource[]): Promise<void> {
-  for (const run of batches(assigneeRows(tasks), 4)) await q.insertInto('task_assignees').values(run).execute();
-}
-
-/** Rewrites the assignee rows of tasks from what they hold now; a task merged away has none. */
-async function syncAssignees(q: Queries, ids: number[]): Promise<void> {
-  for (const run of batches(ids, 1)) {
-    await q.deleteFrom('task_assignees').where('task_id', 'in', run).execute();
-    const live = await q
-      .selectFrom('tasks')
-      .select(['id', 'user_id', 'assignee_name'])
-      .where('id', 'in', run)
-      .where('merged_into', 'is', null)
-      .where('assignee_name', 'is not', null)
-      .execute();
-    await insertAssignees(q, live);
-  }
-}
+/** How many tasks are the user's own. */
+export const countOwnTasks = (q: Queries, userId: number) => assignees.keyTotal(q, userId, assignees.MINE_KEY, []);
 
 export async function insertTask(q: Queries, row: NewTask): Promise<number> {
   const values = { ...withAllListKeys(row), evidence_count: 0 };
   const { id } = await q.insertInto('tasks').values(values).returning('id').executeTakeFirstOrThrow();
   await adjustLiveCount(q, row.user_id, 1);
-  await insertAssignees(q, [{ id: Number(id), user_id: row.user_id, assignee_name: row.assignee_name ?? null }]);
+  await assignees.indexTasks(q, [{ ...values, id: Number(id), assignee_name: row.assignee_name ?? null }]);
   return Number(id);
 }
 
@@ -248,9 +242,9 @@ export async function insertTasksWithEvidence(
     q,
     rows.map(({ passage }, i) => ({ ...passage, task_id: ids[i] })),
   );
-  await insertAssignees(
+  await assignees.indexTasks(
     q,
-    rows.map(({ task }, i) => ({ id: ids[i], user_id: task.user_id, assignee_name: task.assignee_name ?? null })),
+    rows.map(({ task }, i) => ({ ...withAllListKeys(task), id: ids[i], assignee_name: task.assignee_name ?? null })),
   );
   const perUser = new Map<number, number>();
   for (const { task } of rows) perUser.set(task.user_id, (perUser.get(task.user_id) ?? 0) + 1);
@@ -259,8 +253,17 @@ export async function insertTasksWithEvidence(
 }
 
 export async function updateTask(q: Queries, id: number, changes: TaskChanges): Promise<void> {
-  await q.updateTable('tasks').set(withListKeys(changes)).where('id', '=', id).execute();
-  if (changes.assignee_name !== undefined || changes.merged_into !== undefined) await syncAssignees(q, [id]);
+  const keyed = withListKeys(changes);
+  await q.updateTable('tasks').set(keyed).where('id', '=', id).execute();
+  if (changes.assignee_name !== undefined || changes.merged_into !== undefined) {
+    await assignees.reindexTasks(q, [id]);
+  } else if (changes.status !== undefined || changes.due_date !== undefined) {
+    const { status, pending_rank, due_key } = keyed;
+    await assignees.moveTask(q, id, {
+      ...(status === undefined ? {} : { status, pending_rank }),
+      ...(due_key === undefined ? {} : { due_key }),
+    });
+  }
 }
 
 /** Deletes tasks with their evidence, and the rows merged into them (hidden, so nothing can restore them). */
@@ -289,7 +292,7 @@ export async function deleteTasks(q: Queries, ids: number[]): Promise<void> {
   }
   for (const [userId, n] of live) await adjustLiveCount(q, userId, -n);
   for (const run of batches([...all], 1)) await q.deleteFrom('evidence').where('task_id', 'in', run).execute();
-  for (const run of batches([...all], 1)) await q.deleteFrom('task_assignees').where('task_id', 'in', run).execute();
+  await assignees.unindexTasks(q, [...all]);
   for (const run of batches([...all], 1)) await q.deleteFrom('tasks').where('id', 'in', run).execute();
 }
 

@@ -1,6 +1,6 @@
 import {
-  SELF_NAME,
   nameKey,
+  splitNames,
   type AssigneeFacets,
   type BulkTasksBody,
   type BulkTasksResult,
@@ -15,8 +15,6 @@ import {
   type TaskOrigin,
   type UndoResult,
 } from '../../../contract';
-import * as accounts from '../auth/repository';
-import { storedNames } from '../auth/service';
 import type { Limits } from '../config';
 import type { Db } from '../db/connection';
 import { inTransaction, lockRows, type Queries, type Tx } from '../db/transaction';
@@ -28,7 +26,7 @@ import * as repo from './repository';
 
 export const TASK = '待办';
 const DEFAULT_PAGE = 50;
-export const MAX_BULK = 200;
+const MAX_BULK = 200;
 const MAX_FACETS = 200;
 
 export function toTask(row: repo.TaskRow): Task {
@@ -132,26 +130,20 @@ async function humanChange(
   await log.recordOperation(tx.q, { userId, meetingId: row.meeting_id, now }, entries);
 }
 
-/**
- * The keys of the names the user goes by, and "我": every task and meeting is the user's own, so
- * there "我" was written by the user about themselves.
- */
-export async function myNameKeys(q: Queries, userId: number): Promise<string[]> {
-  const row = await accounts.userNames(q, userId);
-  return [...new Set([SELF_NAME, ...storedNames(row?.names ?? '[]')].map(nameKey))];
-}
-
 /** The list's filters as the repository takes them; paging is added by the list alone. */
-async function taskFilters(db: Db, userId: number, query: TaskFacetsQuery & { assignee?: string }) {
+function taskFilters(query: TaskFacetsQuery & { assignee?: string }) {
   const dueFrom = optionalDate(query.due_from, '截止日期起点（due_from）') ?? null;
   const dueTo = optionalDate(query.due_to, '截止日期终点（due_to）') ?? null;
   if (dueFrom && dueTo && dueFrom > dueTo) throw badRequest('截止日期起点（due_from）不能晚于终点（due_to）');
-  const assignee = query.assignee === undefined ? '' : nameKey(query.assignee);
+  // One name: a text listing several is read as its first, as the assignee counts name them one by one;
+  // a text of separators alone names nobody.
+  const named = query.assignee?.trim() ?? '';
+  const [assignee = named] = splitNames(named);
   return {
     status: query.status ?? [],
     priority: query.priority ?? null,
-    assigneeKey: assignee || null,
-    mineKeys: query.mine ? await myNameKeys(db.kysely, userId) : null,
+    assigneeKey: named === '' ? null : nameKey(assignee),
+    mine: query.mine === true,
     q: query.q?.trim() || null,
     source: query.source ?? null,
     dueFrom,
@@ -161,7 +153,7 @@ async function taskFilters(db: Db, userId: number, query: TaskFacetsQuery & { as
 
 export async function listTasks(db: Db, userId: number, query: ListTasksQuery): Promise<Page<Task>> {
   const { rows, total } = await repo.listTasks(db.kysely, userId, {
-    ...(await taskFilters(db, userId, query)),
+    ...taskFilters(query),
     offset: query.offset ?? 0,
     limit: query.limit ?? DEFAULT_PAGE,
   });
@@ -170,7 +162,7 @@ export async function listTasks(db: Db, userId: number, query: ListTasksQuery): 
 
 /** The assignee names among the tasks the other filters let through, with their counts. */
 export async function listAssignees(db: Db, userId: number, query: TaskFacetsQuery): Promise<AssigneeFacets> {
-  const filters = { ...(await taskFilters(db, userId, query)), offset: 0, limit: MAX_FACETS };
+  const filters = { ...taskFilters(query), offset: 0, limit: MAX_FACETS };
   return { items: await repo.assigneeCounts(db.kysely, userId, filters, MAX_FACETS) };
 }
 
@@ -313,9 +305,7 @@ export async function bulkUpdate(db: Db, userId: number, body: BulkTasksBody): P
     }
     const changedIds = [...new Set(entries.map((e) => e.taskId))];
     if (entries.length > 0) {
-      const meetings = new Set(rows.filter((r) => changedIds.includes(Number(r.id))).map((r) => r.meeting_id));
-      const meetingId = meetings.size === 1 ? [...meetings][0] : null;
-      await log.recordOperation(tx.q, { userId, meetingId, now }, entries);
+      await log.recordOperation(tx.q, { userId, meetingId: log.meetingOf(entries, null), now }, entries);
     }
     const byId = new Map((await repo.findLiveTasks(tx.q, userId, ids)).map((r) => [Number(r.id), toTask(r)]));
     return { items: ids.map((id) => byId.get(id) as Task), changed_ids: changedIds };
@@ -441,12 +431,14 @@ export async function undoTask(db: Db, userId: number, id: number): Promise<Undo
       const unmerged = op.detail?.merged_task_id === taskId && row.merged_into !== null;
       const restored = unmerged ? { merged_into: null } : {};
       if (unmerged) await repo.adjustLiveCount(tx.q, userId, 1);
-      if (Object.keys(set).length === 0 && !unmerged) continue;
-      await repo.updateTask(tx.q, taskId, {
-        ...set,
-        ...restored,
-        updated_at: nextStamp(Number(row.updated_at), now),
-      });
+      // A task of the operation left as it was keeps its stamp; the task asked about always changes.
+      if (Object.keys(set).length > 0 || unmerged || taskId === id) {
+        await repo.updateTask(tx.q, taskId, {
+          ...set,
+          ...restored,
+          updated_at: nextStamp(Number(row.updated_at), now),
+        });
+      }
       const title = (set.title as string | undefined) ?? row.title;
       for (const entry of undoEntries) if (entry.taskId === taskId) entry.taskTitle = title;
     }
@@ -456,7 +448,8 @@ export async function undoTask(db: Db, userId: number, id: number): Promise<Undo
       await repo.refreshEvidenceStats(tx.q, [merged_task_id, target_task_id]);
     }
     await log.markReverted(tx.q, op.opId);
-    await log.recordOperation(tx.q, { userId, meetingId: task.meeting_id, now }, undoEntries);
+    const meetingId = log.meetingOf(undoEntries, task.meeting_id);
+    await log.recordOperation(tx.q, { userId, meetingId, now }, undoEntries);
     return { task: await reread(tx, userId, id), reverted_action: reverted };
   });
 }
