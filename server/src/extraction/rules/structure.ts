@@ -1,4 +1,4 @@
-import { readLineHead } from '../segment';
+import { readLineHead, wordsAfter } from '../segment';
 import { STRONG_CUE } from './vocabulary';
 
 /**
@@ -410,7 +410,7 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
     let contentStart = lineStart;
     day = meetingDay(trimmed) ?? day;
     {
-      const head = readLineHead(line);
+      const head = readLineHead(line, wordsAfter(text, next, to));
       voiced = Boolean(head?.speaker);
       if (head?.speaker) {
         // "张三（产品）" owns a task as 张三.
