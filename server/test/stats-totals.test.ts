@@ -229,7 +229,21 @@ describe.each(ENGINES)('running totals of the statistics on %s', (engine) => {
           .execute();
         expect(spent).toEqual([]);
       }),
-      { numRuns: 25 },
+      {
+        numRuns: 25,
+        examples: [
+          // A meeting deleted with a task of the user's own in it.
+          [
+            [
+              { kind: 'newMeeting' },
+              { kind: 'parse' },
+              { kind: 'create', assignee: null, due: null, priority: 'high' },
+              { kind: 'patch', at: 0, assignee: '我', due: null, priority: null, status: null },
+              { kind: 'deleteMeeting' },
+            ],
+          ],
+        ],
+      },
     );
     // Nobody else's totals moved.
     expect(
