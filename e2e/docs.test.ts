@@ -1,21 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newProfile, startServer, type RunningServer } from './support/env';
+import { describe, expect, it } from 'vitest';
+import { newProfile, serverAndBrowser } from './support/env';
 
 describe('the API documentation page', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const env = serverAndBrowser();
 
   it('shows every route with its Chinese summary under the page’s security policy, with nothing refused', async () => {
-    const context = await newProfile(browser);
+    const context = await newProfile(env.browser);
     const page = await context.newPage();
     const violations: string[] = [];
     const errors: string[] = [];
@@ -32,7 +22,7 @@ describe('the API documentation page', () => {
     });
     page.on('pageerror', (error) => errors.push(error.message));
 
-    const answer = await page.goto(`${server.baseUrl}/api/docs`);
+    const answer = await page.goto(`${env.server.baseUrl}/api/docs`);
     expect(answer?.headers()['content-security-policy']).toContain("script-src 'self'");
     await page.getByText('纪衡 API').first().waitFor();
     for (const summary of [

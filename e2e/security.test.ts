@@ -1,39 +1,30 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newProfile, registerViaApi, startServer, type RunningServer } from './support/env';
+import { describe, expect, it } from 'vitest';
+import { newProfile, registerViaApi, serverAndBrowser } from './support/env';
 import { signInWithToken } from './support/auth';
 
 const FIREFOX = 'Mozilla/5.0 (X11; Linux x86_64; rv:128.0) Gecko/20100101 Firefox/128.0';
 
 describe('the account security section', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const env = serverAndBrowser();
 
   const login = (email: string, password: string) =>
-    fetch(`${server.baseUrl}/api/auth/login`, {
+    fetch(`${env.server.baseUrl}/api/auth/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'user-agent': FIREFOX },
       body: JSON.stringify({ email, password }),
     });
   const signedIn = async (token: string) =>
-    (await fetch(`${server.baseUrl}/api/auth/me`, { headers: { authorization: `Bearer ${token}` } })).status;
+    (await fetch(`${env.server.baseUrl}/api/auth/me`, { headers: { authorization: `Bearer ${token}` } }))
+      .status;
 
   it('lists the devices, ends another one, changes the password and shows it all in the log', async () => {
-    const account = await registerViaApi(server.baseUrl);
+    const account = await registerViaApi(env.server.baseUrl);
     const other = (await (await login(account.email, account.password)).json()).token as string;
     expect((await login(account.email, 'wrong-password-1')).status).toBe(400);
 
-    const context = await newProfile(browser);
+    const context = await newProfile(env.browser);
     const page = await context.newPage();
-    await signInWithToken(page, server.baseUrl, account.token, '/settings#security');
+    await signInWithToken(page, env.server.baseUrl, account.token, '/settings#security');
     const section = page.locator('[data-section="security"]');
 
     const sessions = section.locator('[data-test="session"]');
@@ -66,10 +57,10 @@ describe('the account security section', () => {
   });
 
   it('refuses a wrong current password and a repeat that differs, and keeps the password', async () => {
-    const account = await registerViaApi(server.baseUrl);
-    const context = await newProfile(browser);
+    const account = await registerViaApi(env.server.baseUrl);
+    const context = await newProfile(env.browser);
     const page = await context.newPage();
-    await signInWithToken(page, server.baseUrl, account.token, '/settings#security');
+    await signInWithToken(page, env.server.baseUrl, account.token, '/settings#security');
     const section = page.locator('[data-section="security"]');
     await section.locator('[data-test="current-password"]').fill(account.password);
     await section.locator('[data-test="new-password"]').fill('Changed2026pw');
