@@ -3,7 +3,8 @@
 // 10 000 and 1 000 000 tasks; the statistics' latency at both sizes; the task list while another user
 // polls the statistics; one against four server processes on SQLite; the list narrowed by assignee.
 // BENCH_SECONDS sets each run (default 5 s); BENCH_BIG the large user's tasks (default 1 000 000, in
-// meetings of 200); DATABASE_URL adds the multi-process PostgreSQL run.
+// meetings of 200); BENCH_BIG=0 runs only the two routes at 10 000 tasks (about a minute, for
+// iterating); DATABASE_URL adds the multi-process PostgreSQL run.
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -45,13 +46,15 @@ async function main(): Promise<void> {
     await migrate(db);
     console.log(`seeding 10 000 tasks in 200 meetings, and ${BIG} tasks in ${BIG / 200} meetings…`);
     const small = await seedUser(db, 'bench@example.test', 200, 50);
-    const big = await seedUser(db, 'big@example.test', BIG / 200, 200);
-    await db.kysely
-      .updateTable('users')
-      .set({ names: JSON.stringify(['张三', 'Zhang San']) })
-      .where('id', '=', big.userId)
-      .execute();
-    await reindexOwn(db.kysely, big.userId);
+    const big = BIG > 0 ? await seedUser(db, 'big@example.test', BIG / 200, 200) : null;
+    if (big) {
+      await db.kysely
+        .updateTable('users')
+        .set({ names: JSON.stringify(['张三', 'Zhang San']) })
+        .where('id', '=', big.userId)
+        .execute();
+      await reindexOwn(db.kysely, big.userId);
+    }
     await db.close();
     console.log(`seeded in ${((performance.now() - seeding) / 1000).toFixed(0)} s`);
 
@@ -73,7 +76,7 @@ async function main(): Promise<void> {
       },
     ];
     const rows: { name: string; ours: Figure; peer: Figure; same: boolean; serverP99: number }[] = [];
-    for (const route of [...routes(small, '10k'), ...routes(big, `${BIG / 1000}k`)]) {
+    for (const route of [...routes(small, '10k'), ...(big ? routes(big, `${BIG / 1000}k`) : [])]) {
       const headers = { authorization: `Bearer ${route.token}` };
       const bodies = await Promise.all(
         [urls.app, urls.peer].map(async (base) => (await fetch(base + route.path, { headers })).text()),
@@ -134,6 +137,7 @@ async function main(): Promise<void> {
       );
     }
     console.log(`target (≥ 0.9× the peer, p99 ≤ 1.3× its p99, the same bytes): ${listsMet ? 'met' : 'NOT met'}`);
+    if (!big) return;
 
     // The statistics, one request at a time.
     const statsSmall = await latency(`${urls.app}/api/stats`, small.token, 300);

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { Kysely, PostgresDialect } from 'kysely';
 import type { Db } from '../../server/src/db/connection';
+import { postgresReader } from '../../server/src/db/prepared';
 import type { Database } from '../../server/src/db/schema';
 import { migrate } from '../../server/src/db/migrate';
 import { freePort, load, startChild, stopChild, type Figure } from './load';
@@ -15,7 +16,7 @@ export async function runPostgres(url: string, seconds: number): Promise<void> {
   await admin.query(`CREATE SCHEMA ${schema}`);
   const pool = new pg.Pool({ connectionString: url, options: `-c search_path=${schema}` });
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  const seeded: Db = { kysely, engine: 'postgres', close: () => kysely.destroy() };
+  const seeded: Db = { kysely, engine: 'postgres', read: postgresReader(pool), close: () => kysely.destroy() };
   try {
     await migrate(seeded);
     const user = await seedUser(seeded, 'bench@example.test', 200, 50);

@@ -53,7 +53,19 @@ export function optionalText(
   return text;
 }
 
-export const isoTime = (ms: number) => new Date(ms).toISOString();
+// Lists answer the same stamps on every poll: each is formatted once, and the cache is bounded.
+const ISO_TIMES = 50_000;
+const isoTimes = new Map<number, string>();
+
+export function isoTime(ms: number): string {
+  let text = isoTimes.get(ms);
+  if (text === undefined) {
+    text = new Date(ms).toISOString();
+    if (isoTimes.size >= ISO_TIMES) isoTimes.clear();
+    isoTimes.set(ms, text);
+  }
+  return text;
+}
 
 /**
  * The next change stamp of a record: the current time, but always later than the previous stamp,

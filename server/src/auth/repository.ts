@@ -1,5 +1,7 @@
-import { sql, type Insertable } from 'kysely';
+import { sql, type Insertable, type Selectable } from 'kysely';
 import type { CodePurpose, SecurityEventKind } from '../../../contract';
+import type { Db } from '../db/connection';
+import { statement } from '../db/prepared';
 import type { EmailCodesTable, SecurityLogTable, SessionsTable, UsersTable } from '../db/schema';
 import type { Queries } from '../db/transaction';
 
@@ -100,12 +102,19 @@ export async function insertSession(q: Queries, row: Insertable<SessionsTable>):
   await q.insertInto('sessions').values(row).execute();
 }
 
-export const sessionByHash = (q: Queries, tokenHash: string) =>
-  q
-    .selectFrom('sessions')
-    .select(['id', 'user_id', 'expires_at', 'last_used_at', 'client_ip'])
-    .where('token_hash', '=', tokenHash)
-    .executeTakeFirst();
+const sessionOfHash = statement(
+  'sessions.by_hash',
+  'select id, user_id, expires_at, last_used_at, client_ip from sessions where token_hash = ?',
+);
+
+/** The session a token names, read on every signed-in request (see ../db/prepared). */
+export const sessionByHash = async (db: Db, tokenHash: string) =>
+  (
+    await db.read<Pick<Selectable<SessionsTable>, 'id' | 'user_id' | 'expires_at' | 'last_used_at' | 'client_ip'>>(
+      sessionOfHash,
+      [tokenHash],
+    )
+  )[0];
 
 export async function touchSession(q: Queries, id: number, now: number, clientIp: string): Promise<void> {
   await q.updateTable('sessions').set({ last_used_at: now, client_ip: clientIp }).where('id', '=', id).execute();

@@ -94,7 +94,7 @@ export async function authenticate(
       throw tokenRefused('这个 API 令牌只能读取，不能修改数据');
     return userId;
   }
-  const row = await repo.sessionByHash(db.kysely, sha256Hex(token));
+  const row = await repo.sessionByHash(db, sha256Hex(token));
   if (!row || row.expires_at <= now) throw unauthorized();
   if (Number(row.last_used_at ?? 0) + TOUCH_AFTER_MS <= now || row.client_ip !== request.ip) {
     await repo.touchSession(db.kysely, Number(row.id), now, request.ip);

@@ -5,7 +5,8 @@ import pg from 'pg';
 import { Kysely, PostgresDialect } from 'kysely';
 import type { Logger } from 'pino';
 import type { Config } from '../config';
-import { QueuedSqliteDialect } from './sqlite-queue';
+import { postgresReader, sqliteReader, type Reader } from './prepared';
+import { QueuedSqliteDialect, SqliteQueue } from './sqlite-queue';
 import type { Database } from './schema';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -19,6 +20,8 @@ export interface PoolUse {
 export interface Db {
   kysely: Kysely<Database>;
   engine: Engine;
+  /** The hot routes' few fixed reads (see ./prepared), in turn with Kysely's queries. */
+  read: Reader;
   close(): Promise<void>;
   /** Connections open, idle and waited for; PostgreSQL only (SQLite has one connection). */
   poolUse?(): PoolUse;
@@ -36,8 +39,9 @@ export function openSqlite(file: string): Db {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  const kysely = new Kysely<Database>({ dialect: new QueuedSqliteDialect({ database: sqlite }) });
-  return { kysely, engine: 'sqlite', close: () => kysely.destroy() };
+  const queue = new SqliteQueue();
+  const kysely = new Kysely<Database>({ dialect: new QueuedSqliteDialect({ database: sqlite }, queue) });
+  return { kysely, engine: 'sqlite', read: sqliteReader(sqlite, queue), close: () => kysely.destroy() };
 }
 
 export interface PostgresOptions {
@@ -76,6 +80,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Db {
   return {
     kysely,
     engine: 'postgres',
+    read: postgresReader(pool),
     close: () => kysely.destroy(),
     poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
   };

@@ -15,7 +15,9 @@ import type { Db } from '../db/connection';
 import { inTransaction, lockRows, type Queries } from '../db/transaction';
 import { AppError, notFound } from '../errors';
 import { tally } from '../stats/totals';
+import { pageTotal } from '../db/paging';
 import * as tasks from '../tasks/repository';
+import * as reads from '../tasks/reads';
 import { toEvidence, toTask } from '../tasks/service';
 import { isoTime, requireDate, requireText, sha256Utf8 } from '../values';
 import * as repo from './repository';
@@ -143,11 +145,10 @@ export async function listMeetingTasks(
   meetingId: number,
   query: MeetingTasksQuery,
 ): Promise<Page<Task>> {
-  await requireOwnMeeting(db.kysely, userId, meetingId);
-  const { rows, total } = await tasks.listMeetingTasks(db.kysely, meetingId, {
-    offset: query.offset ?? 0,
-    limit: query.limit ?? 200,
-  });
+  if (!(await reads.ownsMeeting(db, userId, meetingId))) throw notFound(MEETING);
+  const page = { offset: query.offset ?? 0, limit: query.limit ?? 200 };
+  const rows = await reads.meetingTaskPage(db, meetingId, page);
+  const total = await pageTotal(page, rows.length, () => reads.meetingTaskTotal(db, meetingId));
   return { items: rows.map(toTask), total };
 }
 

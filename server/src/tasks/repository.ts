@@ -67,25 +67,6 @@ export async function findTasks(q: Queries, userId: number, ids: number[]): Prom
   return tasks(q).where('t.user_id', '=', userId).where('t.id', 'in', ids).execute();
 }
 
-export async function listMeetingTasks(
-  q: Queries,
-  meetingId: number,
-  page: { offset: number; limit: number },
-) {
-  const rows = await tasks(q)
-    .where('t.meeting_id', '=', meetingId)
-    .where('t.merged_into', 'is', null)
-    // Reading order of the first evidence; tasks without evidence after, by id.
-    .orderBy(sql`case when t.first_offset is null then 1 else 0 end`)
-    .orderBy('t.first_offset')
-    .orderBy('t.id')
-    .offset(page.offset)
-    .limit(page.limit)
-    .execute();
-  const total = await pageTotal(page, rows.length, () => countMeetingTasks(q, meetingId));
-  return { rows, total };
-}
-
 export interface TaskFilters {
   status: TaskStatus[];
   priority: Priority | null;
@@ -141,7 +122,7 @@ const keyedTasks = (q: Queries, userId: number, key: string, f: TaskFilters) =>
     .$if(f.status.length > 0, (b) => b.where('a.status', 'in', f.status))
     .where(taskFilter(userId, f, key));
 
-const unfiltered = (f: TaskFilters) =>
+export const unfiltered = (f: TaskFilters) =>
   f.status.length === 0 &&
   !f.mine &&
   [f.priority, f.assigneeKey, f.source, f.dueFrom, f.dueTo, f.q].every((v) => v === null);

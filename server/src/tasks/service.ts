@@ -23,13 +23,15 @@ import { isoTime, nextStamp, optionalDate } from '../values';
 import * as log from './changelog';
 import { cleanTaskFields, type TaskFields } from './fields';
 import * as repo from './repository';
+import * as reads from './reads';
+import { pageTotal } from '../db/paging';
 
 export const TASK = '待办';
 const DEFAULT_PAGE = 50;
 const MAX_BULK = 200;
 const MAX_FACETS = 200;
 
-export function toTask(row: repo.TaskRow): Task {
+export function toTask(row: reads.TaskAnswerRow): Task {
   return {
     id: Number(row.id),
     meeting_id: row.meeting_id === null ? null : Number(row.meeting_id),
@@ -50,7 +52,7 @@ export function toTask(row: repo.TaskRow): Task {
   };
 }
 
-export const toEvidence = (row: repo.EvidenceRow): Evidence => ({
+export const toEvidence = (row: reads.EvidenceAnswerRow): Evidence => ({
   id: Number(row.id),
   task_id: row.task_id === null ? null : Number(row.task_id),
   segment_id: row.segment_id === null ? null : Number(row.segment_id),
@@ -152,11 +154,14 @@ function taskFilters(query: TaskFacetsQuery & { assignee?: string }) {
 }
 
 export async function listTasks(db: Db, userId: number, query: ListTasksQuery): Promise<Page<Task>> {
-  const { rows, total } = await repo.listTasks(db.kysely, userId, {
-    ...taskFilters(query),
-    offset: query.offset ?? 0,
-    limit: query.limit ?? DEFAULT_PAGE,
-  });
+  const filters = { ...taskFilters(query), offset: query.offset ?? 0, limit: query.limit ?? DEFAULT_PAGE };
+  // The whole list, which every screen opens with, takes the fixed statements; filters take Kysely.
+  if (repo.unfiltered(filters)) {
+    const rows = await reads.userTaskPage(db, userId, filters);
+    const total = await pageTotal(filters, rows.length, () => reads.liveTaskTotal(db, userId));
+    return { items: rows.map(toTask), total };
+  }
+  const { rows, total } = await repo.listTasks(db.kysely, userId, filters);
   return { items: rows.map(toTask), total };
 }
 
@@ -167,8 +172,8 @@ export async function listAssignees(db: Db, userId: number, query: TaskFacetsQue
 }
 
 export async function taskEvidence(db: Db, userId: number, id: number): Promise<Page<Evidence>> {
-  if (!(await repo.findTask(db.kysely, userId, id))) throw notFound(TASK);
-  const rows = await repo.taskEvidence(db.kysely, [id]);
+  if (!(await reads.isLiveTask(db, userId, id))) throw notFound(TASK);
+  const rows = await reads.taskEvidence(db, id);
   return { items: rows.map(toEvidence), total: rows.length };
 }
 
