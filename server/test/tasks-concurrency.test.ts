@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inTransaction } from '../src/db/transaction';
 import { ENGINES, buildTestApp, type TestApp } from './helper';
 import { createMeeting, lineExtractor, newUser } from './meetings-fixture';
 
@@ -10,6 +11,37 @@ describe.each(ENGINES)('concurrent operations on one task on %s', (engine) => {
     t = await buildTestApp(engine, { extractor: lineExtractor() });
   });
   afterAll(() => t.close());
+
+  it('answers the lists and evidence only as committed while a transaction on them is open', async () => {
+    const user = await newUser(t);
+    const meeting = await createMeeting(t, user.headers, TEXT);
+    const get = (url: string) => t.app.inject({ method: 'GET', url: `/api${url}`, headers: user.headers });
+    await t.app.inject({
+      method: 'POST',
+      url: `/api/meetings/${meeting}/parse`,
+      headers: user.headers,
+      payload: { text: TEXT, base_date: '2026-03-02' },
+    });
+    const [task] = (await get(`/meetings/${meeting}/tasks`)).json().items;
+    let rollBack = () => {};
+    const held = new Promise<void>((resolve) => (rollBack = resolve));
+    const open = inTransaction(t.db, async (tx) => {
+      await tx.q.updateTable('tasks').set({ title: '未提交的标题' }).where('id', '=', task.id).execute();
+      await tx.q.deleteFrom('evidence').where('task_id', '=', task.id).execute();
+      await held;
+      throw new Error('rolled back');
+    }).catch(() => 'rolled back');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const reads = Promise.all([get('/tasks'), get(`/meetings/${meeting}/tasks`), get(`/tasks/${task.id}/evidence`)]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    rollBack();
+    expect(await open).toBe('rolled back');
+    const [list, ofMeeting, evidence] = await Promise.all((await reads).map((res) => res.json()));
+    for (const page of [list, ofMeeting]) {
+      expect(page.items.find((x: { id: number }) => x.id === task.id).title).toBe(task.title);
+    }
+    expect(evidence.items).toHaveLength(task.evidence_count);
+  });
 
   it('never fails with 500 and ends in a state that the log replays', async () => {
     const user = await newUser(t);
