@@ -55,9 +55,15 @@ export function useCardWindow(
     { immediate: true },
   );
 
-  /** A new filter starts again from the first page. */
+  // As many cards as filled the view from the top of the list, learnt as the pane grew from there:
+  // a new filter starts with that many, so that the frame after it draws them all at once instead
+  // of growing page by page again, drawing and measuring the list once per page.
+  let fill = CARD_PAGE;
+  const atTop = () => (scroller()?.scrollTop ?? window.scrollY) === 0;
+
+  /** A new filter starts again from the top of the list. */
   function restart(): void {
-    limit.value = CARD_PAGE;
+    limit.value = fill;
   }
 
   function nearEnd(): boolean {
@@ -76,6 +82,7 @@ export function useCardWindow(
         limit.value += CARD_PAGE;
         await nextTick();
       }
+      if (atTop()) fill = Math.max(fill, limit.value);
     } finally {
       growing = false;
     }
@@ -89,14 +96,28 @@ export function useCardWindow(
         void grow();
       });
   };
+  // After a change of the cards shown the list's layout is stale until the next frame: measured
+  // before it, the check would lay the list out once more inside that frame.
+  let later = 0;
+  const afterFrame = () => {
+    if (frame === 0 && later === 0)
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        later = window.setTimeout(() => {
+          later = 0;
+          void grow();
+        });
+      });
+  };
   window.addEventListener('scroll', onScroll, { passive: true, capture: true });
   window.addEventListener('resize', onScroll, { passive: true });
   // After each change of what is shown, a pane with room to spare gets more at once.
-  watch([shownIds, end], () => onScroll(), { flush: 'post' });
+  watch([shownIds, end], afterFrame, { flush: 'post' });
   onBeforeUnmount(() => {
     window.removeEventListener('scroll', onScroll, { capture: true });
     window.removeEventListener('resize', onScroll);
     if (frame !== 0) cancelAnimationFrame(frame);
+    if (later !== 0) clearTimeout(later);
     if (idle !== 0) cancelIdle(idle);
   });
 
