@@ -1,5 +1,13 @@
 import {
   ABSENT,
+  APPEAL,
+  EXPLANATION,
+  FUTURE_PLAN,
+  GOAL,
+  NORM,
+  PROBLEM,
+  REPORTED,
+  STATE,
   CALLED_OFF,
   DECISION,
   DEFERRED,
@@ -37,7 +45,7 @@ const NAMED_WILL = /\b[A-Z][a-z]+ will (?!be\b)/;
 
 export function cueStrength(text: string): CueStrength {
   const head = text.slice(skipFillers(text, 0)).trimStart();
-  if (IMPERATIVE_HEAD.test(head)) return 'strong';
+  if (IMPERATIVE_HEAD.test(head) || FUTURE_PLAN.test(text)) return 'strong';
   if (NAMED_WILL.test(text)) return 'strong';
   if (STRONG_CUE.test(text))
     return ONLY_CONSIDER.test(head) && !STRONG_CUE.test(text.replace(ONLY_CONSIDER, '')) ? 'weak' : 'strong';
@@ -73,6 +81,27 @@ export function notAnAction(text: string): boolean {
     return true;
   if (DECISION.test(t) && !/负责|责任人|跟进|落实|推进|请|需要|@/.test(t)) return true;
   return DONE_WORDS.test(t) && !FUTURE_WORDS.test(t.replace(DONE_WORDS, ''));
+}
+
+/**
+ * Discussion rather than work: explanation, states, problems, norms for everyone, goals,
+ * appeals, and reports of what the meeting did. Only an owner, a day or a commitment read
+ * elsewhere makes such a clause a task.
+ */
+export function isDiscussion(text: string): boolean {
+  const t = text.trim();
+  // A sentence that goes on to say what will be done next is a plan, whatever it opens with.
+  if (FUTURE_PLAN.test(t)) return false;
+  return (
+    EXPLANATION.test(t) ||
+    STATE.test(t) ||
+    PROBLEM.test(t) ||
+    NORM.test(t) ||
+    GOAL.test(t) ||
+    APPEAL.test(t) ||
+    REPORTED.test(t) ||
+    isPresentation(t)
+  );
 }
 
 /** An item checked off: "[x] …", "…（已完成）", "✅ …". */

@@ -11,12 +11,13 @@ import {
   spokenCommitment,
   type Owner,
 } from './people';
-import { skipFillers } from './vocabulary';
-import { cueStrength, isDone, isPresentation, isTemplate, notAnAction, priorityOf } from './cues';
+import { IMPERATIVE_HEAD, skipFillers } from './vocabulary';
+import { cueStrength, isDiscussion, isDone, isPresentation, isTemplate, notAnAction, priorityOf } from './cues';
 import { makeTitle, stripMarkup } from './titles';
 import { headingKind, isOwnerLine, readPieces, type Piece } from './structure';
 import { ACK_TITLE, BARE_TAKE, askedTask, commitmentStart } from './spoken';
 import { lineEndAfter, lineStartBefore, trimEvidence } from './evidence';
+import { nextMeetingRoles } from './roles';
 import { mergeRestated, type Draft } from './merge';
 
 /** How far before a range the engine reads to learn its section, speaker and topic. */
@@ -95,10 +96,10 @@ interface Reading {
   /** The text logs several meetings, each with its day: relative dates count from their own meeting. */
   readonly logged: boolean;
   /**
-   * The meetings (by day; null for an unlogged text) whose minutes keep an explicit action list:
+   * The meetings (by their number in a log) whose minutes keep an explicit action list:
    * elsewhere in them only clauses with an owner and a date count.
    */
-  readonly listed: ReadonlySet<string | null>;
+  readonly listed: ReadonlySet<number>;
   /** Reading a range the person chose ("从这段再找"): any ask, offer or assignment there is a candidate. */
   readonly generous: boolean;
   /** Owners and dates given to list items by an owner line after them, by piece index. */
@@ -113,7 +114,7 @@ interface Reading {
   /** A question that asked for an owner ("邀请函谁来负责？"), waiting for an answer. */
   asked: { task: string; speaker: string | null; piece: number; start: number } | null;
   /** Deadlines stated once for a meeting's list ("二、完成第一版的截止日期：3.8", "ddl：6.1"), by meeting. */
-  readonly deadlines: Map<string | null, Due>;
+  readonly deadlines: Map<number, Due>;
   /** The last task a speaker gave, which a bare "好，周四前弄完" answers. */
   told: { draft: Draft; speaker: string; piece: number } | null;
 }
@@ -129,7 +130,7 @@ export function extractByRules(text: string, options: ExtractOptions): Candidate
     text,
     pieces,
     baseDate: options.baseDate,
-    logged: new Set(pieces.map((p) => p.day).filter(Boolean)).size >= 2,
+    logged: new Set(pieces.map((p) => p.meeting)).size >= 2,
     // Minutes with an explicit action list restate its items in the discussion; then only the
     // list counts, and elsewhere only clauses that name both an owner and a date.
     listed: options.range ? new Set() : listedMeetings(pieces),
@@ -210,9 +211,12 @@ function readPiece(r: Reading, i: number): number {
   const p = r.pieces[i];
   if (p.section === 'skip' || isTemplate(p.text)) return 0;
   const inherited = inheritedOwner(r, p);
-  // The topics of a meeting hold tasks only where an item is followed up by who and when.
-  if (p.section === 'agenda') return p.row ? 0 : (followedItem(r, i, inherited) ?? 0);
+  // The topics of a meeting hold tasks only where an item is followed up by who and when;
+  // the lines written under a topic are its discussion.
+  if (p.section === 'agenda' && (p.row || isTopic(r, i)))
+    return p.row ? 0 : (followedItem(r, i, inherited) ?? 0);
   const underHead = underListHead(r, p);
+  if (!p.row && readRoles(r, i)) return 0;
   if (p.row) {
     // A progress table beside an action list reports on work; it adds no tasks.
     if (listedAt(r, p) && p.section !== 'action' && !p.row.scheduled) return 0;
@@ -236,7 +240,7 @@ function readPiece(r: Reading, i: number): number {
   }
   const deadline = deadlineOf(r, p);
   if (deadline) {
-    if (!r.deadlines.has(p.day)) r.deadlines.set(p.day, deadline);
+    if (!r.deadlines.has(p.meeting)) r.deadlines.set(p.meeting, deadline);
     return 0;
   }
   // Items reviewed from before ("遗留事项：1. 升级数据库（已完成）") are checked off, not new work.
@@ -271,6 +275,44 @@ function readPiece(r: Reading, i: number): number {
   }
   readProse(r, i, inherited);
   return 0;
+}
+
+/**
+ * A line of an agenda that names a topic: at the top level, and no deed handed to someone
+ * ("2.拉通做一次门禁配置的培训…。zhengyaohui" is work, "1. RISC-V 资源讨论" a topic).
+ */
+function isTopic(r: Reading, i: number): boolean {
+  const p = r.pieces[i];
+  if (p.indent > 0) return false;
+  const body = stripMarkup(p.text);
+  return !(IMPERATIVE_HEAD.test(body) && findOwner(body, { inList: true }) !== null);
+}
+
+/** "下次例会时间：1月5号，轮值主持：王冲": the next meeting's chair has taken a role on. */
+function readRoles(r: Reading, i: number): boolean {
+  const p = r.pieces[i];
+  const roles = nextMeetingRoles(p.text, /下次|下一次|下一期|下期/u.test(p.heading));
+  if (!roles.length) return false;
+  // The next meeting's day is its due date: on this line, or on the "时间：" line just before it.
+  const prev = i > 0 && r.pieces[i - 1].block === p.block ? r.pieces[i - 1].text : '';
+  const due =
+    findDue(p.text, dayOf(r, p), { bare: true }) ??
+    (/^(?:会议)?(?:时间|日期)\s*[:：]/u.test(prev) ? findDue(prev, dayOf(r, p), { bare: true }) : null);
+  // Minutes that keep their own list name the next chair there when it is work to track.
+  if (listedAt(r, p) && !due) return true;
+  for (const role of roles)
+    r.drafts.push({
+      start: p.start + role.start,
+      end: p.start + role.end,
+      title: role.title,
+      assignee: role.names,
+      due,
+      priority: 'medium',
+      confidence: confidenceOf('item', true, Boolean(due), false),
+      kind: 'listed',
+      meeting: p.meeting,
+    });
+  return true;
 }
 
 /** "—— 曹志  11.30", "--gaohechao 确认下方案", "-> 待分析": a line under an item that says who, when or what next. */
@@ -343,7 +385,7 @@ function fromFollowUps(r: Reading, i: number, count: number, inherited: string |
     priority: priorityOf(p.prefix + p.text),
     confidence: confidenceOf('item', Boolean(owner), Boolean(due), false),
     kind: 'listed',
-    meeting: p.day,
+    meeting: p.meeting,
   };
 }
 
@@ -475,19 +517,17 @@ function ownerOnly(text: string): boolean {
 }
 
 /** In a log of meetings each keeps its own list or none; a text of one meeting is one. */
-function listedMeetings(pieces: Piece[]): Set<string | null> {
-  const days = new Map<string | null, Piece[]>();
-  const logged = new Set(pieces.map((p) => p.day).filter(Boolean)).size >= 2;
+function listedMeetings(pieces: Piece[]): Set<number> {
+  const meetings = new Map<number, Piece[]>();
   for (const p of pieces) {
-    const day = logged ? p.day : null;
-    if (!days.has(day)) days.set(day, []);
-    days.get(day)!.push(p);
+    if (!meetings.has(p.meeting)) meetings.set(p.meeting, []);
+    meetings.get(p.meeting)!.push(p);
   }
-  return new Set([...days].filter(([, group]) => keepsList(group)).map(([day]) => day));
+  return new Set([...meetings].filter(([, group]) => keepsList(group)).map(([meeting]) => meeting));
 }
 
 function listedAt(r: Reading, p: Piece): boolean {
-  return r.listed.has(r.logged ? p.day : null);
+  return r.listed.has(p.meeting);
 }
 
 /**
@@ -583,7 +623,7 @@ function fromRow(r: Reading, p: Piece): Draft | null {
     priority: priorityOf(p.text),
     confidence: confidenceOf('row', Boolean(owner), Boolean(due), false),
     kind: 'listed',
-    meeting: p.day,
+    meeting: p.meeting,
   };
 }
 
@@ -625,7 +665,7 @@ function fromItem(r: Reading, p: Piece, span: ItemSpan): Draft {
     priority: priorityOf(p.prefix + body),
     confidence: confidenceOf(span.source, Boolean(owner), Boolean(due), weak),
     kind: 'listed',
-    meeting: p.day,
+    meeting: p.meeting,
   };
 }
 
@@ -701,6 +741,8 @@ function fromSentence(
   )
     cue = 'strong';
   const due = findDue(raw, dayOf(r, p));
+  // Without an owner or a day, explanation, states, problems and reports are discussion.
+  if (!own && !due && !asks && !context.asked && isDiscussion(clause)) return null;
   if (listed) {
     // Outside the list only an owner and a date together make a task.
     const stated =
@@ -733,7 +775,7 @@ function fromSentence(
     priority: priorityOf(p.prefix + raw),
     confidence: confidenceOf(listed ? 'strong' : 'loose', Boolean(owner), Boolean(due), cue === 'weak'),
     kind: p.speaker !== null ? 'spoken' : 'prose',
-    meeting: p.day,
+    meeting: p.meeting,
   };
 }
 

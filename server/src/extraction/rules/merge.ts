@@ -13,8 +13,8 @@ export interface Draft {
   confidence: number;
   /** An item of a list or table, a speaker's words, or a line of prose: how it may be restated. */
   kind: 'listed' | 'spoken' | 'prose';
-  /** The meeting of a log it was written in (its day), or null. */
-  meeting: string | null;
+  /** The meeting of a log it was written in (0 for the only one). */
+  meeting: number;
 }
 
 /** How far apart (in drafts) a restatement of the same commitment may come. */

@@ -409,7 +409,16 @@ function trailingOwner(text: string): Owner | null {
     if (name && name.split('、').every(owner))
       return { name, index: paren.index, end: text.length, labeled: true, via: 'list' };
   }
-  return wideGapOwner(text) ?? spacedOwner(text) ?? colonOwner(text);
+  return wideGapOwner(text) ?? spacedOwner(text) ?? colonOwner(text) ?? gluedOwner(text);
+}
+
+/** "…讲清楚框架和流程。zhengyaohui": a handle or a name written straight after the item's last stop. */
+const GLUED_NAME = new RegExp(`[。！!；;](?:\\s{0,3})([a-z][a-z0-9_.-]{2,30}|[${HAN}]{2,4})\\s*$`, 'u');
+
+function gluedOwner(text: string): Owner | null {
+  const m = GLUED_NAME.exec(text);
+  if (!m || !(isPersonName(m[1]) || /^[a-z]/.test(m[1])) || !isNamey(m[1])) return null;
+  return { name: m[1], index: m.index + 1, end: text.length, labeled: true, via: 'list' };
 }
 
 /** "目标检测：参考204，实现+测试：qql，cbw。", "导航：cy": the names after the last colon own the line. */

@@ -1,5 +1,6 @@
 import { readLineHead } from '../segment';
 import { STRONG_CUE } from './vocabulary';
+import { meetingDays, meetingMark, type MeetingMark } from './meetings';
 
 /**
  * The layout of minutes, line by line: headings and labels that open sections, list items,
@@ -33,7 +34,9 @@ export interface Piece {
   speaker: string | null;
   /** The speaker's name opens this very line ("曹玥：1.1、3.1"), rather than an earlier one. */
   voiced: boolean;
-  /** The day of the meeting this piece was written in, where a log of meetings names it ("### 20240723-工作安排"). */
+  /** Which meeting of a log the piece was written in (0 for the only one). */
+  meeting: number;
+  /** The day of that meeting, where the text names it ("### 20240723-工作安排", "date: 2020-06-16"). */
   day: string | null;
   row: RowInfo | null;
   /** Directly follows a blank line. */
@@ -173,7 +176,22 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
   let afterBlank = true;
   let inlineScope: string | null = null;
   let voiced = false;
-  let day: string | null = null;
+  // The meetings of a log, and how much of the current one has been read.
+  const marks: MeetingMark[] = [{ full: null, partial: null }];
+  let content = 0;
+  let afterRule = false;
+  const openMeeting = (mark: MeetingMark) => {
+    const current = marks[marks.length - 1];
+    if (mark.full && mark.full === current.full) return;
+    // The title, day and roster lines at the head of one meeting's minutes all belong to it.
+    if (content === 0 && !(current.full && mark.full)) {
+      current.full ??= mark.full;
+      current.partial ??= mark.partial;
+      return;
+    }
+    marks.push({ ...mark });
+    content = 0;
+  };
 
   const section = (): SectionKind => {
     if (stack.some((h) => h.kind === 'skip')) return 'skip';
@@ -328,11 +346,13 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
       block,
       speaker,
       voiced,
-      day,
+      meeting: marks.length - 1,
+      day: null,
       row,
       afterBlank,
     };
     afterBlank = false;
+    if (!HEADER_LINE.test(t)) content++;
     return p;
   };
 
@@ -396,6 +416,9 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
       lineStart = next;
       continue;
     }
+    const mark = meetingMark(trimmed, afterRule);
+    if (mark) openMeeting(mark);
+    afterRule = /^[=\-*_~]{3,}$/.test(trimmed);
     // "场地申报\n===": a line underlined is a heading of its own.
     if (
       /^(?:=+|-+)$/.test(lineAfter(text, next, to)) &&
@@ -408,7 +431,6 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
       continue;
     }
     let contentStart = lineStart;
-    day = meetingDay(trimmed) ?? day;
     {
       const head = readLineHead(line);
       voiced = Boolean(head?.speaker);
@@ -424,25 +446,16 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
       addPiece(part.text, part.start, lineStart, null);
     lineStart = next;
   }
+  const days = meetingDays(marks);
+  for (const p of pieces) p.day = days[p.meeting];
   return pieces;
 }
 
+/** The head lines of a meeting's minutes: who came, when, where, front-matter keys. */
+const HEADER_LINE =
+  /^(?:本次|下次)?(?:会议|例会)?(?:主持人?|记录人?|纪要人|参会|与会|出席|列席|缺席|时间|日期|地点|发起人|主题|名称)|^[A-Za-z_]{1,20}\s*[:=]/;
+
 const marker0 = (t: string) => LIST_MARKER.test(t);
-
-/**
- * The day a meeting of a log opens with: a heading or bracketed line holding a full date
- * ("### 20240723-工作安排", "【20220228】", "## 2022年7月20日", "时间：2022年5月17日 17：00").
- */
-const MEETING_DAY =
-  /^(?:#{1,6}\s*|[【[]\s*|(?:会议)?(?:时间|日期)\s*[:：]\s*)(\d{4})\s*(?:[-./年]\s*)?(\d{1,2})\s*(?:[-./月]\s*)?(\d{1,2})(?!\d)/;
-
-function meetingDay(line: string): string | null {
-  const m = MEETING_DAY.exec(line);
-  if (!m) return null;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  if (mo < 1 || mo > 12 || d < 1 || d > 31 || y < 1990 || y > 2999) return null;
-  return `${m[1]}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
-}
 
 /** The trimmed line that starts at `at`, or "" past the end. */
 function lineAfter(text: string, at: number, to: number): string {

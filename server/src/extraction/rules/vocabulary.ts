@@ -177,6 +177,27 @@ export const QUESTION =
 export const OPINION = /^(我觉得|我认为|个人觉得|感觉|我的看法|我理解|I think|I feel|in my opinion)/i;
 export const GREETING =
   /^(大家好|谢谢|感谢|好的|嗯|对|是的|没问题|收到|ok|okay|thanks|thank you|hello|hi)[，,。.!！\s]*$/i;
+/**
+ * What minutes say that no one is to act on, unless an owner, a day or a commitment says
+ * otherwise: explanation and conditions, states and progress, problems, rules for everyone,
+ * goals, and reports of what the meeting did.
+ */
+export const EXPLANATION =
+  /^(?:如果|若是?|假如|假设|因为|由于|鉴于|比如|例如|譬如|其中|也就是|相当于|原本|本来|一般来讲|一般来说|通常|原因是|理由是|这样|否则|另外一种|方案[一二三四五六七八九十\d]?[:：]|解决方案是)/u;
+export const STATE =
+  /(?:进行中|评估中|开发中|修改中|测试中|整理中|处理中|推进中|验证中|分析中|适配中|尚在|正在|仍在|已经?有|已经?得到|得到了?(?:修复|解决)|已经?(?:原生)?(?:支持|具备|具有|包含|集成)|预计[^，。；]{0,10}(?:完成|上线|发布)|进程近半|已结束|结束了|一期结束)/u;
+export const PROBLEM =
+  /^(?:\*\*)?(?:问题|现象|原因|难点|痛点|风险|背景|需求|现状|高频问题|主要问题|遇到的问题|存在的问题|依赖点)(?:\*\*)?\s*[:：]|(?:不支持|失败|报错|出错|异常|不好使|不可用|缺失|过少|太慢|较长|不稳定|读不到|做不出来|比较困难)[^，。；]{0,6}$/u;
+export const NORM =
+  /^(?:一定要?注意|注意|请注意|遵守|禁止|不得|不能|不要|严禁|尽量|原则上|务必注意|只需|只要|无需)/u;
+export const GOAL = /^(?:\*\*)?(?:Q[1-4]|H[12]|\d{4}\s*年|本年度|今年|长期|短期|中期)?\s*(?:目标|重点|愿景|规划|方向|里程碑)(?:\*\*)?\s*[:：]/u;
+export const REPORTED =
+  /(?:介绍了|分享了|讨论了|回顾了|汇报了|展示了|演示了|总结了|说明了|进行了|展开(?:了)?讨论|自我介绍|交流了|提出了|公布了|梳理了|整理了|同步了|听取了|审议了)/u;
+/** What will be done next, whoever does it: "后续会开放新手任务", "官宣后会开放…", "下一步将…". */
+export const FUTURE_PLAN =
+  /(?:后续|之后|以后|随后|接下来|下一步|下阶段|下个?版本|会后|官宣后|开源后|发布后|上线后|完成后|结束后)[^，。；;]{0,12}?(?:会|将|要|计划|准备|再)(?!议|说|看)/u;
+export const APPEAL = /^(?:希望|欢迎|鼓励|期待|期望|呼吁)/u;
+
 export const DECISION = /^(同意|通过|批准|原则上|决定|不同意|会议同意|PMC同意|TC同意)/;
 /** The prompts of a minutes template: "列出后续待办", "本次暂无", "（本节为本次新增…）". */
 export const TEMPLATE =
