@@ -1,20 +1,22 @@
 import {
   ABSENT,
   APPEAL,
-  EXPLANATION,
-  FUTURE_PLAN,
-  GOAL,
-  NORM,
-  PROBLEM,
-  REPORTED,
-  STATE,
   CALLED_OFF,
   DECISION,
   DEFERRED,
   DONE_MARK,
   DONE_WORDS,
+  EXPLANATION,
+  FUTURE_PLAN,
   FUTURE_WORDS,
+  GOAL,
   GREETING,
+  MEETING_TALK,
+  NEED_ONLY,
+  NORM,
+  PROBLEM,
+  REPORTED,
+  STATE,
   HIGH_PRIORITY,
   IMPERATIVE_HEAD,
   LEAD_ACK,
@@ -100,6 +102,8 @@ export function isDiscussion(text: string): boolean {
     GOAL.test(t) ||
     APPEAL.test(t) ||
     REPORTED.test(t) ||
+    NEED_ONLY.test(t) ||
+    MEETING_TALK.test(t) ||
     isPresentation(t)
   );
 }

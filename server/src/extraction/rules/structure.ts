@@ -198,9 +198,12 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
     if (stack.some((h) => h.kind === 'agenda')) return 'agenda';
     return stack.some((h) => h.kind === 'action') ? 'action' : 'other';
   };
+  // Whether the label on top of the stack has had list items under it.
+  let labelListed = false;
   const open = (level: number, text: string, kind = headingKind(text)) => {
     while (stack.length && stack[stack.length - 1].level >= level) stack.pop();
     stack.push({ level, kind, text });
+    labelListed = false;
     if (level < 8) inlineScope = null;
     block++;
   };
@@ -318,6 +321,14 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
         s += again[0].length;
       }
     }
+    // A label line ("具体分工：") heads the list under it; a paragraph of prose after that list does not belong to it.
+    const top = stack[stack.length - 1];
+    const prose = !listy && indent === 0 && t.length > 40 && /[。.!！]$/.test(t) && !/[:：]/.test(t);
+    if (top?.level === 8 && prose && afterBlank && labelListed && !inlineAction) {
+      stack.pop();
+      block++;
+    }
+    labelListed = listy && stack[stack.length - 1]?.level === 8 ? true : labelListed && stack[stack.length - 1]?.level === 8;
     if (t) pieces.push(piece(t, s, lineStart, indent, listy, checkbox, inlineAction, null));
   };
 
