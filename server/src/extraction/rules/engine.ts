@@ -8,6 +8,7 @@ import {
   frontedTopic,
   leadOwner,
   normalizeNames,
+  planOwner,
   spokenCommitment,
   type Owner,
 } from './people';
@@ -99,7 +100,7 @@ interface Reading {
    * The meetings (by their number in a log) whose minutes keep an explicit action list:
    * elsewhere in them only clauses with an owner and a date count.
    */
-  readonly listed: ReadonlySet<number>;
+  readonly listed: Set<number>;
   /** Reading a range the person chose ("从这段再找"): any ask, offer or assignment there is a candidate. */
   readonly generous: boolean;
   /** Owners and dates given to list items by an owner line after them, by piece index. */
@@ -115,6 +116,8 @@ interface Reading {
   asked: { task: string; speaker: string | null; piece: number; start: number } | null;
   /** Deadlines stated once for a meeting's list ("二、完成第一版的截止日期：3.8", "ddl：6.1"), by meeting. */
   readonly deadlines: Map<number, Due>;
+  /** The owners that headings hand to the items under them, by heading text. */
+  readonly headingOwners: Map<string, string | null>;
   /** The last task a speaker gave, which a bare "好，周四前弄完" answers. */
   told: { draft: Draft; speaker: string; piece: number } | null;
 }
@@ -131,12 +134,11 @@ export function extractByRules(text: string, options: ExtractOptions): Candidate
     pieces,
     baseDate: options.baseDate,
     logged: new Set(pieces.map((p) => p.meeting)).size >= 2,
-    // Minutes with an explicit action list restate its items in the discussion; then only the
-    // list counts, and elsewhere only clauses that name both an owner and a date.
-    listed: options.range ? new Set() : listedMeetings(pieces),
+    listed: new Set(),
     generous: Boolean(options.range),
     shared: new Map(),
     deadlines: new Map(),
+    headingOwners: new Map(),
     drafts: [],
     nesting: [],
     topic: { owner: null, block: -1 },
@@ -144,6 +146,9 @@ export function extractByRules(text: string, options: ExtractOptions): Candidate
     asked: null,
     told: null,
   };
+  // Minutes with an explicit action list restate its items in the discussion; then only the
+  // list counts, and elsewhere only clauses that name both an owner and a date.
+  if (!options.range) for (const m of listedMeetings(reading, pieces)) reading.listed.add(m);
   ownersOfBlocks(reading);
   for (let i = 0; i < pieces.length; i++) i += readPiece(reading, i);
   giveSharedDeadline(reading);
@@ -416,7 +421,14 @@ function inheritedOwner(r: Reading, p: Piece): string | null {
     r.nesting.push({ indent: p.indent, owner, block: p.block });
     if (p.indent === 0 && !p.checkbox) r.topic = { owner, block: p.block };
   }
-  return inherited ?? (r.topic.block === p.block ? r.topic.owner : null);
+  return inherited ?? (r.topic.block === p.block ? r.topic.owner : null) ?? (p.listy ? headingOwner(r, p.heading) : null);
+}
+
+/** "初步工作由 @xunpod 牵头组织和完成：" over a list: the items under it are that owner's. */
+function headingOwner(r: Reading, heading: string): string | null {
+  if (!/由|负责|牵头/.test(heading)) return null;
+  if (!r.headingOwners.has(heading)) r.headingOwners.set(heading, findOwner(stripMarkup(heading))?.name ?? null);
+  return r.headingOwners.get(heading) ?? null;
 }
 
 /** A list item, or a line that names its owner, is one unit; prose is read sentence by sentence. */
@@ -434,7 +446,7 @@ function readProse(r: Reading, i: number, inherited: string | null): void {
       r,
       p,
       { start: p.start + s, end: p.start + e },
-      { inherited, asked: asked?.task ?? null },
+      { inherited, asked: asked?.task ?? null, emphasised: emphasised(r, i) },
     );
     if (d && asked && d.title === asked.task) {
       // The answer owns the task it was asked for; the passage runs from the question to the answer.
@@ -517,13 +529,13 @@ function ownerOnly(text: string): boolean {
 }
 
 /** In a log of meetings each keeps its own list or none; a text of one meeting is one. */
-function listedMeetings(pieces: Piece[]): Set<number> {
+function listedMeetings(r: Reading, pieces: Piece[]): Set<number> {
   const meetings = new Map<number, Piece[]>();
   for (const p of pieces) {
     if (!meetings.has(p.meeting)) meetings.set(p.meeting, []);
     meetings.get(p.meeting)!.push(p);
   }
-  return new Set([...meetings].filter(([, group]) => keepsList(group)).map(([meeting]) => meeting));
+  return new Set([...meetings].filter(([, group]) => keepsList(r, group)).map(([meeting]) => meeting));
 }
 
 function listedAt(r: Reading, p: Piece): boolean {
@@ -534,8 +546,10 @@ function listedAt(r: Reading, p: Piece): boolean {
  * Whether the minutes keep an explicit list of actions: one entry under an action heading
  * suffices; rows of a plan table and check boxes count from two, since templates hold one.
  */
-function keepsList(pieces: Piece[]): boolean {
+function keepsList(r: Reading, pieces: Piece[]): boolean {
   let n = 0;
+  const owned = (p: Piece) =>
+    findOwner(p.text, { inList: true }) ?? leadOwner(p.text) ?? planOwner(p.text) ?? headingOwner(r, p.heading);
   for (const p of pieces) {
     if (p.section === 'skip' || p.section === 'agenda' || isTemplate(p.text)) continue;
     if (p.row) n += p.section === 'action' || p.row.scheduled ? 1 : 0;
@@ -544,7 +558,7 @@ function keepsList(pieces: Piece[]): boolean {
     // Under a heading that only names the work ("志愿者分工", "工作计划"), an entry counts when it names its owner.
     else if (p.section === 'action' && !p.inlineAction && !ownerOnly(p.text) && listedWork(p.text))
       n +=
-        ACTION_LIST.test(p.heading) || findOwner(p.text, { inList: true }) || (p.voiced && p.speaker) ? 2 : 0;
+        ACTION_LIST.test(p.heading) || owned(p) || (p.voiced && p.speaker) ? 2 : 0;
     if (n >= 2) return true;
   }
   return false;
@@ -611,7 +625,9 @@ function fromRow(r: Reading, p: Piece): Draft | null {
   const row = p.row!;
   const task = stripMarkup(row.task);
   if (!task || notAnAction(task) || row.done || (row.status && DONE.test(row.status))) return null;
-  const owner = row.owner ? normalizeNames(stripMarkup(row.owner)) : null;
+  // The owner column is itself the marker: whatever it names ("所有人", "运维组") is the owner as written.
+  const cell = row.owner ? stripMarkup(row.owner) : '';
+  const owner = cell ? (normalizeNames(cell) ?? (/^[^，。；,;.!?？！]{1,20}$/u.test(cell) ? cell : null)) : null;
   // The due column is itself the marker: "12/5" there is a date, not a ratio.
   const due = row.due ? findDue(`截止${row.due}`, dayOf(r, p)) : null;
   return {
@@ -645,7 +661,7 @@ function fromItem(r: Reading, p: Piece, span: ItemSpan): Draft {
   const listed = span.source === 'item' || span.source === 'checkbox';
   const own =
     findOwner(body, { speaker: p.speaker, inList: true }) ??
-    (listed ? leadOwner(body) : null) ??
+    (listed ? (leadOwner(body) ?? planOwner(body)) : null) ??
     // "曹玥：1.1、3.1" under 分工: the name heading the line owns the item.
     (listed && p.voiced && p.speaker
       ? { name: p.speaker, index: -1, end: -1, labeled: true, via: 'list' as const }
@@ -701,6 +717,20 @@ interface SentenceContext {
   inherited: string | null;
   /** The task a question just asked an owner for. */
   asked: string | null;
+  /** The note-taker set the whole item in bold, as the outcome of the discussion around it. */
+  emphasised: boolean;
+}
+
+/** "- **先研究清楚 buildah**": a whole item in bold, no label and nothing nested under it. */
+function emphasised(r: Reading, i: number): boolean {
+  const p = r.pieces[i];
+  const next = r.pieces[i + 1];
+  return (
+    p.listy &&
+    /^\*\*[^*]{4,120}\*\*[。.]?$/u.test(p.text) &&
+    !/[:：]\s*\**$/u.test(p.text) &&
+    !(next && next.block === p.block && next.indent > p.indent)
+  );
 }
 
 function fromSentence(
@@ -719,7 +749,7 @@ function fromSentence(
   }
   const clause = stripMarkup(raw);
   if (clause.length < 3) return null;
-  let cue = CARRIED.test(raw) ? 'strong' : cueStrength(raw);
+  let cue = CARRIED.test(raw) || context.emphasised ? 'strong' : cueStrength(raw);
   const commits = spokenCommitment(raw) !== null;
   // Cheap tests first: most sentences are not tasks, and owners and dates cost more to read.
   const hinted = OWNER_HINT.test(raw) || COLON_OWNED.test(raw);
@@ -742,7 +772,7 @@ function fromSentence(
     cue = 'strong';
   const due = findDue(raw, dayOf(r, p));
   // Without an owner or a day, explanation, states, problems and reports are discussion.
-  if (!own && !due && !asks && !context.asked && isDiscussion(clause)) return null;
+  if (!own && !due && !asks && !context.asked && !context.emphasised && isDiscussion(clause)) return null;
   if (listed) {
     // Outside the list only an owner and a date together make a task.
     const stated =
@@ -752,7 +782,9 @@ function fromSentence(
     if (!stated) return null;
   } else if (!asks && cue === 'none' && (!own?.labeled || (own.via === 'list' && !due))) return null;
   else if (!asks && !r.generous && cue === 'weak' && !own && !due) return null;
-  const owner = own?.name ?? (cue === 'strong' ? context.inherited : null);
+  // In a speaker's notes, what the note-taker set in bold is that speaker's to do.
+  const owner =
+    own?.name ?? (cue === 'strong' ? context.inherited : null) ?? (context.emphasised ? p.speaker : null);
   const fronted = own?.via === 'speaker' ? frontedTopic(raw) : null;
   let title = fronted
     ? makeTitle(`${fronted.deed}${fronted.topic}`, [])
@@ -775,6 +807,7 @@ function fromSentence(
     priority: priorityOf(p.prefix + raw),
     confidence: confidenceOf(listed ? 'strong' : 'loose', Boolean(owner), Boolean(due), cue === 'weak'),
     kind: p.speaker !== null ? 'spoken' : 'prose',
+    list: p.listy ? p.block : undefined,
     meeting: p.meeting,
   };
 }

@@ -15,6 +15,8 @@ export interface Draft {
   kind: 'listed' | 'spoken' | 'prose';
   /** The meeting of a log it was written in (0 for the only one). */
   meeting: number;
+  /** The list (by block) whose item it was read from, where it was one. */
+  list?: number;
 }
 
 /** How far apart (in drafts) a restatement of the same commitment may come. */
@@ -55,6 +57,8 @@ function restates(a: Draft, b: Draft): boolean {
   // The same owner and day and the same object named: one commitment said again. Speech may
   // leave the day out of one saying; written items of one owner without a day are separate tasks.
   if (a.kind === 'listed' && b.kind === 'listed') return false;
+  // Items of one list are separate tasks however alike: a list does not restate itself.
+  if (a.list !== undefined && a.list === b.list) return false;
   const sameOwner = a.assignee !== null && a.assignee === b.assignee;
   const sameDay = a.due && b.due ? a.due.date === b.due.date : a.kind === 'spoken' && b.kind === 'spoken';
   return sameOwner && sameDay && (likeness >= 0.5 || sharedObject(a.title, b.title) >= 4);

@@ -1,5 +1,5 @@
 import { isLabelWord } from '../segment';
-import { SELF_COMMIT_EN, isPersonName, matchAtHead, opensWithFiller, skipFillers } from './vocabulary';
+import { IMPERATIVE_HEAD, SELF_COMMIT_EN, isPersonName, matchAtHead, opensWithFiller, skipFillers } from './vocabulary';
 
 /** Who is to do it: the owner markers of minutes and the commitments of spoken turns. */
 
@@ -246,6 +246,22 @@ export function leadOwner(text: string): Owner | null {
   // "黑盒：等价类划分" names a topic: the head must be people or handles.
   if (!name.split('、').every((n) => isPersonName(n) || /^[A-Za-z][\w.-]*$/.test(n))) return null;
   return { name, index: 0, end: lead[0].length, labeled: true, via: 'list' };
+}
+
+/** What a plan's line says after its owner: a deed, or when and how it is done first. */
+const PLAN_AFTER_LABEL =
+  /^(?:尽快|尽早|立即|马上|先|首先|短期内|长期|近期|后续|继续|负责|牵头|跟进|协助|配合|本周|下周|月底前?)/u;
+
+/**
+ * "咸鱼：尽快在 Autobuild4 内实现相关功能", "AOSC OS：短期内，先按照…重构": in a list of work, the
+ * label before the colon is who does it (a nickname or a work stream as written) when a deed follows.
+ */
+export function planOwner(text: string): Owner | null {
+  const m = /^([^:：，,。；;\s][^:：，,。；;]{0,11}?)\s*[:：]\s*(?=\S)/u.exec(text);
+  if (!m || isLabelWord(m[1]) || !isNamey(m[1].replace(/\s+/g, ' '))) return null;
+  const rest = text.slice(m[0].length);
+  if (!PLAN_AFTER_LABEL.test(rest) && !IMPERATIVE_HEAD.test(rest)) return null;
+  return { name: m[1].trim(), index: 0, end: m[0].length, labeled: true, via: 'list' };
 }
 
 /** Where a speaker takes work on or hands it to someone present: "我来…", "孙浩你…", "陈雨这边…", "I'll …". */

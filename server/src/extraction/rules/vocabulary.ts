@@ -151,7 +151,7 @@ export const IMPERATIVE_HEAD =
   /^(?:修改|增加|添加|删除|补充|补齐|完善|调整|更新|优化|编写|撰写|重写|整理|准备|提交|实现|记录|保存|迁移|部署|搭建|检查|统一|绘制|制作|联系|确认|推进|跟进|学习|了解|尝试|研究|调研|移植|适配|复现|修复|解决|新增|落实|输出|梳理|排查|分析|评估|验证|发布|上线|申请|安排|组织|邀请|对接|沟通|预约|创建|建立|开发|翻译|审核|汇总|收集|统计|拉通|推动|协调|通知|同步|review|add|fix|update|write|create|remove|investigate|check|prepare|draft|schedule|send)/iu;
 /** Weak cues: suggestions and intentions, an action only with an owner or a date. */
 export const WEAK_CUE =
-  /\bwill\b|(?<![不还主重需只纪摘概提简])要(?!求|点|素|闻|么|是|不)|建议|考虑|希望|争取|可以|尝试|研究|调研|讨论|沟通|再|继续|\bshould\b|\bcould\b|maybe|consider/i;
+  /\bwill\b|(?<![反适相对供答])应(?:当|该|于|在|将|由)|(?<![不还主重需只纪摘概提简])要(?!求|点|素|闻|么|是|不)|建议|考虑|希望|争取|可以|尝试|研究|调研|讨论|沟通|再|继续|\bshould\b|\bcould\b|maybe|consider/i;
 
 /** Reports of what has happened: "已完成", "已经配好了", "was finished". */
 export const DONE_WORDS =
@@ -203,7 +203,7 @@ export const NEED_ONLY = /需要(?:有人|人力|人手|更多)|需要[^，。�
 export const MEETING_TALK =
   /^(?:本次会议|本次例会|今天的会议|这次会议|会上|会议上|与会人员|参会人员|大家)|(?:本次|这次|今天的?)(?:会议|例会)(?:上)?(?:讨论|主要|对|就)|(?:例会|会议|周会|双周会|meeting)(?:时间)?[^，。；]{0,16}(?:举行|召开|暂定|定为|改为|改成|bi-weekly|weekly)/iu;
 
-export const DECISION = /^(同意|通过|批准|原则上|决定|不同意|会议同意|PMC同意|TC同意)/;
+export const DECISION = /^(同意|通过|批准|原则上|决定|不同意|会议同意|PMC同意|TC同意|结论就?是|结论为)/;
 /** The prompts of a minutes template: "列出后续待办", "本次暂无", "（本节为本次新增…）". */
 export const TEMPLATE =
   /列出.{0,6}待办|输入@|在此(处)?(填写|记录|输入)|可以列出待办|待办任务完成情况|请在下面列出|提示中已经给出|本节为本次新增|^[（(]?本次暂无|^[（(]?(?:本期|本周)?暂无(?:待办|事项|内容)?[)）]?[。.]?$/;
