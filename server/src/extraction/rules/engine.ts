@@ -111,7 +111,7 @@ interface Reading {
   /** The owner named on the current top-level item, for the prose under it. */
   topic: { owner: string | null; block: number };
   /** A list item that heads a list of work ("2. 后续工作安排", "之后工作安排："): the items under it are actions. */
-  listHead: { indent: number; block: number; numbered: boolean } | null;
+  listHead: { indent: number; block: number; numbered: boolean; acts: boolean } | null;
   /** A question that asked for an owner ("邀请函谁来负责？"), waiting for an answer. */
   asked: { task: string; speaker: string | null; piece: number; start: number } | null;
   /** Deadlines stated once for a meeting's list ("二、完成第一版的截止日期：3.8", "ddl：6.1"), by meeting. */
@@ -220,7 +220,8 @@ function readPiece(r: Reading, i: number): number {
   // the lines written under a topic are its discussion.
   if (p.section === 'agenda' && (p.row || isTopic(r, i)))
     return p.row ? 0 : (followedItem(r, i, inherited) ?? 0);
-  const underHead = underListHead(r, p);
+  const head = underListHead(r, p);
+  const underHead = head === 'acts';
   if (!p.row && readRoles(r, i)) return 0;
   if (p.row) {
     // A progress table beside an action list reports on work; it adds no tasks.
@@ -234,13 +235,16 @@ function readPiece(r: Reading, i: number): number {
     isBareLabel(p.text) ||
     isPresentation(p.text) ||
     ROSTER.test(stripMarkup(p.text)) ||
-    NOT_WORK_LABEL.test(p.text)
+    NOT_WORK_LABEL.test(p.text) ||
+    pointsElsewhere(p.text)
   )
     return 0;
   // "**Qt Widgets**（李耀松）：", "提交 PR 注意事项：" head the lines under them; the owner passes down, no task here.
   if (/[:：]\s*(?:\*\*\s*)?$/.test(p.text) && !p.row) return 0;
-  if (p.listy && isListHead(p.text)) {
-    r.listHead = { indent: p.indent, block: p.block, numbered: /^\s*\d/.test(p.prefix) };
+  // "2. 后续工作安排" heads work; "1. 工作概述", "2. 待解决问题" over their notes head a report.
+  const acts = p.listy && isListHead(p.text);
+  if (acts || (p.listy && isReportHead(r, i))) {
+    r.listHead = { indent: p.indent, block: p.block, numbered: /^\s*\d/.test(p.prefix), acts };
     return 0;
   }
   const deadline = deadlineOf(r, p);
@@ -258,7 +262,8 @@ function readPiece(r: Reading, i: number): number {
   const unit = p.checkbox ? null : followedItem(r, i, inherited);
   if (unit !== null) return unit;
   // An "item" of thousands of characters is prose that happens to sit in a list.
-  if ((p.section === 'action' || p.inlineAction || underHead) && p.text.length <= MAX_ITEM) {
+  const inAction = p.section === 'action' && head !== 'reports';
+  if ((inAction || p.inlineAction || underHead) && p.text.length <= MAX_ITEM) {
     const [end, skip] = continuation(r.pieces, i);
     // Completion notes after the owner ("--张三，已确认…") do not make a listed item a report.
     if (!listedWork(p.text)) return skip;
@@ -400,14 +405,38 @@ function isListHead(text: string): boolean {
   return t.length <= 12 && !/[，。,.；;！!？?]/.test(t) && headingKind(t) === 'action';
 }
 
-/** Whether a piece sits under the list head before it: indented below it, or the unnumbered lines after a numbered head. */
-function underListHead(r: Reading, p: Piece): boolean {
+/** Words that name a report or a discussion, heading the notes under them. */
+const REPORT_HEAD = /(?:概述|总结|不足|描述|进展|情况|收获|汇报|分享|介绍|同步|记录|讨论|问题|成果)$/u;
+
+/** "1. 工作概述" with notes under it: a list item that names what is reported, not work. */
+function isReportHead(r: Reading, i: number): boolean {
+  const p = r.pieces[i];
+  const next = r.pieces[i + 1];
+  const t = stripMarkup(p.text).replace(/[:：]\s*$/, '');
+  return (
+    t.length <= 10 &&
+    !/[，。,.；;！!？?]/.test(t) &&
+    REPORT_HEAD.test(t) &&
+    next !== undefined &&
+    next.block === p.block &&
+    next.indent > p.indent
+  );
+}
+
+/**
+ * The list head a piece sits under ('acts' for work, 'reports' for notes), or null: indented
+ * below it, or the unnumbered lines after a numbered head.
+ */
+function underListHead(r: Reading, p: Piece): 'acts' | 'reports' | null {
   const head = r.listHead;
-  if (!head) return false;
+  if (!head) return null;
   const numbered = p.listy && /^\s*\d/.test(p.prefix);
   const under = p.block === head.block && (p.indent > head.indent || (head.numbered && !numbered));
-  if (!under) r.listHead = null;
-  return under;
+  if (!under) {
+    r.listHead = null;
+    return null;
+  }
+  return head.acts ? 'acts' : 'reports';
 }
 
 /** The owner that a list item or a prose line takes from the item it sits under. */
@@ -470,6 +499,15 @@ function readProse(r: Reading, i: number, inherited: string | null): void {
     const task = askedTask(p.text, before);
     if (task) r.asked = { task, speaker: p.speaker, piece: i, start: p.start };
   }
+}
+
+/** What a line that only points to a record is called: "具体工作记录 (链接)", "会议录屏", "Slides". */
+const RECORD_NAME =
+  /^(?:具体|详细|本次|会议)?(?:工作|会议|学习)?(?:记录|链接|文档|资料|材料|录屏|录像|视频|幻灯片|PPT|slides?|recording|notes?)(?:\s*[（(]\s*链接\s*[)）])*$/iu;
+
+/** "具体工作记录 ([链接](…))": a link with a name, pointing to where the work is written up. */
+function pointsElsewhere(text: string): boolean {
+  return /\]\(|https?:\/\//.test(text) && RECORD_NAME.test(stripMarkup(text));
 }
 
 /** "参会人员：张三、李四", "主持人：林晓": who came is no task. */
@@ -771,6 +809,9 @@ function fromSentence(
   )
     cue = 'strong';
   const due = findDue(raw, dayOf(r, p));
+  // "明天拉个群": a day first, then the deed, is a plan whatever its verb.
+  if (cue === 'none' && due && due.index <= 2 && DAY_THEN_DEED.test(raw.slice(due.index + due.length)))
+    cue = 'weak';
   // Without an owner or a day, explanation, states, problems and reports are discussion.
   if (!own && !due && !asks && !context.asked && !context.emphasised && isDiscussion(clause)) return null;
   if (listed) {
@@ -797,7 +838,10 @@ function fromSentence(
     const takesOn = bare || [...title].length <= 5 || BARE_TAKE.test(makeTitle(firstClause(raw), []));
     if (context.asked && takesOn) title = context.asked;
   }
-  if ([...title].length < 2) return null;
+  // A thing named with a handle beside it ("公众号(zhaizhijun0)") is no slot of work; "场地（赵晓杰）" is.
+  const bracketed = own?.via === 'list' && /[（(][^（）()]*[)）]\s*$/u.test(raw);
+  const slot = own !== null && !(bracketed && !/\p{Script=Han}/u.test(own.name));
+  if ([...title].length < 2 || (!due && !slot && isBareName(title))) return null;
   return {
     start,
     end: span.end,
@@ -810,6 +854,16 @@ function fromSentence(
     list: p.listy ? p.block : undefined,
     meeting: p.meeting,
   };
+}
+
+/** What may follow a day that opens a plan: a deed, not "的会议" or "是…". */
+const DAY_THEN_DEED =
+  /^\s?(?:之前|以前|前|内)?\s?(?!的|是|例会|会议|开会|放假|休息|主要|就到|先到|到这|就这样|先这样|先聊|聊|讨论)\p{Script=Han}/u;
+
+/** "公众号", "python", "参考的项目": a name of a thing with no deed, as lines of an outline are. */
+function isBareName(title: string): boolean {
+  if (/^[A-Za-z][\w.+-]*$/.test(title)) return true;
+  return [...title].length <= 5 && !IMPERATIVE_HEAD.test(title) && cueStrength(title) === 'none';
 }
 
 /** The words of a clause's first part, up to its first comma or stop. */
