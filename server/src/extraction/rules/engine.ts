@@ -335,11 +335,13 @@ const FOLLOW_UP = /^(?:—+|-{2,}|[-=]>)\s*/;
 function followUps(pieces: Piece[], i: number): number {
   const p = pieces[i];
   let last = 0;
+  // Notes may stand between the item and the dashed line ("-> (tommylikehu)", "dd: 命令 （邓鹏）").
+  let notes = 0;
   for (let j = i + 1; j < pieces.length && j - i <= 6; j++) {
     const q = pieces[j];
     if (q.block !== p.block || q.listy || q.row || q.lineStart === p.lineStart) break;
     const dashed = FOLLOW_UP.test(q.text);
-    if (!dashed && q.indent <= p.indent) break;
+    if (!dashed && q.indent <= p.indent && ++notes > 2) break;
     if (dashed) last = j - i;
   }
   return last;
@@ -799,7 +801,7 @@ function fromSentence(
       : cue === 'none' && !commits && !hinted && !p.listy && !asks && !DATE_HINT.test(raw)
   )
     return null;
-  if (notAnAction(clause)) return null;
+  if (notAnAction(clause) || isPresentation(clause)) return null;
   const own = findOwner(raw, { speaker: p.speaker, inList: p.listy }) ?? noteTakersOwn(p, raw);
   // "我来…", "由X负责", "Bob to review …" are actions in themselves; so is an item of a list that names its owner.
   if (

@@ -155,6 +155,9 @@ const PLEASE = new RegExp(
   'u',
 );
 
+/** "Yep, we will exchange the design details later": a speaker's side taking work on. */
+const WE_WILL = /\bwe(?:['’]ll| will| are going to)\b(?! be\b)/i;
+
 /** "明早九点我来…", "下周一前我把…": a time may come before the speaker's "我". */
 const TIME_FIRST = `(?:[${HAN}\\d]{0,10}?(?:[点时天早晚午前后底]|周[一二三四五六日天]))?`;
 /** What a speaker takes on with "我…": to do, to follow, to send… ("我来", "我跟一下", "我把…"). */
@@ -297,7 +300,7 @@ export function findOwner(text: string, reading: OwnerReading = {}): Owner | nul
     dashOwner(text, inList) ??
     sentenceOwner(text, speaker) ??
     (inList ? trailingOwner(text) : (wideGapOwner(text) ?? colonOwner(text))) ??
-    (speaker && SELF_COMMIT_EN.test(text)
+    (speaker && (SELF_COMMIT_EN.test(text) || WE_WILL.test(text))
       ? { name: speaker, index: -1, end: -1, labeled: false, via: 'speaker' }
       : null) ??
     englishOwner(text)
@@ -340,7 +343,9 @@ function dashOwner(text: string, inList: boolean): Owner | null {
   const dash = DASH_OWNER.exec(text);
   if (dash && (inList || dash[1].length > 1)) {
     const taken = takeName(text, dash.index + dash[0].length - dash[2].length);
-    if (taken)
+    // After one hyphen in English prose ("40 minutes - quite good") come words, not names.
+    const words = dash[1].length === 1 && taken !== null && taken.name.split('、').every((n) => /^[a-z]+$/.test(n));
+    if (taken && !words)
       return {
         name: taken.name,
         index: dash.index + dash[0].indexOf(dash[1]),

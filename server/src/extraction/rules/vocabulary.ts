@@ -161,7 +161,7 @@ export const DONE_MARK =
   /\[[xX✓]\]|✅|☑|✔|[（(【[]\s*(?:已完成|已经完成|完成|已关闭|已解决|已上线|已结束|done|closed)\s*[)）】\]]|[，,\s](?:已完成|done)[。.]?$/i;
 /** A topic and who presents it: "…介绍（林润泽）", "汇报人：X", "（@X 负责介绍）", "议题…（X）". */
 export const PRESENTATION =
-  /^(?:汇报人|主讲人|分享人|发言人|报告人|提出人|演讲人)\s*[:：]|(?:介绍|汇报|分享|进展|讨论|说明|报告|评审|宣讲|同步|演示)\s*[（(][^（）()]{2,24}[)）]\s*$|[（(]\s*@?[^（）()]{2,20}\s*负责(?:介绍|汇报|分享|讲解)\s*[)）]|^议题[一二三四五六七八九十\d]*\s*[:：、.．].*[（(][^（）()]{2,24}[)）]\s*$|(?:^|[\s，,])[-–—]\s*(?:汇报人|主讲人|分享人)\s*[:：]/u;
+  /^(?:汇报人|主讲人|分享人|发言人|报告人|提出人|演讲人)\s*[:：]|(?:介绍|汇报|分享|进展|讨论|说明|报告|评审|宣讲|同步|演示)\s*[（(][^（）()]{2,24}[)）]\s*$|[（(]\s*@?[^（）()]{2,20}\s*负责(?:介绍|汇报|分享|讲解)\s*[)）]|^议题[一二三四五六七八九十\d]*\s*[:：、.．].*[（(][^（）()]{2,24}[)）]\s*$|(?:^|[\s，,])[-–—]\s*(?:汇报人|主讲人|分享人)\s*[:：]|(?:^|\s)(?:提出人|提议人|发起人|汇报人|主讲人)\s*[:：]\s*[^\s，。；]{1,30}$/u;
 
 /** What would make a past report a plan again: "已完成初稿，下周评审". */
 export const FUTURE_WORDS =
@@ -218,7 +218,7 @@ export const SIDE_IS_FINE =
 export const ABSENT = /^(?:我们?|咱们)[^，,。]{0,12}?(?:请假|休假|调休|年假|出差|不在公司|不在)/u;
 /** The meeting moving along, and speakers' own plans: "Let's move on", "I'll be out next week". */
 export const MEETING_FLOW =
-  /^(?:let['’]?s (?:move on|start|begin|get started|wrap up|continue|go on|take a break)|(?:I|we)['’]ll be (?:out|away|off|on leave|on vacation|late|back|there|around|travell?ing)|that['’]s (?:all|it)\b)/i;
+  /\b\w+ (?:is|are) not here\b|^(?:let['’]?s (?:move on|start|begin|get started|wrap up|continue|go on|take a break)|(?:I|we)['’]ll be (?:out|away|off|on leave|on vacation|late|back|there|around|travell?ing)|that['’]s (?:all|it)\b)/i;
 /** Greetings and acknowledgements that open a turn: "大家好，", "好的，", "没问题，". */
 export const LEAD_ACK =
   /^(?:(?:大家好|各位好|你好|hello|hi|好的|好吧|嗯+|对|是的|没问题|收到|行|ok(?:ay)?|sure|sounds good|got it)[，,。.!！\s]+)+/i;
