@@ -67,7 +67,7 @@ describe('owners written every way', () => {
     [
       'a nickname addressed',
       '主持人：小美你明天把海报改一下。',
-      ['把海报改一下', '小美', '2026-03-12', 'medium'],
+      ['修改海报', '小美', '2026-03-12', 'medium'],
     ],
     ['我来跟一下 is the speaker', '老周：我来跟一下这个问题。', ['跟进这个问题', '老周', null, 'medium']],
     [

@@ -16,7 +16,7 @@ import { IMPERATIVE_HEAD, skipFillers } from './vocabulary';
 import { cueStrength, isDiscussion, isDone, isPresentation, isTemplate, notAnAction, priorityOf } from './cues';
 import { makeTitle, stripMarkup } from './titles';
 import { headingKind, isOwnerLine, readPieces, type Piece } from './structure';
-import { ACK_TITLE, BARE_TAKE, askedTask, commitmentStart } from './spoken';
+import { ACK_TITLE, BARE_TAKE, askedTask, askedWhen, commitmentStart, namesDeed } from './spoken';
 import { lineEndAfter, lineStartBefore, trimEvidence } from './evidence';
 import { nextMeetingRoles } from './roles';
 import { mergeRestated, type Draft } from './merge';
@@ -113,7 +113,7 @@ interface Reading {
   /** A list item that heads a list of work ("2. 后续工作安排", "之后工作安排："): the items under it are actions. */
   listHead: { indent: number; block: number; numbered: boolean; acts: boolean } | null;
   /** A question that asked for an owner ("邀请函谁来负责？"), waiting for an answer. */
-  asked: { task: string; speaker: string | null; piece: number; start: number } | null;
+  asked: { task: string; when: boolean; speaker: string | null; piece: number; start: number } | null;
   /** Deadlines stated once for a meeting's list ("二、完成第一版的截止日期：3.8", "ddl：6.1"), by meeting. */
   readonly deadlines: Map<number, Due>;
   /** The owners that headings hand to the items under them, by heading text. */
@@ -477,11 +477,17 @@ function readProse(r: Reading, i: number, inherited: string | null): void {
       r,
       p,
       { start: p.start + s, end: p.start + e },
-      { inherited, asked: asked?.task ?? null, emphasised: emphasised(r, i) },
+      {
+        inherited,
+        asked: asked && !asked.when ? asked.task : null,
+        askedWhen: asked?.when ? asked.task : null,
+        emphasised: emphasised(r, i),
+      },
     );
-    if (d && asked && d.title === asked.task) {
+    if (d && asked && d.title === asked.task && d.assignee === p.speaker) {
       // The answer owns the task it was asked for; the passage runs from the question to the answer.
       d.start = Math.min(d.start, asked.start);
+      d.answered = true;
       r.asked = null;
     }
     const prev = r.told && r.told.speaker !== p.speaker && i - r.told.piece <= 2 ? r.told.draft : null;
@@ -496,10 +502,11 @@ function readProse(r: Reading, i: number, inherited: string | null): void {
     r.drafts.push(d);
   }
   // "邀请函谁来负责？" asks for an owner: a bare "我来。" in the next turns takes that task.
-  if (p.speaker !== null && /谁|\bwho\b|\banyone\b/i.test(p.text)) {
+  if (p.speaker !== null && /谁|什么时候|啥时候|哪天|多久|\bwho\b|\banyone\b/i.test(p.text)) {
     const before = i > 0 && r.pieces[i - 1].speaker !== null ? r.pieces[i - 1].text : '';
-    const task = askedTask(p.text, before);
-    if (task) r.asked = { task, speaker: p.speaker, piece: i, start: p.start };
+    const who = askedTask(p.text, before);
+    const when = who ? null : askedWhen(p.text);
+    if (who || when) r.asked = { task: (who ?? when)!, when: !who, speaker: p.speaker, piece: i, start: p.start };
   }
 }
 
@@ -757,6 +764,8 @@ interface SentenceContext {
   inherited: string | null;
   /** The task a question just asked an owner for. */
   asked: string | null;
+  /** The task a question just asked a date for ("…什么时候能好？"). */
+  askedWhen: string | null;
   /** The note-taker set the whole item in bold, as the outcome of the discussion around it. */
   emphasised: boolean;
 }
@@ -790,19 +799,23 @@ function fromSentence(
   const clause = stripMarkup(raw);
   if (clause.length < 3) return null;
   let cue = CARRIED.test(raw) || context.emphasised ? 'strong' : cueStrength(raw);
-  const commits = spokenCommitment(raw) !== null;
   // Cheap tests first: most sentences are not tasks, and owners and dates cost more to read.
   const hinted = OWNER_HINT.test(raw) || COLON_OWNED.test(raw);
   const asks = r.generous && ASK.test(raw);
   const listed = listedAt(r, p);
   if (
     listed
-      ? !hinted && cue !== 'strong' && !commits
-      : cue === 'none' && !commits && !hinted && !p.listy && !asks && !DATE_HINT.test(raw)
+      ? !hinted && cue !== 'strong' && spokenCommitment(raw) === null
+      : cue === 'none' && !hinted && !p.listy && !asks && !DATE_HINT.test(raw) && spokenCommitment(raw) === null
   )
     return null;
   if (notAnAction(clause) || isPresentation(clause)) return null;
-  const own = findOwner(raw, { speaker: p.speaker, inList: p.listy }) ?? noteTakersOwn(p, raw);
+  const found = findOwner(raw, { speaker: p.speaker, inList: p.listy }) ?? noteTakersOwn(p, raw);
+  // "@Kevin 收到，我今天下班前…": the mention addresses the listener; the speaker takes it on.
+  const own =
+    found?.via === 'mention' && found.index === 0 && p.speaker !== null && spokenCommitment(raw) !== null
+      ? { name: p.speaker, index: -1, end: -1, labeled: false, via: 'speaker' as const }
+      : found;
   // "我来…", "由X负责", "Bob to review …" are actions in themselves; so is an item of a list that names its owner.
   if (
     own?.via === 'speaker' ||
@@ -811,6 +824,21 @@ function fromSentence(
   )
     cue = 'strong';
   const due = findDue(raw, dayOf(r, p));
+  // "大概什么时候能好？" — "应该下周三之前能弄完": a completion promised to a question is the answerer's.
+  const promised = context.asked ?? context.askedWhen;
+  if (promised && p.speaker !== null && !own && due && completesAsked(raw, due)) {
+    return {
+      start,
+      end: span.end,
+      title: promised,
+      assignee: p.speaker,
+      due,
+      priority: priorityOf(p.prefix + raw),
+      confidence: confidenceOf('loose', true, true, true),
+      kind: 'spoken',
+      meeting: p.meeting,
+    };
+  }
   // "明天拉个群": a day first, then the deed, is a plan whatever its verb.
   if (cue === 'none' && due && due.index <= 2 && DAY_THEN_DEED.test(raw.slice(due.index + due.length)))
     cue = 'weak';
@@ -837,9 +865,22 @@ function fromSentence(
     // "行，我跟一下，尽量搞定…": its first clause takes the task on and names no work of its own.
     const bare = BARE_TAKE.test(title);
     if (bare && !context.asked && !fronted) return null;
-    const takesOn = bare || [...title].length <= 5 || BARE_TAKE.test(makeTitle(firstClause(raw), []));
-    if (context.asked && takesOn) title = context.asked;
+    const first = makeTitle(firstClause(raw), []);
+    const takesOn = bare || [...title].length <= 5 || BARE_TAKE.test(first);
+    // "I'll take it，明早 10 点前 deploy 到 staging": the deed after the taking-on is the task,
+    // unless the question already named the deed ("谁来跟一下支付回调？").
+    const rest = BARE_TAKE.test(first)
+      ? raw.slice(firstClause(raw).length + skipFillers(raw, 0)).replace(/^[，,。；;\s]+/u, '')
+      : '';
+    const deed = rest ? makeTitle(rest, cutsOf(rest, null, findDue(rest, dayOf(r, p)))) : '';
+    const said = [...deed].length >= 3 && !ACK_TITLE.test(deed);
+    const askedDeed = context.asked !== null && namesDeed(context.asked);
+    if (said && !askedDeed) title = deed;
+    else if (context.asked && takesOn) title = context.asked;
   }
+  // "孙浩你明天把名单发我": the speaker is who asked for it.
+  if (p.speaker !== null && owner !== null && owner !== p.speaker && /^[\p{Script=Han}A-Za-z]/u.test(p.speaker))
+    title = title.replace(/(发|交|给|告诉|同步)(?:给)?我(?=$|[，,。])/u, `$1给${p.speaker}`).replace(/给给/u, '给');
   // A thing named with a handle beside it ("公众号(zhaizhijun0)") is no slot of work; "场地（赵晓杰）" is.
   const bracketed = own?.via === 'list' && /[（(][^（）()]*[)）]\s*$/u.test(raw);
   const slot = own !== null && !(bracketed && !/\p{Script=Han}/u.test(own.name));
@@ -866,6 +907,19 @@ const DAY_THEN_DEED =
 function isBareName(title: string): boolean {
   if (/^[A-Za-z][\w.+-]*$/.test(title)) return true;
   return [...title].length <= 5 && !IMPERATIVE_HEAD.test(title) && cueStrength(title) === 'none';
+}
+
+/** Hedges a speaker wraps a promise in: "应该", "我看看吧", "估计". */
+const HEDGE = /^(?:[，,、\s]|应该|可能|大概|估计|也许|或许|尽量|争取|我看看吧?|看看吧?|我想想|差不多)+/u;
+/** What is left of a bare promise to finish: "能弄完", "可以搞定", "就好了". */
+const DONE_PROMISE = /^(?:能|可以|会|就|应该能)?(?:弄完|做完|搞定|完成|好|弄好|做好|上线|交付|出来|给到)了?[。！!]?$/u;
+
+/** "呃，我看看吧，应该，应该下周三之前能弄完": nothing but hedges, a day and a promise to finish. */
+function completesAsked(raw: string, due: Due): boolean {
+  const words = (raw.slice(0, due.index) + raw.slice(due.index + due.length))
+    .slice(skipFillers(raw, 0))
+    .replace(/(?:之前|以前|前)(?=[\p{Script=Han}])/u, '');
+  return DONE_PROMISE.test(words.replace(HEDGE, '').replace(/[，,\s]+/gu, '').replace(HEDGE, ''));
 }
 
 /** The words of a clause's first part, up to its first comma or stop. */

@@ -17,6 +17,8 @@ export interface Draft {
   meeting: number;
   /** The list (by block) whose item it was read from, where it was one. */
   list?: number;
+  /** It takes on the task a question asked for: its passage runs across the turns. */
+  answered?: boolean;
 }
 
 /** How far apart (in drafts) a restatement of the same commitment may come. */
@@ -83,5 +85,7 @@ function sharedObject(a: string, b: string): number {
 /** How fully a passage states its task: an owner, a date, and a title that says what. */
 function statedness(d: Draft): number {
   const length = [...d.title].length;
-  return d.confidence + (d.assignee ? 0.2 : 0) + (d.due ? 0.2 : 0) + (length >= 4 && length <= 30 ? 0.1 : 0);
+  // A passage that says it all in one sentence beats a question and its answer across turns.
+  const whole = d.answered ? 0 : 0.05;
+  return d.confidence + (d.assignee ? 0.2 : 0) + (d.due ? 0.2 : 0) + (length >= 4 && length <= 30 ? 0.1 : 0) + whole;
 }

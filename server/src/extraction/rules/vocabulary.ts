@@ -14,7 +14,7 @@
  * each filler once, so no run can be read two ways.
  */
 const FILLER_TOKEN =
-  /(?:就是说|那么|那就|就是|然后|所以|另外|还有|其实|反正|这个|那个|好的|好吧|对的|对对|对了|插一句|顺便说一下|顺便|说一下|[嗯呃额啊哦唉]|那(?![些样么里边儿时天种位份个会])|就(?=[我你他她咱大])|(?:好|对|行|是的|没问题|收到|可以)(?=[，,、…！!。\s])|(?:ok(?:ay)?|so|well|yeah|yes|sure|alright|also|great|um+|uh+|er|hmm+)(?=[,，\s]))/iuy;
+  /(?:就是说|那么|那就|就是|然后|所以|另外|还有|其实|反正|这个|那个|好的|好吧|对的|对对|对了|插一句|顺便说一下|顺便|说一下|[嗯呃额啊哦唉]|那(?![些样么里边儿时天种位份个会])|就(?=[我你他她咱大])|(?:好|对|行|是的|没问题|收到|可以)(?=[，,、…！!。\s])|(?:ok(?:ay)?|so|well|yeah|yes|sure|alright|also|great|btw|by the way|anyway|um+|uh+|er|hmm+)(?=[,，\s]|\p{Script=Han}))/iuy;
 
 /** What may follow a filler before the words go on: a pause, never a word. */
 const PAUSE = new Set([...'，,、…！!。 \t\u3000']);
@@ -134,7 +134,7 @@ export function isPersonName(name: string): boolean {
 }
 
 /** Characters that end a sentence word, never a given name: "张三把", "王五的", "李四说". */
-const NOT_A_GIVEN_NAME = /[把的了说来去会要在是和与跟给被让对也都就还又才再不没这那你我他她们吗呢吧啊]/u;
+const NOT_A_GIVEN_NAME = /[把的了说来去会要在是和与跟给被让对也都就还又才再不没这那你我他她们吗呢吧啊该能]/u;
 
 // ——— Commitments ———
 
@@ -195,7 +195,7 @@ export const REPORTED =
   /(?:介绍了|分享了|讨论了|回顾了|汇报了|展示了|演示了|总结了|说明了|进行了|展开(?:了)?讨论|自我介绍|交流了|提出了|公布了|梳理了|整理了|同步了|听取了|审议了)/u;
 /** What will be done next, whoever does it: "后续会开放新手任务", "官宣后会开放…", "下一步将…". */
 export const FUTURE_PLAN =
-  /(?:(?:后续|以后|随后|接下来|下一步|下阶段|下个?版本|会后|\p{Script=Han}{1,4}之后|(?:复工|官宣|开源|发布|上线|完成|结束|审批|确认|合入|评审|测试)后)[^，。；;]{0,12}?(?:会|将|要|计划|准备|再|统一|正式|完成|处理|跟进|推进|实现)(?!议|说|看))|(?:故|因此|所以|于是)[^，。；;]{0,6}?(?:计划|将|会|需要|要)/u;
+  /(?:(?:后续|以后|随后|接下来|下一步|下阶段|下个?版本|会后|之后|(?:复工|官宣|开源|发布|上线|完成|结束|审批|确认|合入|评审|测试)后)[^，。；;]{0,12}?(?:会|将|要|计划|准备|再|统一|正式|完成|处理|跟进|推进|实现)(?!议|说|看))|(?:故|因此|所以|于是)[^，。；;]{0,6}?(?:计划|将|会|需要|要)/u;
 export const APPEAL = /^(?:希望|欢迎|鼓励|期待|期望|呼吁)/u;
 /** A need rather than a deed: "需要一个留言板", "需要有人看着", "图案设计需要人力", "需要排除的功能". */
 export const NEED_ONLY = /需要(?:有人|人力|人手|更多)|需要[^，。；\s]{1,8}的[\p{Script=Han}]{1,6}$/u;
