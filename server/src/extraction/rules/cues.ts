@@ -108,6 +108,16 @@ export function isDiscussion(text: string): boolean {
   );
 }
 
+/**
+ * What no owner or day turns into work: a state of progress ("评估中，预计Q3完成"), a goal
+ * ("Q1重点：…"), a report of what someone presented ("@dyning 分享了…").
+ */
+export function isReportOrGoal(text: string): boolean {
+  const t = text.trim();
+  if (FUTURE_PLAN.test(t) || /负责|跟进|会后|下一步/.test(t)) return false;
+  return STATE.test(t) || GOAL.test(t) || REPORTED.test(t);
+}
+
 /** An item checked off: "[x] …", "…（已完成）", "✅ …". */
 export function isDone(text: string): boolean {
   return DONE_MARK.test(text);

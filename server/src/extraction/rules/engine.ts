@@ -13,7 +13,16 @@ import {
   type Owner,
 } from './people';
 import { IMPERATIVE_HEAD, skipFillers } from './vocabulary';
-import { cueStrength, isDiscussion, isDone, isPresentation, isTemplate, notAnAction, priorityOf } from './cues';
+import {
+  cueStrength,
+  isDiscussion,
+  isDone,
+  isPresentation,
+  isReportOrGoal,
+  isTemplate,
+  notAnAction,
+  priorityOf,
+} from './cues';
 import { makeTitle, stripMarkup } from './titles';
 import { headingKind, isOwnerLine, readPieces, type Piece } from './structure';
 import { ACK_TITLE, BARE_TAKE, askedTask, askedWhen, commitmentStart, namesDeed } from './spoken';
@@ -792,7 +801,8 @@ function fromSentence(
   let raw = p.text.slice(start - p.start, span.end - p.start);
   if (p.speaker !== null) {
     // "我插一句——薪资还没批下来，我来催一下财务": the task and its evidence start at the commitment.
-    const k = commitmentStart(raw);
+    // "好，韩松周五前…": a turn's opening filler is no part of what was said.
+    const k = commitmentStart(raw) || skipFillers(raw, 0);
     start += k;
     raw = raw.slice(k);
   }
@@ -842,8 +852,11 @@ function fromSentence(
   // "明天拉个群": a day first, then the deed, is a plan whatever its verb.
   if (cue === 'none' && due && due.index <= 2 && DAY_THEN_DEED.test(raw.slice(due.index + due.length)))
     cue = 'weak';
-  // Without an owner or a day, explanation, states, problems and reports are discussion.
+  // Without an owner or a day, explanation, states, problems and reports are discussion; states,
+  // goals and reports stay so with a day, or with the presenter named.
   if (!own && !due && !asks && !context.asked && !context.emphasised && isDiscussion(clause)) return null;
+  const reporter = !own || own.via === 'mention';
+  if (reporter && !asks && !context.emphasised && isReportOrGoal(clause)) return null;
   if (listed) {
     // Outside the list only an owner and a date together make a task.
     const stated =
@@ -901,7 +914,7 @@ function fromSentence(
 
 /** What may follow a day that opens a plan: a deed, not "的会议" or "是…". */
 const DAY_THEN_DEED =
-  /^\s?(?:之前|以前|前|内)?\s?(?!的|是|例会|会议|开会|放假|休息|主要|就到|先到|到这|就这样|先这样|先聊|聊|讨论)\p{Script=Han}/u;
+  /^\s?(?:之前|以前|前|内)?\s?(?!的|是|例会|会议|开会|放假|休息|主要|就?先?到|到这|就?先?这样|先聊|聊|讨论)\p{Script=Han}/u;
 
 /** "公众号", "python", "参考的项目": a name of a thing with no deed, as lines of an outline are. */
 function isBareName(title: string): boolean {

@@ -28,9 +28,9 @@ export function stripMarkup(text: string): string {
 }
 
 const LEAD_LABEL =
-  /^(?:紧急|重要|注意|备注|会议结论|结论|决议|决定|说明|遗留问题|遗留点|遗留事项|待办事项|待办|行动项|行动|下一步|后续计划|后续行动|解决方案|后续|会后|TODO|AR|Action(?: item)?|Next step)\s*[:：-]\s*/i;
+  /^(?:紧急|重要|注意|备注|会议结论|结论|决议|决定|说明|遗留问题|遗留点|遗留事项|待办事项|待办|行动项|行动|下一步|后续计划|后续行动|解决方案|解决方式|解决办法|处理方式|后续|会后|TODO|AR|Action(?: item)?|Next step)\s*[:：-]\s*/i;
 const LEAD_FILLER =
-  /^(?:(?:I|we|you|they)['’]ll\s+|let me\s+|I can\s+|I['’]m going to\s+|(?:we|you|they|I|he|she)\s+(?:will|need to|needs to|should|must|have to|are going to|am going to)\s+|(?:will|to|need to|needs to|should|must)\s+(?=[a-z])|我们?(?:这边|那边)?(?:还要|还得|也要|来|去|会(?!后)|负责|马上|尽快)?|还有[，,]?|务必|一定要|麻烦|请(?!假|问|教)|需要|那就|那么|然后|好的[，,]?|嗯[，,]?|另外[，,]?|同时[，,]?|最后[，,]?|其次[，,]?|首先[，,]?)/i;
+  /^(?:(?:I|we|you|they)['’]ll\s+|let me\s+|I can\s+|I['’]m going to\s+|(?:we|you|they|I|he|she)\s+(?:will|need to|needs to|should|must|have to|are going to|am going to)\s+|(?:will|to|need to|needs to|should|must)\s+(?=[a-z])|我们?(?:这边|那边)?(?:还要|还得|也要|来|去|会(?!后)|负责|马上|尽快)?|还有[，,]?|务必|一定要|麻烦|请(?!假|问|教)|需要|那就|那么|然后|(?:后续|之后|以后|(?:官宣|开源|发布|上线|完成|复工|结束|评审)(?:之)?后)(?:会|将|再)|好的[，,]?|嗯[，,]?|另外[，,]?|同时[，,]?|最后[，,]?|其次[，,]?|首先[，,]?)/i;
 const TRAIL_PREPOSITION = /\s+(?:by|before|until|on|at|in|within|for)\s*$/i;
 const LEAD_GREETING = /^(?:大家好|各位好|hello|hi|hey)[，,。.!！\s]+|^@[\p{Script=Han}\w.-]{1,30}\s*/iu;
 const TRAIL_CHARS = new Set([...' \t\n\r\u3000，,。；;：:、.!！~-—']);
@@ -63,8 +63,10 @@ function plainVerbs(t: string): string {
   return t
     .replace(/跟(?:一下|进一下)/g, '跟进')
     .replace(/(?<=[\p{Script=Han}])一下(?=\s?[\p{Script=Han}A-Za-z])/gu, '')
-    // "…发我，就这么定了": the meeting settling it is no part of the task.
-    .replace(/[，,]\s*(?:那)?就(?:这么|这样)(?:定了?|吧)?[。.!！]?$|[，,]\s*好吧[。.!！]?$/u, '');
+    // "…发我，就这么定了", "…，欢迎大家参与": settling it or calling others in is no part of the task.
+    .replace(/[，,]\s*(?:那)?就(?:这么|这样)(?:定了?|吧)?[。.!！]?$|[，,]\s*好吧[。.!！]?$|[，,]\s*(?:欢迎|希望|期待)[^，,。]*[。.!！]?$/u, '')
+    // "（3.20完成资源上线）" loses its day to the due date; what is left says nothing of the task.
+    .replace(/\s*[（(]\s*(?:完成|截止|预计|前)?[^（）()]{0,8}?[)）]\s*$/u, (m) => (/完成|截止|预计|^\s*[（(]\s*[)）]/u.test(m) ? '' : m));
 }
 /** A deed named last ("留存曲线完成", "设计稿两版提交") goes first, as a person writes a task. */
 const LAST_DEED = /^([\p{Script=Han}\w ]{2,30}?)(完成|提交|上线|发布|交付|给出|发出|落地)$/u;
