@@ -39,14 +39,19 @@ const MAX_SENTENCE = 300;
 
 type Source = 'row' | 'checkbox' | 'item' | 'block' | 'loose' | 'strong';
 
+/**
+ * As often right as it says, measured on the bench's sets: a listed item with its owner and day
+ * is nearly always a task; a sentence of prose with a cue but neither is one about every second
+ * time, so it falls below 0.5 where the client asks to confirm it.
+ */
 const CONFIDENCE: Record<Source, [number, number, number, number]> = {
   // [owner and date, owner only, date only, neither]
   row: [0.92, 0.88, 0.8, 0.72],
   checkbox: [0.92, 0.88, 0.8, 0.7],
   item: [0.9, 0.85, 0.78, 0.66],
   strong: [0.84, 0.78, 0.72, 0.6],
-  block: [0.78, 0.72, 0.66, 0.56],
-  loose: [0.8, 0.72, 0.66, 0.55],
+  block: [0.78, 0.72, 0.66, 0.48],
+  loose: [0.8, 0.72, 0.66, 0.48],
 };
 
 function confidenceOf(source: Source, owner: boolean, due: boolean, weak: boolean): number {
