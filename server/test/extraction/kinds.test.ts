@@ -332,6 +332,11 @@ describe('what is not a new task', () => {
     ['a thing named with an account id', '- 公众号(zhaizhijun0)'],
     ['English words after one hyphen', '- It used to take 40 minutes - quite good.'],
     ['the heading of a note-taker’s notes', '周三产品会 随手记'],
+    ['a table of contents', '- [物流安排](#wu-liu-an-pai)\n- [会场布置](#hui-chang-bu-zhi)'],
+    ['a picture', '![build.sh](img/build_sh.jpg)'],
+    ['a need no one is sure of', '不太确定是否有设备展示的空间，可能需要搬一些桌椅来'],
+    ['a matter left for later', '优化实现有待进一步讨论。'],
+    ['how a program behaves, step after step', '如果是 TemplatePath 就通过 IO 把内容读进来以后再进行模版分析。'],
   ])('%s', (_kind, text) => {
     expect(extract(text).map(whole)).toEqual([]);
   });
@@ -415,7 +420,7 @@ describe('spoken transcripts', () => {
     ].join('\n');
     const c = only(text);
     expect(whole(c)).toEqual(['把季度复盘报告初稿发给周敏', '韩松', '2026-03-13', 'medium']);
-    expect(c.evidence_quote).toBe('韩松周五前把季度复盘报告初稿发我，就这么定了。');
+    expect(c.evidence_quote).toBe('好，韩松周五前把季度复盘报告初稿发我，就这么定了。');
   });
 });
 
@@ -446,6 +451,16 @@ describe('titles a person would write', () => {
       'a deed after a cause, an appeal after the deed',
       '6. 官宣后会开放新手任务，欢迎大家参与贡献。',
       ['开放新手任务', null, null, 'medium'],
+    ],
+    [
+      'a deed after an event, written with 之后',
+      'Kitex 新版本发布之后正式对外发文宣传 Frugal。',
+      ['Kitex 新版本发布之后正式对外发文宣传 Frugal', null, null, 'medium'],
+    ],
+    [
+      'a link to an issue as the whole item',
+      '- [#123 修复登录](https://github.com/a/b/issues/123)',
+      ['#123 修复登录', null, null, 'medium'],
     ],
     [
       'a label and a bracketed day left by the due date',

@@ -13,6 +13,7 @@ import {
   GREETING,
   MEETING_TALK,
   NEED_ONLY,
+  HEDGED,
   NORM,
   PROBLEM,
   REPORTED,
@@ -103,6 +104,7 @@ export function isDiscussion(text: string): boolean {
     APPEAL.test(t) ||
     REPORTED.test(t) ||
     NEED_ONLY.test(t) ||
+    HEDGED.test(t) ||
     MEETING_TALK.test(t) ||
     isPresentation(t)
   );

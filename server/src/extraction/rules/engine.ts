@@ -228,7 +228,7 @@ function candidatesOf(
 /** Reads one piece into drafts; answers how many of the pieces after it it took along. */
 function readPiece(r: Reading, i: number): number {
   const p = r.pieces[i];
-  if (p.section === 'skip' || isTemplate(p.text)) return 0;
+  if (p.section === 'skip' || isTemplate(p.text) || onlyLinks(p.text)) return 0;
   const inherited = inheritedOwner(r, p);
   // The topics of a meeting hold tasks only where an item is followed up by who and when;
   // the lines written under a topic are its discussion.
@@ -561,6 +561,13 @@ function listedWork(text: string): boolean {
   return words ? !notAnAction(words) : linkTitle(text) !== null;
 }
 
+/** "[物流安排](#wu-liu-an-pai)", "![build.sh](img.jpg)": a table of contents or a picture, unless it points at an issue. */
+const LINKS_ONLY = /^(?:[-*+]\s|\d{1,3}[.)]\s)?\s*(?:!?\[[^\]\n]{0,200}\]\([^)\n]{0,500}\)[\s，,、|]*)+$/u;
+
+function onlyLinks(text: string): boolean {
+  return LINKS_ONLY.test(text.trim()) && !ISSUE_LINK.test(text);
+}
+
 /** "https://…/issues?id=I3W0KX" as an action item: follow up that issue. */
 function linkTitle(text: string): string | null {
   const m = ISSUE_LINK.exec(text);
@@ -806,8 +813,7 @@ function fromSentence(
   let raw = p.text.slice(start - p.start, span.end - p.start);
   if (p.speaker !== null) {
     // "我插一句——薪资还没批下来，我来催一下财务": the task and its evidence start at the commitment.
-    // "好，韩松周五前…": a turn's opening filler is no part of what was said.
-    const k = commitmentStart(raw) || skipFillers(raw, 0);
+    const k = commitmentStart(raw);
     start += k;
     raw = raw.slice(k);
   }
