@@ -215,6 +215,11 @@ describe('owners given to the items under them', () => {
       [['担任下次会议发起人', 'Georgecao', null, 'medium']],
     ],
     [
+      'a roster that ends at the blank line after it',
+      'Attendances:\n    - tommylikehu\n    - Bob\n\nBob will fix the login bug.',
+      [['fix the login bug', 'Bob', null, 'medium']],
+    ],
+    [
       'work under a report head and a plan head',
       '### 20240227-寒假总结及后续工作安排\n会议内容：\n1. 工作概述\n   - 与会人员对自己寒假的工作进行简要概述\n2. 后续工作安排\n   - 杨雅棋：调试器复现及改进',
       [['调试器复现及改进', '杨雅棋', null, 'medium']],
@@ -332,6 +337,7 @@ describe('what is not a new task', () => {
     ['a thing named with an account id', '- 公众号(zhaizhijun0)'],
     ['English words after one hyphen', '- It used to take 40 minutes - quite good.'],
     ['the heading of a note-taker’s notes', '周三产品会 随手记'],
+    ['a roster under an English label', 'Attendances:\n    - tommylikehu\n    - Eli Ma(Huawei)'],
     ['a table of contents', '- [物流安排](#wu-liu-an-pai)\n- [会场布置](#hui-chang-bu-zhi)'],
     ['a picture', '![build.sh](img/build_sh.jpg)'],
     ['a need no one is sure of', '不太确定是否有设备展示的空间，可能需要搬一些桌椅来'],

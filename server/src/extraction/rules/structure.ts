@@ -439,6 +439,9 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
 
     if (!trimmed) {
       afterBlank = true;
+      // A roster under its label ("与会人：", "Attendances:") ends at the first blank line.
+      const top = stack[stack.length - 1];
+      if (top?.level === 8 && top.kind === 'skip') closeLabels();
       lineStart = next;
       continue;
     }
@@ -458,7 +461,10 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
     }
     let contentStart = lineStart;
     {
-      const head = readLineHead(line);
+      const read = readLineHead(line);
+      // "Attendances:" alone on its line heads a roster, "Action items:" a list: no one speaks.
+      const head =
+        read?.speaker && !line.slice(read.contentStart).trim() && headingKind(read.speaker) !== 'other' ? null : read;
       voiced = Boolean(head?.speaker);
       if (head?.speaker) {
         // "张三（产品）" owns a task as 张三.
