@@ -459,6 +459,11 @@ describe('titles a person would write', () => {
       ['开放新手任务', null, null, 'medium'],
     ],
     [
+      'a plan under a heading for attendees that is no roster, its rough day left by the due date',
+      '秩序手册/参会指南\n===\n\n秩序手册计划于审批后处理，与报名表同期发布（约五月底）',
+      ['秩序手册计划于审批后处理，与报名表同期发布', null, '2026-05-31', 'medium'],
+    ],
+    [
       'a deed after an event, written with 之后',
       'Kitex 新版本发布之后正式对外发文宣传 Frugal。',
       ['Kitex 新版本发布之后正式对外发文宣传 Frugal', null, null, 'medium'],

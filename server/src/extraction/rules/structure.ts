@@ -57,7 +57,7 @@ export interface RowInfo {
 const ACTION_HEAD =
   /action items?|actionables?|next steps?|to-?dos?|follow[- ]ups?|行动项|行动事项|行动计划|待办|遗留问题|遗留事项|遗留点|后续行动|后续工作|后续计划|后续安排|后续任务|下一步|分工|任务分配|任务布置|工作布置|工作安排|工作计划|跟进事项|决议事项|修改意见|changes? requested|requested changes|feature requests?|修改建议|整改(?:意见|项)|改进(?:项|意见)|(?:内容|文档)调整|\bAR\b/i;
 const SKIP_HEAD =
-  /上期|上次|上周|前情|回顾|历史遗留|跟踪上|previous|last (?:week|meeting)|attendees?|attendances?|participants?|参会|与会|出席|签到|agenda|议程/i;
+  /上期|上次|上周|前情|回顾|历史遗留|跟踪上|previous|last (?:week|meeting)|attendees?|attendances?|participants?|(?:参会|与会|出席)(?!指南|须知|手册|指引|方式|流程)|签到|agenda|议程/i;
 
 /** "议题三、遗留问题解决方案" names a topic of discussion, not a list of actions. */
 const TOPIC_HEAD = /^\s*(?:议题|议程|topic|agenda)/i;

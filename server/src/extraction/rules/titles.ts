@@ -66,7 +66,7 @@ function plainVerbs(t: string): string {
     // "…发我，就这么定了", "…，欢迎大家参与": settling it or calling others in is no part of the task.
     .replace(/[，,]\s*(?:那)?就(?:这么|这样)(?:定了?|吧)?[。.!！]?$|[，,]\s*好吧[。.!！]?$|[，,]\s*(?:欢迎|希望|期待)[^，,。]*[。.!！]?$/u, '')
     // "（3.20完成资源上线）" loses its day to the due date; what is left says nothing of the task.
-    .replace(/\s*[（(]\s*(?:完成|截止|预计|前)?[^（）()]{0,8}?[)）]\s*$/u, (m) => (/完成|截止|预计|^\s*[（(]\s*[)）]/u.test(m) ? '' : m));
+    .replace(/\s*[（(]\s*(?:完成|截止|预计|前)?[^（）()]{0,8}?[)）]\s*$/u, (m) => (/完成|截止|预计|^\s*[（(]\s*(?:大?约|约在)?\s*[)）]/u.test(m) ? '' : m));
 }
 /** A deed named last ("留存曲线完成", "设计稿两版提交") goes first, as a person writes a task. */
 const LAST_DEED = /^([\p{Script=Han}\w ]{2,30}?)(完成|提交|上线|发布|交付|给出|发出|落地)$/u;
