@@ -464,6 +464,11 @@ describe('titles a person would write', () => {
       ['秩序手册计划于审批后处理，与报名表同期发布', null, '2026-05-31', 'medium'],
     ],
     [
+      'a plan in the sentence before the one that introduces a list',
+      '当前服务不稳定且原维护者已失联，故计划重新实现。今日例会讨论了重新实现时的特性：\n\n- 软件包质量监测页面',
+      ['当前服务不稳定且原维护者已失联，故计划重新实现', null, null, 'medium'],
+    ],
+    [
       'a deed after an event, written with 之后',
       'Kitex 新版本发布之后正式对外发文宣传 Frugal。',
       ['Kitex 新版本发布之后正式对外发文宣传 Frugal', null, null, 'medium'],

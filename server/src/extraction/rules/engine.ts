@@ -254,7 +254,16 @@ function readPiece(r: Reading, i: number): number {
   )
     return 0;
   // "**Qt Widgets**（李耀松）：", "提交 PR 注意事项：" head the lines under them; the owner passes down, no task here.
-  if (/[:：]\s*(?:\*\*\s*)?$/.test(p.text) && !p.row) return 0;
+  if (/[:：]\s*(?:\*\*\s*)?$/.test(p.text) && !p.row) {
+    // "…故计划重新实现。今日例会讨论了…：": the sentences before the one that introduces the list are prose.
+    const k = Math.max(p.text.lastIndexOf('。'), p.text.lastIndexOf('！'), p.text.lastIndexOf('？')) + 1;
+    if (k > 0 && !p.listy) {
+      r.pieces[i] = { ...p, text: p.text.slice(0, k), end: p.start + k };
+      readProse(r, i, inherited);
+      r.pieces[i] = p;
+    }
+    return 0;
+  }
   // "2. 后续工作安排" heads work; "1. 工作概述", "2. 待解决问题" over their notes head a report.
   const acts = p.listy && isListHead(p.text);
   if (acts || (p.listy && isReportHead(r, i))) {
