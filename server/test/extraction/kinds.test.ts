@@ -220,6 +220,14 @@ describe('owners given to the items under them', () => {
       [['fix the login bug', 'Bob', null, 'medium']],
     ],
     [
+      'a label’s list that ends where the numbering starts again',
+      '遗留问题：\n1. 补齐 CLA 操作指导 --george\n2. 修复门禁超时 --husheng\n\n1. SSO服务讨论\n2. 小程序开发进展\na. 小程序体验版已发布\nfgre',
+      [
+        ['补齐 CLA 操作指导', 'george', null, 'medium'],
+        ['修复门禁超时', 'husheng', null, 'medium'],
+      ],
+    ],
+    [
       'work under a report head and a plan head',
       '### 20240227-寒假总结及后续工作安排\n会议内容：\n1. 工作概述\n   - 与会人员对自己寒假的工作进行简要概述\n2. 后续工作安排\n   - 杨雅棋：调试器复现及改进',
       [['调试器复现及改进', '杨雅棋', null, 'medium']],

@@ -328,7 +328,9 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
     // A label line ("具体分工：") heads the list under it; a paragraph of prose after that list does not belong to it.
     const top = stack[stack.length - 1];
     const prose = !listy && indent === 0 && t.length > 40 && /[。.!！]$/.test(t) && !/[:：]/.test(t);
-    if (top?.level === 8 && prose && afterBlank && labelListed && !inlineAction) {
+    // "1." again after a blank line starts a list of its own.
+    const restarts = family !== null && /^1(?!\d)/.test(marker![0].trim());
+    if (top?.level === 8 && (prose || restarts) && afterBlank && labelListed && !inlineAction) {
       stack.pop();
       block++;
     }
