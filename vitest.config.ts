@@ -20,9 +20,19 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['server/test/**/*.test.ts'],
+          exclude: ['server/test/extraction/pathological.test.ts'],
           environment: 'node',
           testTimeout: 30_000,
           hookTimeout: 60_000,
+        },
+      },
+      {
+        // The linear-time checks compare timings, so they run on their own, after the other server tests.
+        test: {
+          name: 'linear',
+          include: ['server/test/extraction/pathological.test.ts'],
+          environment: 'node',
+          testTimeout: 120_000,
         },
       },
       {

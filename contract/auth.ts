@@ -6,6 +6,8 @@ export const User = Type.Object({
   id: Type.Integer(),
   email: Type.String(),
   nickname: Nullable(Type.String()),
+  /** The names the user goes by in assignee fields; the server checks them with `namesProblem`. */
+  names: Type.Array(Type.String()),
 });
 export type User = Static<typeof User>;
 
@@ -44,8 +46,11 @@ export const RegisterBody = Type.Object({
 export type RegisterBody = Static<typeof RegisterBody>;
 export const ResetBody = Type.Object({ email: Email, code: Code, password: NewPassword });
 export type ResetBody = Static<typeof ResetBody>;
-export const NicknameBody = Type.Object({ nickname: Nullable(Nickname) });
-export type NicknameBody = Static<typeof NicknameBody>;
+// Generous bounds on size only: the server's rule for names gives the reasons in words.
+const Names = Type.Array(Type.String({ maxLength: 200 }), { maxItems: 200 });
+/** What the user changes of their own account; fields not sent stay as they are. */
+export const ProfileBody = Type.Object({ nickname: Type.Optional(Nullable(Nickname)), names: Type.Optional(Names) });
+export type ProfileBody = Static<typeof ProfileBody>;
 
 /** Changing the password while signed in: the current one proves it is the account's owner. */
 export const ChangePasswordBody = Type.Object({ current_password: Password, new_password: NewPassword });

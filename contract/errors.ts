@@ -12,6 +12,8 @@ export const ERRORS = {
   email_not_found: { status: 404, message: '该邮箱还没有注册，请先注册' },
   email_taken: { status: 409, message: '该邮箱已注册，请直接登录或找回密码' },
   nothing_to_undo: { status: 409, message: '这条待办没有可以撤销的修改' },
+  task_exists: { status: 409, message: '这段原文已有对应的待办，不必再采纳' },
+  task_changed: { status: 412, message: '这条待办已在别处修改，已为你刷新' },
   payload_too_large: { status: 413, message: '请求内容太大，请缩短后重试' },
   too_many_tasks: { status: 413, message: '这场会议提取出的待办太多，没有保存；请把原文分成几场会议再提取' },
   unsupported_media_type: { status: 415, message: '请求内容类型不受支持，请以 JSON 发送' },

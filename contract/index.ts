@@ -4,6 +4,7 @@ export * from './common';
 export * from './vocabulary';
 export * from './labels';
 export * from './text';
+export * from './names';
 export * from './errors';
 export * from './auth';
 export * from './meetings';

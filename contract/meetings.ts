@@ -60,6 +60,8 @@ export const Candidate = Type.Object({
   evidence_quote: Type.String(),
   evidence_start_offset: Type.Integer(),
   evidence_end_offset: Type.Integer(),
+  /** The meeting's task that already covers this passage and says the same, or none: it is not adopted twice. */
+  existing_task_id: Nullable(Type.Integer()),
 });
 export type Candidate = Static<typeof Candidate>;
 

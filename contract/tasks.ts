@@ -22,17 +22,29 @@ const Title = Type.String({ minLength: 1, maxLength: MAX_TITLE_CHARS * 2 });
 const Description = Nullable(Type.String({ maxLength: 4000 }));
 const Assignee = Nullable(Type.String({ maxLength: 200 }));
 
-export const ListTasksQuery = Type.Object({
-  ...PageQuery,
+const TaskFilters = {
   status: Type.Optional(Type.Array(TaskStatus, { maxItems: 4 })),
   priority: Type.Optional(Priority),
-  assignee: Type.Optional(Type.String({ maxLength: 200 })),
+  /** Only the tasks whose assignee field names one of the user's names, or "我". */
+  mine: Type.Optional(Type.Boolean()),
+  /** Matches the task's title or its assignee field. */
   q: Type.Optional(Type.String({ maxLength: 200 })),
   source: Type.Optional(TaskSource),
   due_from: Type.Optional(DateText),
   due_to: Type.Optional(DateText),
+};
+
+export const ListTasksQuery = Type.Object({
+  ...PageQuery,
+  ...TaskFilters,
+  /** One name: the tasks whose assignee field names it, in any letter case. */
+  assignee: Type.Optional(Type.String({ maxLength: 200 })),
 });
 export type ListTasksQuery = Static<typeof ListTasksQuery>;
+
+/** The list's filters but the assignee, for the assignee names that occur under them. */
+export const TaskFacetsQuery = Type.Object(TaskFilters);
+export type TaskFacetsQuery = Static<typeof TaskFacetsQuery>;
 
 export const MeetingTasksQuery = Type.Object({ ...PageQuery });
 export type MeetingTasksQuery = Static<typeof MeetingTasksQuery>;
@@ -58,10 +70,35 @@ export const PatchTaskBody = Type.Object({
 });
 export type PatchTaskBody = Static<typeof PatchTaskBody>;
 
+export const BulkAction = Type.Union([
+  Type.Literal('confirm'),
+  Type.Literal('done'),
+  Type.Literal('reject'),
+  Type.Literal('set_due'),
+]);
+export type BulkAction = Static<typeof BulkAction>;
+
+// The number of ids is bounded by the service, which says so in words; this bounds the body's size.
+export const BulkTasksBody = Type.Object({
+  ids: Type.Array(Id, { maxItems: 1000 }),
+  action: BulkAction,
+  /** The new due date of every task for "set_due"; null clears it. */
+  due_date: Type.Optional(Nullable(DateText)),
+});
+export type BulkTasksBody = Static<typeof BulkTasksBody>;
+
+/** Every task of the request as it is now, in the order of `ids`, and those that changed. */
+export const BulkTasksResult = Type.Object({
+  items: Type.Array(Task),
+  changed_ids: Type.Array(Type.Integer()),
+});
+export type BulkTasksResult = Static<typeof BulkTasksResult>;
+
 export const MergeBody = Type.Object({ target_task_id: Id });
 export type MergeBody = Static<typeof MergeBody>;
 
-export const UndoResult = Type.Object({ task: Task });
+/** The task after the undo, and what kind of change was undone ("merge_in" brings a merged task back). */
+export const UndoResult = Type.Object({ task: Task, reverted_action: StateField(HistoryAction) });
 export type UndoResult = Static<typeof UndoResult>;
 
 export const HistoryEntry = Type.Object({
@@ -81,9 +118,14 @@ export const HistoryQuery = Type.Object({ ...PageQuery });
 export type HistoryQuery = Static<typeof HistoryQuery>;
 
 const NameCount = Type.Object({ name: Type.String(), count: Type.Integer() });
+
+export const AssigneeFacets = Type.Object({ items: Type.Array(NameCount) });
+export type AssigneeFacets = Static<typeof AssigneeFacets>;
 export const Stats = Type.Object({
   task_total: Type.Integer(),
   task_pending: Type.Integer(),
+  /** The tasks whose assignee field names the user (one of their names, or "我"). */
+  task_mine: Type.Integer(),
   meeting_total: Type.Integer(),
   task_manual_total: Type.Integer(),
   by_assignee: Type.Array(NameCount),

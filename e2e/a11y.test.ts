@@ -111,6 +111,7 @@ describe('accessibility', () => {
         await check(page, '/stats', '待办总数'),
         await check(page, '/record', '录音功能在网页版不可用'),
         await check(page, '/debug/storage', '存储用量'),
+        await check(page, '/settings', '我的名字和称呼'),
       ];
       await page.goto(`${server.baseUrl}/`);
       await settle(page, '整理报销单');

@@ -18,6 +18,7 @@ interface Stats {
   task_pending: number;
   meeting_total: number;
   task_manual_total: number;
+  task_mine: number;
   by_assignee: unknown[];
   by_priority: unknown[];
   by_due_date: unknown[];
@@ -71,8 +72,10 @@ describe('statistics', () => {
       assignee_name: '钱七',
       due_date: '2026-04-01',
     });
+    await api('PATCH', '/auth/me', { names: ['钱七'] });
     const stats = await api<Stats>('GET', '/stats');
     expect(stats.by_assignee.length).toBeGreaterThan(0);
+    expect(stats.task_mine).toBe(1);
 
     const context = await newProfile(browser);
     try {
@@ -86,6 +89,7 @@ describe('statistics', () => {
         ['待确认', stats.task_pending],
         ['会议总数', 2],
         ['手动待办', 1],
+        ['我的', 1],
       ]);
       expect(await page.getByText('暂无数据').count()).toBe(0);
       for (const name of ['负责人分布', '优先级分布', '截止日期分布'])
@@ -122,6 +126,7 @@ describe('statistics', () => {
         ['待确认', stats.task_pending],
         ['会议总数', 2],
         ['手动待办', 1],
+        ['我的', 1],
       ]);
     } finally {
       await context.close();
@@ -154,6 +159,7 @@ describe('statistics', () => {
         ['待确认', 0],
         ['会议总数', 0],
         ['手动待办', 0],
+        ['我的', 0],
       ]);
       expect(await page.getByText('暂无数据').count()).toBe(3);
       expect(await page.locator('canvas').count()).toBe(0);

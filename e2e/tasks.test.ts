@@ -88,7 +88,9 @@ describe('task list', () => {
       await expectTitles(page, ['整理报销单']);
       await page.waitForTimeout(400);
       expect(loads).toHaveLength(1);
-      expect(new URL(loads[0]).search).toBe(`?q=${encodeURIComponent('报销')}`);
+      // Ignored tasks are left out unless asked for ("不看已忽略" starts on).
+      const sent = new URL(loads[0]).searchParams;
+      expect([sent.get('q'), sent.getAll('status')]).toEqual(['报销', ['pending', 'confirmed', 'done']]);
       await page.getByPlaceholder('搜索待办标题').fill('没有这样的待办');
       await page.getByText('没有匹配的待办').waitFor();
       await page.getByPlaceholder('搜索待办标题').fill('');
@@ -105,14 +107,18 @@ describe('task list', () => {
 
       // A late answer to filters that are no longer current does not replace the list.
       await page.route(
-        (url) => url.pathname === '/api/tasks' && url.search === '?source=manual',
+        (url) => url.pathname === '/api/tasks' && url.searchParams.get('source') === 'manual',
         async (route) => {
           await new Promise((done) => setTimeout(done, 1500));
           await route.continue();
         },
         { times: 1 },
       );
-      const lateAnswer = page.waitForResponse((r) => new URL(r.url()).search === '?source=manual');
+      const lateAnswer = page.waitForResponse(
+        (r) =>
+          new URL(r.url()).pathname === '/api/tasks' &&
+          new URL(r.url()).searchParams.get('source') === 'manual',
+      );
       await choose(page, '来源', '手动添加');
       await choose(page, '来源', '会议拆解');
       await expectTitles(page, meetingTitles);
@@ -132,9 +138,12 @@ describe('task list', () => {
       await page.getByText('没有匹配的待办').waitFor();
       await choose(page, '状态', '已完成');
       await expectTitles(page, ['整理报销单']);
-      expect(await target.getByRole('button').allInnerTexts()).toEqual(['删除']);
+      expect(await target.getByRole('button').allInnerTexts()).toEqual(['编辑', '删除']);
       await page.keyboard.press('Escape');
+      // The filters live in the address: a reload keeps them, the list's own entry starts afresh.
       await page.reload();
+      await expectTitles(page, ['整理报销单']);
+      await page.getByRole('link', { name: '待办清单' }).click();
       await expectTitles(page, [...meetingTitles, '整理报销单', '预订会议室']);
 
       // Delete: dismissing the question sends nothing; confirming removes the task.

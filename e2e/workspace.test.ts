@@ -14,15 +14,20 @@ import {
 } from './support/env';
 import { signInWithToken } from './support/auth';
 import {
+  POINTS_OF,
   button,
   cards,
+  codePointOffset,
   createMeetingThroughDialog,
+  drag,
   expand,
   message,
   putAudioFile,
   putLocalDoc,
   putLocalText,
+  selectPassage,
   wavTone,
+  type Points,
 } from './support/pages';
 import { apiAs, seedMeeting, type Api } from './support/seed';
 
@@ -51,55 +56,6 @@ const HEADS = [
 ];
 const REFIND_PASSAGE = '抽奖礼品由林晓在下周五前采购完成。';
 const MEETING_TITLE = '年终活动筹备会';
-
-const codePointOffset = (text: string, needle: string) =>
-  Array.from(text.slice(0, text.indexOf(needle))).length;
-
-// Runs in the page (as source text: the page's policy refuses injected scripts, and bundler helpers
-// must not leak into it). Gives points just inside the first and the last character of `needle`
-// within the transcript, or the start of the head line of the segment that holds it.
-const POINTS_OF = `function (needle, fromHead) {
-  var el = Array.prototype.find.call(document.querySelectorAll('[data-segment-text]'), function (e) {
-    return e.textContent.indexOf(needle) >= 0;
-  });
-  if (!el) throw new Error('no segment holds ' + needle);
-  var from = el.textContent.indexOf(needle), to = from + needle.length;
-  function box(pos) {
-    var walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT), node, acc = 0;
-    while ((node = walker.nextNode())) {
-      var len = node.textContent.length;
-      if (pos < acc + len) {
-        var range = document.createRange();
-        range.setStart(node, pos - acc);
-        range.setEnd(node, Math.min(len, pos - acc + (/[\\uD800-\\uDBFF]/.test(node.textContent[pos - acc]) ? 2 : 1)));
-        return range.getBoundingClientRect();
-      }
-      acc += len;
-    }
-    throw new Error('offset beyond the text');
-  }
-  var first = fromHead ? el.parentElement.querySelector('.segment-seq').getBoundingClientRect() : box(from);
-  var last = box(to - 1);
-  return { x1: first.left + 1, y1: first.top + first.height / 2, x2: last.right - 1, y2: last.top + last.height / 2 };
-}`;
-
-interface Points {
-  x1: number;
-  y1: number;
-  x2: number;
-  y2: number;
-}
-
-async function drag(page: Page, points: Points): Promise<void> {
-  await page.mouse.move(points.x1, points.y1);
-  await page.mouse.down();
-  await page.mouse.move(points.x2, points.y2, { steps: 8 });
-  await page.mouse.up();
-}
-
-async function selectPassage(page: Page, needle: string, fromHead = false): Promise<void> {
-  await drag(page, (await page.evaluate(`(${POINTS_OF})(${JSON.stringify(needle)}, ${fromHead})`)) as Points);
-}
 
 async function taskCount(page: Page): Promise<number> {
   const line = await page.locator('.detail-line').innerText();
@@ -148,8 +104,12 @@ describe('meeting workspace', () => {
   }
 
   /** A meeting of the transcript extracted by the server, with the text on this device, opened in its workspace. */
-  async function openExtracted(width = 1280): Promise<{ page: Page; meetingId: number }> {
+  async function openExtracted(
+    width = 1280,
+    prepare: (meetingId: number) => Promise<void> = async () => undefined,
+  ): Promise<{ page: Page; meetingId: number }> {
     const { id } = await seedMeeting(api, MEETING_TITLE, TRANSCRIPT);
+    await prepare(id);
     const page = await signedIn('/meetings', width);
     await putLocalText(page, { id, title: MEETING_TITLE }, TRANSCRIPT, account.user.id);
     await page.goto(`${server.baseUrl}/meeting/${id}`);
@@ -160,6 +120,18 @@ describe('meeting workspace', () => {
 
   const meetingTasks = async (id: number) =>
     (await api<{ items: Array<{ id: number; title: string }> }>('GET', `/meetings/${id}/tasks?limit=200`)).items;
+
+  /** Deletes the tasks drawn from the re-find passage, so that finding them again offers something new. */
+  async function freeRefindPassage(id: number): Promise<void> {
+    const start = codePointOffset(TRANSCRIPT, REFIND_PASSAGE);
+    const end = start + Array.from(REFIND_PASSAGE).length;
+    const { items } = await api<{ items: Array<{ task_id: number; start_offset: number; end_offset: number }> }>(
+      'GET',
+      `/meetings/${id}/evidence`,
+    );
+    const inside = items.filter((e) => e.start_offset < end && start < e.end_offset);
+    for (const taskId of new Set(inside.map((e) => e.task_id))) await api('DELETE', `/tasks/${taskId}`);
+  }
 
   it('creates a meeting from pasted text, extracts it and shows speakers, times and shaded evidence', async () => {
     const page = await signedIn('/meetings');
@@ -240,7 +212,7 @@ describe('meeting workspace', () => {
   });
 
   it('finds a candidate in a selected passage and adopts it', async () => {
-    const { page, meetingId } = await openExtracted();
+    const { page, meetingId } = await openExtracted(1280, freeRefindPassage);
     const before = await taskCount(page);
     await selectPassage(page, REFIND_PASSAGE);
     await page
@@ -259,20 +231,18 @@ describe('meeting workspace', () => {
     await panel.getByText(/候选待办 · [1-9]\d* 条/).waitFor();
     const offered = await panel.locator('.candidate').count();
     await button(panel.locator('.candidate').first(), '采纳').click();
-    await panel.getByText(`候选待办 · ${offered - 1} 条`).waitFor();
     await expect.poll(() => taskCount(page)).toBe(before + 1);
-    if (offered === 1) {
-      // The panel stays, with nothing left to adopt or clear, until the next re-find.
-      await panel.getByText('没有待采纳的候选').waitFor();
-      expect(await button(panel, '清空').isDisabled()).toBe(true);
-    } else {
+    // With nothing left to adopt the panel closes by itself; otherwise "清空" closes it.
+    if (offered > 1) {
+      await panel.getByText(`候选待办 · ${offered - 1} 条`).waitFor();
       await button(panel, '清空').click();
-      await panel.waitFor({ state: 'detached' });
     }
+    await panel.waitFor({ state: 'detached' });
   });
 
   it('lists every kind of change in the change history and leads back to the meeting', async () => {
     const { id } = await seedMeeting(api, MEETING_TITLE, TRANSCRIPT);
+    await freeRefindPassage(id);
     const [first, second, third, fourth] = await meetingTasks(id);
     await api('POST', `/tasks/${first.id}/confirm`);
     await api('POST', `/tasks/${second.id}/reject`);

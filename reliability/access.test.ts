@@ -47,10 +47,11 @@ const BODIES: Record<string, (ids: Ids) => object> = {
   'POST /api/tasks': () => ({ title: '手动待办' }),
   'PATCH /api/tasks/:id': () => ({ title: '改掉' }),
   'POST /api/tasks/:id/merge': ({ other }) => ({ target_task_id: other }),
-  'PATCH /api/auth/me': () => ({ nickname: '昵称' }),
+  'POST /api/tasks/bulk': ({ task, other }) => ({ ids: [task, other], action: 'confirm' }),
+  'PATCH /api/auth/me': () => ({ nickname: '昵称', names: ['昵称'] }),
   'POST /api/auth/password': () => ({ current_password: PASSWORD, new_password: 'Changed2026pw' }),
 };
-const NO_BODY = /^(GET|DELETE) |\/(confirm|reject|undo|preview|logout)$/;
+const NO_BODY = /^(GET|DELETE) |\/(confirm|reject|undo|preview|logout|logout-all)$/;
 
 describe.each(ENGINES)('access on %s', (engine) => {
   let t: TestApp;
@@ -101,7 +102,11 @@ describe.each(ENGINES)('access on %s', (engine) => {
       assignee_name: `${marker}负责人`,
     });
     await api('POST', '/tasks', { title: `${marker} 手动`, assignee_name: `${marker}某人` });
+    await api('PATCH', '/auth/me', { names: [`${marker}负责人`, '我'] });
     const view = async () => ({
+      me: (await api('GET', '/auth/me')).json(),
+      mine: (await api('GET', '/tasks?mine=true&limit=200')).json(),
+      assignees: (await api('GET', '/tasks/assignees')).json(),
       meetings: (await api('GET', '/meetings')).json(),
       tasks: (await api('GET', '/tasks?limit=200')).json(),
       meetingTasks: (await api('GET', `/meetings/${meeting}/tasks`)).json(),
@@ -184,6 +189,13 @@ describe.each(ENGINES)('access on %s', (engine) => {
     expect(intoForeign.statusCode).toBe(404);
     answers.push(intoForeign.body);
     count('another user, id in the body');
+    // A bulk change naming A's tasks, alone or beside B's own, changes nothing of either.
+    for (const ids of [[a.ids.task, a.ids.other], [b.ids.task, a.ids.task]]) {
+      const bulk = await b.api('POST', '/tasks/bulk', { ids, action: 'reject' });
+      expect(bulk.statusCode).toBe(404);
+      answers.push(bulk.body);
+      count('another user, ids in a bulk body');
+    }
     // B's own lists and counts: nothing of A, totals of B alone.
     const seen = await b.view();
     answers.push(JSON.stringify(seen));
@@ -191,12 +203,15 @@ describe.each(ENGINES)('access on %s', (engine) => {
     expect(seen.stats.meeting_total).toBe(1);
     expect(seen.tasks.total).toBe(seen.stats.task_total);
     expect(seen.stats.task_manual_total).toBe(1);
+    expect(seen.mine.total).toBe(seen.stats.task_mine);
     for (const query of [
       '?q=甲方',
       `?assignee=${encodeURIComponent(`${SECRET}负责人`)}`,
       '?source=manual&limit=200',
+      '/assignees?q=甲方',
     ]) {
       const res = await b.api('GET', `/tasks${query}`);
+      expect(res.statusCode).toBe(200);
       answers.push(res.body);
       count('another user, list filters');
     }

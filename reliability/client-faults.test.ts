@@ -54,20 +54,20 @@ describe.skipIf(!existsSync(resolve(CLIENT_DIR, 'index.html')))('client faults i
   /** Runs `operation` with the server killed, checks its failure is shown, then brings the server back. */
   async function duringOutage(operation: () => Promise<void>): Promise<void> {
     const port = server.port;
+    const shown = await cards(page).count();
     await server.kill9();
     try {
       await operation();
       await message(page, NETWORK).waitFor();
-      // The store keeps the failure, and the workspace gives way to the failure panel until 重试.
-      await page.locator('.el-result', { hasText: '加载失败' }).waitFor();
+      // A failed action is a message: the workspace and its cards stay, and nothing needs a reload.
+      expect(await page.locator('.el-result', { hasText: '加载失败' }).count()).toBe(0);
+      expect(await cards(page).count()).toBe(shown);
     } finally {
       await start(port);
     }
-    await button(page.locator('.el-result', { hasText: '加载失败' }), '重试').click();
-    await page.locator('.task-card').first().waitFor();
   }
 
-  it('shows the failure of each operation while the server is down, applies nothing, and recovers with 重试', async () => {
+  it('shows the failure of each operation while the server is down, applies nothing, and keeps the workspace', async () => {
     const id = await createMeetingThroughDialog(page, '断线复核', MEETING_TEXT);
     await button(page, '开始提取').click();
     await message(page, /^提取完成，新增 \d+ 条待办$/).waitFor({ timeout: 60_000 });
@@ -93,12 +93,14 @@ describe.skipIf(!existsSync(resolve(CLIENT_DIR, 'index.html')))('client faults i
       await card.locator('.task-editor input').first().fill(`${title}（断线时改）`);
       await button(card, '保存').click();
     });
+    // The editor is still open with what was typed, to be saved once the server is back.
+    expect(await cards(page).nth(0).locator('.task-editor input').first().inputValue()).toBe(`${title}（断线时改）`);
     // None of the three reached the server, and the device still holds the meeting's text.
     expect(await api(`/meetings/${id}/tasks?limit=200`)).toEqual(before);
     expect((await localDocs(page)).some((d) => d.text === MEETING_TEXT)).toBe(true);
     covered.push({
       fault: 'server killed mid-review (confirm, ignore, save)',
-      checked: 'network message, failure panel, nothing applied, 重试 after restart',
+      checked: 'network message, workspace and typed values kept, nothing applied',
     });
 
     // With the server back the same operation goes through and is stored.
@@ -132,12 +134,10 @@ describe.skipIf(!existsSync(resolve(CLIENT_DIR, 'index.html')))('client faults i
     await page.route(route, (r) => r.abort('connectionreset'));
     await button(page, '开始提取').click();
     await message(page, NETWORK).waitFor();
-    const failed = page.locator('.el-result', { hasText: '加载失败' });
-    await failed.waitFor();
+    expect(await page.locator('.el-result', { hasText: '加载失败' }).count()).toBe(0);
     expect((await localDocs(page)).some((d) => d.text === MEETING_TEXT)).toBe(true);
     expect((await api<{ items: unknown[] }>(`/meetings/${id}/tasks`)).items).toEqual([]);
     await page.unroute(route);
-    await button(failed, '重试').click();
     await page.locator('.detail-chip').filter({ hasText: '未提取' }).waitFor();
     await button(page, '开始提取').click();
     await message(page, /^提取完成，新增 \d+ 条待办$/).waitFor({ timeout: 60_000 });

@@ -120,6 +120,9 @@ const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[
 const pathSegment = (text: string) =>
   encodeURIComponent(text.replace(LONE_SURROGATE, '\u0001')).replace(/%01/g, '%ED%A0%80');
 
+// Signing out, everywhere or one session, would end the session the rest of the run uses.
+const ENDS_SESSION = ['/api/auth/logout', '/api/auth/logout-all', '/api/auth/sessions/:id'];
+
 describe.each(ENGINES)('hostile input on %s', (engine) => {
   let t: TestApp;
   let headers: Record<string, string>;
@@ -231,8 +234,7 @@ describe.each(ENGINES)('hostile input on %s', (engine) => {
           const search = new URLSearchParams(params as Record<string, string>).toString();
           const url = route.url.replace(':id', idText) + (search ? `?${search}` : '');
           const withBody = route.method !== 'GET' && route.method !== 'DELETE';
-          // Signing out, or ending a session, would end the session the rest of the run uses.
-          const auth = ['/api/auth/logout', '/api/auth/sessions/:id'].includes(route.url) ? {} : headers;
+          const auth = ENDS_SESSION.includes(route.url) ? {} : headers;
           const before = await fingerprint();
           const res = await inject({
             method: route.method as InjectOptions['method'],
@@ -290,7 +292,7 @@ describe.each(ENGINES)('hostile input on %s', (engine) => {
         const res = await inject({
           method: route.method as InjectOptions['method'],
           url,
-          headers: { ...(route.url === '/api/auth/logout' ? {} : headers), 'content-type': type },
+          headers: { ...(ENDS_SESSION.includes(route.url) ? {} : headers), 'content-type': type },
           payload,
         });
         inputs++;

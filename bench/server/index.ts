@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type autocannon from 'autocannon';
 import { openSqlite } from '../../server/src/db/connection';
 import { migrate } from '../../server/src/db/migrate';
+import { reindexOwn } from '../../server/src/tasks/assignees';
 import { CONNECTIONS, SECONDS, load, startChild, stopChild, type Figure } from './load';
 import { runPostgres } from './postgres';
 import { seedUser } from './seed';
@@ -22,6 +23,12 @@ async function main(): Promise<void> {
     console.log('seeding 10 000 tasks in 200 meetings, and 100 000 tasks for the statistics…');
     const user = await seedUser(db, 'bench@example.test', 200, 50);
     const big = await seedUser(db, 'big@example.test', 500, 200);
+    await db.kysely
+      .updateTable('users')
+      .set({ names: JSON.stringify(['张三', 'Zhang San']) })
+      .where('id', '=', big.userId)
+      .execute();
+    await reindexOwn(db.kysely, big.userId);
     await db.close();
 
     const started = await startChild(['bench/server/serve.ts', file, String(user.userId)]);
@@ -102,6 +109,34 @@ async function main(): Promise<void> {
     console.log(
       `targets (list routes ≥ 0.6× data floor and p99 < 50 ms; statistics < 50 ms): ${met ? 'met' : 'NOT met'}`,
     );
+
+    // The list over 100 000 tasks narrowed by assignee: each figure beside the unfiltered list's.
+    const bigHeaders = { authorization: `Bearer ${big.token}` };
+    const notIgnored = 'status=pending&status=confirmed&status=done';
+    const narrowed: [string, string][] = [
+      ['GET /api/tasks', ''],
+      ['?assignee=张三 (one of several names)', `?assignee=${encodeURIComponent('张三')}`],
+      ['?mine=true', '?mine=true'],
+      ['?mine=true, not ignored', `?mine=true&${notIgnored}`],
+      ['GET /api/tasks/assignees, not ignored', `/assignees?${notIgnored}`],
+    ];
+    const bigFigures: Figure[] = [];
+    for (const [name, query] of narrowed) {
+      bigFigures.push(await appLoad(name, `${urls.app}/api/tasks${query}`, { headers: bigHeaders }));
+    }
+    const plain = bigFigures[0];
+    console.log(`\nover 100 000 tasks of one user, ${SECONDS} s per route, ${CONNECTIONS} connections`);
+    console.log('route'.padEnd(40), 'req/s'.padStart(9), 'p99 ms'.padStart(8), 'vs unfiltered'.padStart(14));
+    for (const f of bigFigures) {
+      console.log(
+        f.name.padEnd(40),
+        f.rps.toFixed(0).padStart(9),
+        String(f.p99).padStart(8),
+        `${(plain.rps / f.rps).toFixed(2)}× cost`.padStart(14),
+      );
+    }
+    const withinCost = bigFigures.slice(1, 4).every((f) => plain.rps / f.rps <= 1.2 && f.errors === 0);
+    console.log(`target (assignee and mine lists cost ≤ 1.2× the unfiltered list): ${withinCost ? 'met' : 'NOT met'}`);
   } finally {
     if (server) stopChild(server);
     rmSync(dir, { recursive: true, force: true });

@@ -4,6 +4,7 @@ import { newToken } from '../../server/src/auth/tokens';
 import type { Priority, TaskStatus } from '../../contract';
 import type { Db } from '../../server/src/db/connection';
 import type { TasksTable } from '../../server/src/db/schema';
+import { indexTasks } from '../../server/src/tasks/assignees';
 
 const ASSIGNEES = [
   '张三',
@@ -18,6 +19,7 @@ const ASSIGNEES = [
   '冯二',
   '陈三',
   '褚四',
+  '张三、王五',
   null,
 ];
 const STATUSES: TaskStatus[] = ['pending', 'pending', 'confirmed', 'done', 'rejected'];
@@ -111,9 +113,10 @@ export async function seedUser(
       const inserted = await db.kysely
         .insertInto('tasks')
         .values(rows)
-        .returning(['id', 'first_offset'])
+        .returning(['id', 'first_offset', 'user_id', 'assignee_name', 'status', 'pending_rank', 'due_key'])
         .execute();
       taskIds.push(...inserted.map((r) => Number(r.id)));
+      await indexTasks(db.kysely, inserted);
       await db.kysely
         .insertInto('evidence')
         .values(

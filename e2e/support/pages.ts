@@ -142,3 +142,54 @@ export async function putAudioFile(page: Page, name: string, bytes: Buffer): Pro
     `(${PUT_AUDIO_FILE})(${JSON.stringify(name)}, ${JSON.stringify(bytes.toString('base64'))})`,
   );
 }
+
+/** Where `needle` starts in `text`, in code points. */
+export const codePointOffset = (text: string, needle: string) =>
+  Array.from(text.slice(0, text.indexOf(needle))).length;
+
+// Runs in the page (as source text: the page's policy refuses injected scripts, and bundler helpers
+// must not leak into it). Gives points just inside the first and the last character of `needle`
+// within the transcript, or the start of the head line of the segment that holds it.
+export const POINTS_OF = `function (needle, fromHead) {
+  var el = Array.prototype.find.call(document.querySelectorAll('[data-segment-text]'), function (e) {
+    return e.textContent.indexOf(needle) >= 0;
+  });
+  if (!el) throw new Error('no segment holds ' + needle);
+  var from = el.textContent.indexOf(needle), to = from + needle.length;
+  function box(pos) {
+    var walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT), node, acc = 0;
+    while ((node = walker.nextNode())) {
+      var len = node.textContent.length;
+      if (pos < acc + len) {
+        var range = document.createRange();
+        range.setStart(node, pos - acc);
+        range.setEnd(node, Math.min(len, pos - acc + (/[\\uD800-\\uDBFF]/.test(node.textContent[pos - acc]) ? 2 : 1)));
+        return range.getBoundingClientRect();
+      }
+      acc += len;
+    }
+    throw new Error('offset beyond the text');
+  }
+  var first = fromHead ? el.parentElement.querySelector('.segment-seq').getBoundingClientRect() : box(from);
+  var last = box(to - 1);
+  return { x1: first.left + 1, y1: first.top + first.height / 2, x2: last.right - 1, y2: last.top + last.height / 2 };
+}`;
+
+export interface Points {
+  x1: number;
+  y1: number;
+  x2: number;
+  y2: number;
+}
+
+export async function drag(page: Page, points: Points): Promise<void> {
+  await page.mouse.move(points.x1, points.y1);
+  await page.mouse.down();
+  await page.mouse.move(points.x2, points.y2, { steps: 8 });
+  await page.mouse.up();
+}
+
+/** Selects `needle` in the transcript with the mouse, from its first character or from its segment's head. */
+export async function selectPassage(page: Page, needle: string, fromHead = false): Promise<void> {
+  await drag(page, (await page.evaluate(`(${POINTS_OF})(${JSON.stringify(needle)}, ${fromHead})`)) as Points);
+}

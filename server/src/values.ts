@@ -60,3 +60,13 @@ export const isoTime = (ms: number) => new Date(ms).toISOString();
  * so that two changes within one millisecond still give two different `updated_at` values.
  */
 export const nextStamp = (previous: number, now = Date.now()) => Math.max(now, previous + 1);
+
+/** The names of a user as stored: a JSON list of texts; a record of any other shape reads as none. */
+export function storedNames(json: string): string[] {
+  try {
+    const value: unknown = JSON.parse(json);
+    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+  } catch {
+    return [];
+  }
+}

@@ -38,6 +38,7 @@ const ROUTES: [Method, (ids: Ids) => string, (object | ((ids: Ids) => object))?]
   ['POST', ({ task }) => `/tasks/${task}/merge`, ({ other }) => ({ target_task_id: other })],
   ['GET', ({ task }) => `/tasks/${task}/evidence`],
   ['POST', ({ task }) => `/tasks/${task}/undo`],
+  ['POST', () => '/tasks/bulk', ({ task, other }) => ({ ids: [task, other], action: 'done' })],
   ['DELETE', ({ task }) => `/tasks/${task}`],
   ['DELETE', ({ m }) => `/meetings/${m}`],
   ['DELETE', ({ session }) => `/auth/sessions/${session}`],
@@ -104,14 +105,17 @@ describe.each(ENGINES)('access between users on %s', (engine) => {
     expect(await snapshot()).toEqual(before);
     expect((await asA('GET', '/auth/me')).statusCode).toBe(200);
 
-    // B's lists and statistics hold nothing of A's.
-    const lists = ['/meetings', '/tasks', '/stats'];
+    // B's lists and statistics hold nothing of A's, also when B goes by A's assignee's name.
+    await t.app.inject({ method: 'PATCH', url: '/api/auth/me', headers: b.headers, payload: { names: ['张三'] } });
+    const lists = ['/meetings', '/tasks', '/stats', '/tasks?mine=true', '/tasks/assignees'];
     const answers = await Promise.all(
       lists.map((url) => t.app.inject({ url: `/api${url}`, headers: b.headers })),
     );
     expect(answers[0].json()).toEqual({ items: [], total: 0 });
     expect(answers[1].json().items.map((x: { id: number }) => x.id)).toEqual([own.id]);
-    expect(answers[2].json()).toMatchObject({ task_total: 1, meeting_total: 0 });
+    expect(answers[2].json()).toMatchObject({ task_total: 1, meeting_total: 0, task_mine: 0 });
+    expect(answers[3].json()).toEqual({ items: [], total: 0 });
+    expect(answers[4].json()).toEqual({ items: [] });
   });
 
   it('answers 401 without a session', async () => {
@@ -119,7 +123,7 @@ describe.each(ENGINES)('access between users on %s', (engine) => {
       const res = await t.app.inject({ method, url: `/api${url({ m: 1, task: 1, other: 2, session: 1 })}` });
       expect(res.statusCode).toBe(401);
     }
-    for (const url of ['/meetings', '/tasks', '/stats']) {
+    for (const url of ['/meetings', '/tasks', '/stats', '/tasks/assignees', '/tasks?mine=true']) {
       expect((await t.app.inject({ url: `/api${url}` })).statusCode).toBe(401);
     }
   });

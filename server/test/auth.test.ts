@@ -36,7 +36,7 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
     const res = await t.post('/register', { email, code, password: PASSWORD, nickname: '  小林 ' });
     expect(res.statusCode).toBe(200);
     const { token, user } = res.json();
-    expect(user).toEqual({ id: expect.any(Number), email: email.toLowerCase(), nickname: '小林' });
+    expect(user).toEqual({ id: expect.any(Number), email: email.toLowerCase(), nickname: '小林', names: [] });
     expect((await me(token)).json()).toEqual(user);
 
     const row = await t.db.kysely
@@ -225,6 +225,21 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
     expect((await me(other)).statusCode).toBe(200);
     const again = await t.app.inject({ method: 'POST', url: '/api/auth/logout', headers: bearer(token) });
     expect(again.statusCode).toBe(401);
+  });
+
+  it('signs out every device of the account at logout-all, and no other account', async () => {
+    const { email, token } = await register();
+    const second = (await login(email)).json().token;
+    const bystander = await register();
+    const out = await t.app.inject({ method: 'POST', url: '/api/auth/logout-all', headers: bearer(second) });
+    expect(out.statusCode).toBe(204);
+    for (const old of [token, second]) expect((await me(old)).statusCode).toBe(401);
+    expect((await me(bystander.token)).statusCode).toBe(200);
+    const again = await t.app.inject({ method: 'POST', url: '/api/auth/logout-all', headers: bearer(token) });
+    expect(again.statusCode).toBe(401);
+    const fresh = (await login(email)).json().token;
+    const log = await t.app.inject({ url: '/api/auth/security-log', headers: bearer(fresh) });
+    expect(log.json().items.map((e: { kind: string }) => e.kind)).toContain('session_ended');
   });
 
   it('resets the password with a code and revokes every token of the account', async () => {

@@ -3,7 +3,9 @@ import {
   codePointIndexAt,
   codePointLength,
   hasUnstorable,
+  nameKey,
   sliceCodePoints,
+  splitNames,
   storableText,
 } from '../../contract';
 
@@ -60,5 +62,26 @@ describe('the unstorable-text rule', () => {
     expect(hasUnstorable(text)).toBe(unstorable);
     expect(storableText(text)).toBe(stored);
     expect(hasUnstorable(storableText(text))).toBe(false);
+  });
+});
+
+describe('names in assignee fields', () => {
+  it.each<[string | null, string[]]>([
+    ['王磊、老王', ['王磊', '老王']], // how the extraction joins several owners
+    ['王磊, 老王，李四 / 张三 & 赵六；钱七', ['王磊', '老王', '李四', '张三', '赵六', '钱七']],
+    ['  Wang Lei  ', ['Wang Lei']], // a blank inside a name belongs to it
+    ['王磊、王磊、 wang lei 、Wang  Lei', ['王磊', 'wang lei']],
+    ['、、', []],
+    [null, []],
+  ])('splits %j into %j', (field, names) => {
+    expect(splitNames(field)).toEqual(names);
+  });
+
+  it.each([
+    ['WANG LEI', 'wang lei'],
+    ['Ｗａｎｇ　Ｌｅｉ', 'wang lei'],
+    [' 王磊 ', '王磊'],
+  ])('keys %j as %j', (name, key) => {
+    expect(nameKey(name)).toBe(key);
   });
 });

@@ -1,3 +1,4 @@
+import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createExtractor } from '../src/extraction';
 import { ENGINES, buildTestApp, testConfig, type TestApp } from './helper';
@@ -310,5 +311,122 @@ describe.each(ENGINES)('an engine that fails or answers nonsense on %s', (engine
     } finally {
       await t.close();
     }
+  });
+});
+
+describe.each(ENGINES)('what the meeting already has on %s', (engine) => {
+  let t: TestApp;
+  // The engine as it used to be: it copies each passage into the description.
+  const extractor = lineExtractor();
+  const extract = extractor.extract;
+  extractor.extract = async (text, options) =>
+    (await extract(text, options)).map((draft) => ({ ...draft, description: draft.evidence_quote }));
+  beforeAll(async () => {
+    t = await buildTestApp(engine, { extractor });
+  });
+  afterAll(() => t.close());
+
+  type Task = { id: number; title: string; status: string; origin: string; description: string | null };
+  type Call = (method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: string, payload?: object) => Promise<LightMyRequestResponse>;
+
+  async function parsed() {
+    const user = await newUser(t);
+    const id = await createMeeting(t, user.headers, TEXT);
+    const call: Call = (method, url, payload) =>
+      t.app.inject({ method, url: `/api${url}`, headers: user.headers, ...(payload ? { payload } : {}) });
+    const tasks = async (): Promise<Task[]> => (await call('GET', `/meetings/${id}/tasks`)).json().items;
+    expect((await call('POST', `/meetings/${id}/parse`, { text: TEXT, base_date: BASE })).json().task_count).toBe(3);
+    return { id, call, tasks, initial: await tasks() };
+  }
+  const titles = (tasks: Task[]) => tasks.map((x) => x.title).sort();
+
+  it.each<[string, (call: Call, tasks: Task[]) => Promise<unknown>]>([
+    ['merged into another', (call, [a, b]) => call('POST', `/tasks/${a.id}/merge`, { target_task_id: b.id })],
+    [
+      'merged into one that was merged again',
+      async (call, [a, b, c]) => {
+        await call('POST', `/tasks/${a.id}/merge`, { target_task_id: b.id });
+        await call('POST', `/tasks/${b.id}/merge`, { target_task_id: c.id });
+      },
+    ],
+    ['ignored', (call, [a]) => call('POST', `/tasks/${a.id}/reject`)],
+    [
+      'merged and brought back by an undo',
+      async (call, [a, b]) => {
+        await call('POST', `/tasks/${a.id}/merge`, { target_task_id: b.id });
+        await call('POST', `/tasks/${b.id}/undo`);
+      },
+    ],
+  ])('a task %s: extracting again and re-extracting give back exactly the tasks the meeting shows', async (_case, act) => {
+    const { id, call, tasks, initial } = await parsed();
+    await act(call, initial);
+    const shown = await tasks();
+    const unchecked = shown.filter((x) => x.status === 'pending' && x.origin === 'auto').length;
+    const logged = (await call('GET', `/meetings/${id}/history`)).json().total;
+
+    expect((await call('POST', `/meetings/${id}/parse`, { text: TEXT, base_date: BASE })).json().task_count).toBe(0);
+    const preview = (await call('POST', `/meetings/${id}/reparse-all/preview`)).json();
+    expect(preview).toEqual({ to_delete: unchecked, to_keep_manual: shown.length - unchecked, logs_to_delete: logged });
+    const body = { text: TEXT, base_date: BASE, confirm: true };
+    expect((await call('POST', `/meetings/${id}/reparse-all`, body)).json()).toEqual({
+      added: unchecked,
+      removed: unchecked,
+      task_count: shown.length,
+    });
+    expect(titles(await tasks())).toEqual(titles(shown));
+    // The log that recorded the merge is gone now; the passage is still known.
+    expect((await call('POST', `/meetings/${id}/reparse-all`, body)).json().task_count).toBe(shown.length);
+    expect((await call('POST', `/meetings/${id}/parse`, { text: TEXT, base_date: BASE })).json().task_count).toBe(0);
+    expect(titles(await tasks())).toEqual(titles(shown));
+  });
+
+  it('marks a re-found candidate the meeting already has, and refuses to adopt it a second time', async () => {
+    const { id, call, tasks, initial } = await parsed();
+    const [a, b, c] = initial;
+    await call('POST', `/tasks/${a.id}/merge`, { target_task_id: b.id });
+    await call('DELETE', `/tasks/${c.id}`);
+    const found = await call('POST', `/meetings/${id}/reparse`, { text: TEXT, start_offset: 0, end_offset: cpLength(TEXT), base_date: BASE });
+    const byTitle = new Map(found.json().items.map((x: { title: string }) => [x.title, x]));
+    // a's passage lies under b now; c was deleted, so its passage is free again.
+    expect([...byTitle].map(([title, x]) => [title, (x as { existing_task_id: number | null }).existing_task_id])).toEqual([
+      ['整理需求文档', b.id],
+      ['预订会议室', b.id],
+      ['发布周报', null],
+    ]);
+
+    const adopt = (candidate: object) =>
+      call('POST', `/meetings/${id}/tasks`, { ...candidate, existing_task_id: undefined, text: TEXT });
+    const before = await tasks();
+    for (const title of ['整理需求文档', '预订会议室']) {
+      const res = await adopt(byTitle.get(title) as object);
+      expect(res.statusCode, title).toBe(409);
+      expect(res.json()).toEqual({ code: 'task_exists', message: '这段原文已有对应的待办，不必再采纳' });
+    }
+    expect(await tasks()).toEqual(before);
+    expect((await adopt(byTitle.get('发布周报') as object)).statusCode).toBe(200);
+    // Another task drawn from the same passage is no repeat.
+    const other = { ...(byTitle.get('预订会议室') as object), title: '通知全员参会' };
+    expect((await adopt(other)).statusCode).toBe(200);
+    expect(titles(await tasks())).toEqual(['发布周报', '通知全员参会', '预订会议室']);
+  });
+
+  it('keeps no copy of the passage in descriptions; a description a person writes is kept', async () => {
+    const { id, call, tasks, initial } = await parsed();
+    expect(initial.map((x) => x.description)).toEqual([null, null, null]);
+    await call('DELETE', `/tasks/${initial[2].id}`);
+    const found = (
+      await call('POST', `/meetings/${id}/reparse`, { text: TEXT, start_offset: 0, end_offset: cpLength(TEXT), base_date: BASE })
+    ).json().items;
+    expect(found.map((x: { description: string | null }) => x.description)).toEqual([null, null, null]);
+    const free = found.find((x: { existing_task_id: number | null }) => x.existing_task_id === null);
+    const adopted = await call('POST', `/meetings/${id}/tasks`, {
+      ...free,
+      existing_task_id: undefined,
+      description: '会后补一份说明',
+      text: TEXT,
+    });
+    expect(adopted.json().description).toBe('会后补一份说明');
+    await call('PATCH', `/tasks/${initial[0].id}`, { description: '我写的说明' });
+    expect((await tasks()).map((x) => x.description).sort()).toEqual([null, '会后补一份说明', '我写的说明']);
   });
 });

@@ -17,6 +17,7 @@ describe.each(ENGINES)('statistics on %s', (engine) => {
     expect(empty).toEqual({
       task_total: 0,
       task_pending: 0,
+      task_mine: 0,
       meeting_total: 0,
       task_manual_total: 0,
       by_assignee: [],

@@ -1,3 +1,4 @@
+import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, buildTestApp, type TestApp } from './helper';
 import { createMeeting, lineExtractor, newUser } from './meetings-fixture';
@@ -85,7 +86,7 @@ describe.each(ENGINES)('task review on %s', (engine) => {
 
     const undo1 = await call('POST', `/tasks/${task.id}/undo`);
     expect(undo1.statusCode).toBe(200);
-    expect(undo1.json().task.status).toBe('confirmed');
+    expect(undo1.json()).toMatchObject({ task: { status: 'confirmed' }, reverted_action: 'reject' });
     const undo2 = (await call('POST', `/tasks/${task.id}/undo`)).json().task;
     expect(undo2).toMatchObject({ status: 'pending', title: '写需求文档', origin: 'manual' });
     const undo3 = (await call('POST', `/tasks/${task.id}/undo`)).json().task;
@@ -135,6 +136,8 @@ describe.each(ENGINES)('task review on %s', (engine) => {
     ).toEqual(['merge', 'merge_in', 'merge_in']);
 
     const undo = await call('POST', `/tasks/${second.id}/undo`);
+    // The answer says a merge was undone: the client then lists the meeting's tasks again.
+    expect(undo.json().reverted_action).toBe('merge_in');
     expect(undo.json().task).toMatchObject({
       id: second.id,
       assignee_name: null,
@@ -181,5 +184,72 @@ describe.each(ENGINES)('task review on %s', (engine) => {
       const rows = await t.db.kysely.selectFrom(table).select('id').where('meeting_id', '=', id).execute();
       expect(rows, table).toEqual([]);
     }
+  });
+
+  describe('writes conditional on the version the sender saw (If-Match)', () => {
+    type Send = (method: 'PATCH' | 'POST', url: string, payload?: object) => Promise<LightMyRequestResponse>;
+    // Each write of one task; a merge is conditional on the task in its path.
+    const WRITES: [string, (send: Send, [task, other]: number[]) => ReturnType<Send>][] = [
+      ['PATCH', (send, [task]) => send('PATCH', `/tasks/${task}`, { title: '本页的标题' })],
+      ['confirm', (send, [task]) => send('POST', `/tasks/${task}/confirm`)],
+      ['reject', (send, [task]) => send('POST', `/tasks/${task}/reject`)],
+      ['merge', (send, [task, other]) => send('POST', `/tasks/${task}/merge`, { target_task_id: other })],
+    ];
+
+    /** A meeting whose first task another page has just saved: the stamp this page saw is out of date. */
+    async function changedElsewhere() {
+      const meeting = await parsedMeeting();
+      const [task, other] = meeting.initial;
+      const now = (await meeting.call('PATCH', `/tasks/${task.id}`, { title: '别处的标题' })).json();
+      const sendWith =
+        (headers: Record<string, string>): Send =>
+        (method, url, payload) =>
+          t.app.inject({
+            method,
+            url: `/api${url}`,
+            headers: { ...meeting.user.headers, ...headers },
+            ...(payload ? { payload } : {}),
+          });
+      return { ...meeting, ids: [task.id, other.id], seen: task.updated_at as string, now: now.updated_at as string, sendWith };
+    }
+
+    it.each(WRITES)('%s with an out-of-date stamp answers 412 and changes nothing', async (_name, write) => {
+      const { call, id, ids, seen, tasks, sendWith } = await changedElsewhere();
+      const before = await tasks();
+      const logged = (await call('GET', `/meetings/${id}/history`)).json().total;
+      const res = await write(sendWith({ 'if-match': `"${seen}"` }), ids);
+      expect(res.statusCode).toBe(412);
+      expect(res.json()).toEqual({ code: 'task_changed', message: '这条待办已在别处修改，已为你刷新' });
+      expect(await tasks()).toEqual(before);
+      expect((await call('GET', `/meetings/${id}/history`)).json().total).toBe(logged);
+    });
+
+    const SERVED: ((seen: string, now: string) => Record<string, string>)[] = [
+      (_seen, now) => ({ 'if-match': `"${now}"` }),
+      (seen, now) => ({ 'if-match': `"${seen}", "${now}"` }),
+      () => ({ 'if-match': '*' }),
+      () => ({}),
+    ];
+
+    it.each(WRITES)('%s with the current stamp, among others, with "*", or without the header is served', async (_name, write) => {
+      for (const header of SERVED) {
+        const { ids, seen, now, sendWith } = await changedElsewhere();
+        const headers = header(seen, now);
+        expect((await write(sendWith(headers), ids)).statusCode, JSON.stringify(headers)).toBe(200);
+      }
+    });
+
+    it('two writes within one millisecond still give two stamps, so the first one’s is out of date', async () => {
+      const { ids, sendWith } = await changedElsewhere();
+      const send = sendWith({});
+      const [a, b] = await Promise.all([
+        send('PATCH', `/tasks/${ids[0]}`, { title: '第一次' }),
+        send('PATCH', `/tasks/${ids[0]}`, { title: '第二次' }),
+      ]);
+      const [first, second] = [a.json().updated_at, b.json().updated_at].sort();
+      expect(first).not.toBe(second);
+      const stale = await sendWith({ 'if-match': `"${first}"` })('PATCH', `/tasks/${ids[0]}`, { title: '第三次' });
+      expect(stale.statusCode).toBe(412);
+    });
   });
 });

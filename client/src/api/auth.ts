@@ -21,6 +21,12 @@ export const resetPasswordWithCode = (email: string, code: string, password: str
 export const setNickname = (nickname: string | null) =>
   request<User>('PATCH', '/auth/me', { body: { nickname } });
 
+/** Sets the names the user goes by in assignee fields; the server answers them as it keeps them. */
+export const setNames = (names: string[]) => request<User>('PATCH', '/auth/me', { body: { names } });
+
+/** Ends every session of the account on the server, this one included. */
+export const revokeAllSessions = () => request<void>('POST', '/auth/logout-all');
+
 /**
  * Sets a new password, proving the account with the current one. The server ends every other
  * session of the account and keeps this one; a wrong current password fails with its message.

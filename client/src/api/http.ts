@@ -14,8 +14,25 @@ export class ApiError extends Error {
 
 /** What every screen says when no answer came from the server. */
 export const NETWORK_ERROR_TEXT = ERRORS.network_error.message;
-export const DEFAULT_TIMEOUT_MS = 20_000;
 export const UNAUTHORIZED_EVENT = 'kiv:unauthorized';
+
+/** How long each kind of request may take before it fails with "timeout". */
+export const TIMEOUTS = {
+  default: 20_000,
+  createMeeting: 30_000,
+  reparseRange: 120_000,
+  extraction: 300_000,
+} as const;
+
+let timeoutScale = 1;
+
+/**
+ * Stretches or shrinks every time-out by one factor, so that each kind keeps its length relative to
+ * the others (the tests run them many times shorter against a real server that answers late).
+ */
+export function scaleTimeouts(factor: number): void {
+  timeoutScale = factor;
+}
 
 /**
  * Display text of any failure: its own message when it is an error with a message that is not blank,
@@ -54,6 +71,7 @@ export interface RequestOptions {
   timeoutMs?: number;
   /** The answer's body is not read: any body counts as success (operations that answer nothing). */
   ignoreBody?: boolean;
+  headers?: Record<string, string>;
 }
 
 async function readError(res: Response): Promise<ApiError> {
@@ -70,10 +88,16 @@ async function readError(res: Response): Promise<ApiError> {
 }
 
 export async function request<T>(method: string, path: string, options: RequestOptions = {}): Promise<T> {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...options.headers };
   const token = tokenProvider();
   if (token) headers.Authorization = `Bearer ${token}`;
   if (options.body !== undefined) headers['Content-Type'] = 'application/json';
+  const signal = AbortSignal.timeout((options.timeoutMs ?? TIMEOUTS.default) * timeoutScale);
+  // The time-out may strike before the answer or while its body is still arriving.
+  const failure = (status = 0) =>
+    signal.aborted
+      ? new ApiError('timeout', ERRORS.timeout.message, status)
+      : new ApiError('network_error', NETWORK_ERROR_TEXT, status);
 
   let res: Response;
   try {
@@ -81,13 +105,10 @@ export async function request<T>(method: string, path: string, options: RequestO
       method,
       headers,
       body: options.body === undefined ? undefined : JSON.stringify(options.body),
-      signal: AbortSignal.timeout(options.timeoutMs ?? DEFAULT_TIMEOUT_MS),
+      signal,
     });
-  } catch (error) {
-    if (error instanceof DOMException && error.name === 'TimeoutError') {
-      throw new ApiError('timeout', ERRORS.timeout.message);
-    }
-    throw new ApiError('network_error', NETWORK_ERROR_TEXT);
+  } catch {
+    throw failure();
   }
 
   if (!res.ok) {
@@ -100,8 +121,7 @@ export async function request<T>(method: string, path: string, options: RequestO
   try {
     text = await res.text();
   } catch {
-    // the connection dropped (or the time-out struck) while the answer was still arriving
-    throw new ApiError('network_error', NETWORK_ERROR_TEXT, res.status);
+    throw failure(res.status);
   }
   if (!text) return undefined as T;
   try {

@@ -1,4 +1,4 @@
-import { request, type Query } from './http';
+import { TIMEOUTS, request, type Query } from './http';
 import type { Evidence, Meeting, Page, ParseResult, Segment, SourceKind, Task } from './records';
 
 export interface NewMeeting {
@@ -13,7 +13,7 @@ export interface NewMeeting {
 export const listMeetings = (query?: Query) => request<Page<Meeting>>('GET', '/meetings', { query });
 
 export const createMeeting = (fields: NewMeeting) =>
-  request<Meeting>('POST', '/meetings', { body: fields, timeoutMs: 30_000 });
+  request<Meeting>('POST', '/meetings', { body: fields, timeoutMs: TIMEOUTS.createMeeting });
 
 export const getMeeting = (id: number) => request<Meeting>('GET', `/meetings/${id}`);
 
@@ -29,5 +29,5 @@ export const deleteMeeting = (id: number) => request<void>('DELETE', `/meetings/
 export const requestParse = (id: number, text: string, baseDate: string) =>
   request<ParseResult>('POST', `/meetings/${id}/parse`, {
     body: { text, base_date: baseDate },
-    timeoutMs: 300_000,
+    timeoutMs: TIMEOUTS.extraction,
   });

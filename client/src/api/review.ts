@@ -1,11 +1,11 @@
 // Review operations, loaded only by the meeting workspace and the change history.
-import { request, type Query } from './http';
-import type { Candidate, HistoryEntry, Page, Priority, ReparseAllPreview, ReparseAllResult, Task, UndoResult } from './records';
+import { TIMEOUTS, request, type Query } from './http';
+import type { Candidate, HistoryEntry, Page, Priority, ReparseAllPreview, ReparseAllResult, Task } from './records';
 
 export const reparseRange = (
   meetingId: number,
   fields: { text: string; start_offset: number; end_offset: number; base_date: string },
-) => request<Page<Candidate>>('POST', `/meetings/${meetingId}/reparse`, { body: fields, timeoutMs: 120_000 });
+) => request<Page<Candidate>>('POST', `/meetings/${meetingId}/reparse`, { body: fields, timeoutMs: TIMEOUTS.reparseRange });
 
 export interface AdoptFields {
   text: string;
@@ -30,10 +30,10 @@ export const previewReparseAll = (meetingId: number) =>
 export const reparseAll = (meetingId: number, fields: { text: string; base_date: string }) =>
   request<ReparseAllResult>('POST', `/meetings/${meetingId}/reparse-all`, {
     body: { ...fields, confirm: true },
-    timeoutMs: 300_000,
+    timeoutMs: TIMEOUTS.extraction,
   });
 
-export const undoTask = (taskId: number) => request<UndoResult>('POST', `/tasks/${taskId}/undo`);
+export { undoTask } from './tasks';
 
 export const listHistory = (meetingId: number, query?: Query) =>
   request<Page<HistoryEntry>>('GET', `/meetings/${meetingId}/history`, { query });

@@ -43,6 +43,7 @@ export const routes: RouteRecordRaw[] = [
   },
   { path: '/stats', name: 'stats', component: () => import('../stats/StatsView.vue') },
   { path: '/debug/storage', name: 'storage-debug', component: () => import('../vault/StorageDebugView.vue') },
+  { path: '/settings', name: 'settings', component: () => import('../settings/SettingsView.vue') },
   // The recording screen opens a new meeting here.
   { path: '/meetings/:id', redirect: (to) => `/meeting/${String(to.params.id)}` },
 ];

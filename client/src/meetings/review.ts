@@ -4,7 +4,7 @@ import { ApiError, errorText } from '../api/http';
 import type { Task } from '../api/records';
 import { previewReparseAll, reparseAll, reparseRange, undoTask } from '../api/review';
 import { confirmBox, notify } from '../platform/feedback';
-import { mergePair, selectedTasks, type TaskPatch } from './detail';
+import { initialFilterValues, mergePair, selectedTasks, type TaskPatch } from './detail';
 import type { DetailWorkspace } from './detailWorkspace';
 import {
   BOM,
@@ -45,7 +45,7 @@ export function createReviewOperations(ws: DetailWorkspace, view: ReviewView) {
     try {
       count = await store.parseMeeting(ws.meetingId(), text, meeting.meeting_date);
     } catch (err) {
-      notify('error', errorText(err, store.error || '提取失败'));
+      notify('error', errorText(err, store.actionError || '提取失败'));
       return;
     }
     await ws.refresh();
@@ -129,6 +129,27 @@ export function createReviewOperations(ws: DetailWorkspace, view: ReviewView) {
     ws.flashMark(segment.id, { start: first.start_offset, end: first.end_offset });
   }
 
+  /**
+   * Opens the workspace at a task, as the task list's "查看原文" asks: its card shown (filters that hide
+   * it are reset), then the transcript at its passage as "查看原文" on the card does. False when the
+   * meeting has no such task.
+   */
+  async function openAtTask(taskId: number, showCard: (taskId: number) => void): Promise<boolean> {
+    const task = store.tasks.find((entry) => entry.id === taskId);
+    if (!task) {
+      notify('info', '这条待办已不在这场会议里');
+      return false;
+    }
+    if (!ws.visible.value.some((entry) => entry.id === taskId)) {
+      Object.assign(ws.filters, initialFilterValues(), task.status === 'rejected' ? { status: 'rejected' } : {});
+      state.needsReviewOnly = false;
+    }
+    await nextTick();
+    showCard(taskId);
+    await jumpToEvidence(taskId);
+    return true;
+  }
+
   async function confirmOne(taskId: number): Promise<void> {
     try {
       await store.confirmTask(taskId);
@@ -159,15 +180,30 @@ export function createReviewOperations(ws: DetailWorkspace, view: ReviewView) {
 
   /** False when the server had nothing left to undo: the card then keeps its undo off until the task changes. */
   async function undoOne(taskId: number): Promise<boolean> {
+    let answer;
     try {
-      const answer = await undoTask(taskId);
-      store.tasks = replaceTask(store.tasks, answer.task);
-      return true;
+      answer = await undoTask(taskId);
     } catch (err) {
       if (err instanceof ApiError && err.code === 'nothing_to_undo') return false;
       notify('error', errorText(err, '撤销失败'));
       return true;
     }
+    store.tasks = replaceTask(store.tasks, answer.task);
+    // Undoing a merge brings the merged task back with its evidence.
+    if (answer.reverted_action === 'merge_in') await reloadTasksAndEvidence();
+    return true;
+  }
+
+  async function reloadTasksAndEvidence(): Promise<void> {
+    const meeting = store.current;
+    if (!meeting) return;
+    try {
+      await store.reloadTasks();
+    } catch (err) {
+      notify('error', errorText(err, '刷新待办失败'));
+      return;
+    }
+    await ws.loadEvidence(meeting.id);
   }
 
   async function bulkConfirm(): Promise<void> {
@@ -244,6 +280,7 @@ export function createReviewOperations(ws: DetailWorkspace, view: ReviewView) {
     reextractAll,
     refind,
     jumpToEvidence,
+    openAtTask,
     confirmOne,
     ignoreOne,
     save,

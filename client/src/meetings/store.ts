@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
-import { errorText } from '../api/http';
+import { ApiError, errorText } from '../api/http';
 import { getMeeting, listMeetingTasks, listMeetings, listSegments, requestParse } from '../api/meetings';
 import type { Evidence, Meeting, Segment, Task } from '../api/records';
 import { onIdentityChange } from '../session/auth';
@@ -29,7 +29,11 @@ export const useMeetingStore = defineStore('meeting', () => {
   const segments = ref<Segment[]>([]);
   const tasks = ref<Task[]>([]);
   const loading = ref(false);
+  // A failed load of the list or of the open meeting, which the screens show instead of their content.
   const error = ref('');
+  // The last failed action on the open meeting; its message is shown where it happened, and the
+  // workspace (an open editor with what was typed in it included) stays as it was.
+  const actionError = ref('');
   const parsing = ref(false);
   const parseSeconds = ref(0);
   const evidenceByTask = ref<EvidenceMap>({});
@@ -101,7 +105,7 @@ export const useMeetingStore = defineStore('meeting', () => {
     const epoch = detailEpoch;
     parsing.value = true;
     parseSeconds.value = 0;
-    error.value = '';
+    actionError.value = '';
     startCounter();
     try {
       const result = await requestParse(id, text, baseDate);
@@ -109,7 +113,7 @@ export const useMeetingStore = defineStore('meeting', () => {
       if (epoch === detailEpoch) evidenceByTask.value = {};
       return result.task_count;
     } catch (err) {
-      if (epoch === detailEpoch) error.value = errorText(err);
+      if (epoch === detailEpoch) actionError.value = errorText(err);
       throw err;
     } finally {
       // After a change of meeting the counter and flag belong to the new opening.
@@ -120,32 +124,48 @@ export const useMeetingStore = defineStore('meeting', () => {
     }
   }
 
-  async function applyTaskAnswer(request: Promise<Task>): Promise<Task> {
+  /** The open meeting's tasks again, with an empty evidence cache (a merge moves evidence). */
+  async function reloadTasks(): Promise<void> {
+    if (current.value === null) return;
+    const epoch = detailEpoch;
+    await refreshTasks(current.value.id);
+    if (epoch === detailEpoch) evidenceByTask.value = {};
+  }
+
+  /** The task's `updated_at` as this page last saw it: the server refuses the write if it changed since. */
+  const seenStamp = (id: number) => tasks.value.find((task) => task.id === id)?.updated_at;
+
+  async function recordFailure(err: unknown): Promise<void> {
+    actionError.value = errorText(err);
+    // Changed on another page or device: show the task as it is now. An open editor keeps what was
+    // typed in it, for the user to save again over the newer version.
+    if (err instanceof ApiError && err.code === 'task_changed') await reloadTasks().catch(() => undefined);
+  }
+
+  async function writeTask(id: number, send: (seen: string | undefined) => Promise<Task>): Promise<Task> {
     const epoch = detailEpoch;
     try {
-      const task = await request;
+      const task = await send(seenStamp(id));
       if (epoch === detailEpoch) tasks.value = replaceTask(tasks.value, task);
       return task;
     } catch (err) {
-      if (epoch === detailEpoch) error.value = errorText(err);
+      if (epoch === detailEpoch) await recordFailure(err);
       throw err;
     }
   }
 
-  const updateTask = (id: number, patch: TaskChanges) => applyTaskAnswer(patchTask(id, patch));
-  const confirmTask = (id: number) => applyTaskAnswer(postConfirm(id));
-  const rejectTask = (id: number) => applyTaskAnswer(postReject(id));
+  const updateTask = (id: number, patch: TaskChanges) => writeTask(id, (seen) => patchTask(id, patch, seen));
+  const confirmTask = (id: number) => writeTask(id, (seen) => postConfirm(id, seen));
+  const rejectTask = (id: number) => writeTask(id, (seen) => postReject(id, seen));
 
   async function mergeTask(id: number, targetId: number): Promise<void> {
     if (current.value === null) return;
     const epoch = detailEpoch;
     try {
-      await postMerge(id, targetId);
-      if (epoch !== detailEpoch || current.value === null) return;
-      await refreshTasks(current.value.id);
-      if (epoch === detailEpoch) evidenceByTask.value = {};
+      await postMerge(id, targetId, seenStamp(id));
+      if (epoch === detailEpoch) await reloadTasks();
     } catch (err) {
-      if (epoch === detailEpoch) error.value = errorText(err);
+      if (epoch === detailEpoch) await recordFailure(err);
       throw err;
     }
   }
@@ -168,6 +188,7 @@ export const useMeetingStore = defineStore('meeting', () => {
     parsing.value = false;
     parseSeconds.value = 0;
     error.value = '';
+    actionError.value = '';
   }
 
   /** What the session calls on every change of identity: nothing of the previous account stays. */
@@ -186,12 +207,14 @@ export const useMeetingStore = defineStore('meeting', () => {
     tasks,
     loading,
     error,
+    actionError,
     parsing,
     parseSeconds,
     evidenceByTask,
     fetchMeetings,
     fetchDetail,
     refreshTasks,
+    reloadTasks,
     parseMeeting,
     updateTask,
     confirmTask,

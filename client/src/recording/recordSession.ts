@@ -6,13 +6,7 @@ import { requestParse } from '../api/meetings';
 import { notify } from '../platform/feedback';
 import { getOwnerId } from '../session/identity';
 import { utcDate } from '../vault/material';
-import {
-  DEFAULT_ASR_CONFIG,
-  isAsrConfigured,
-  loadAsrConfig,
-  saveAsrConfig,
-  type AsrConfig,
-} from './asrConfig';
+import { useAsrSettings } from './asrSettings';
 import { createTranscriptMeeting, recordingFile, storeAndTranscribe } from './recordFlow';
 import {
   captureAudio,
@@ -46,8 +40,8 @@ export function useRecordSession(hooks: RecordSessionHooks) {
   const progress = ref(0);
   const recordingHash = ref('');
   const size = ref(0);
-  const form = ref<AsrConfig>({ ...DEFAULT_ASR_CONFIG, apiKey: '' });
-  const configured = ref(false);
+  const settings = useAsrSettings();
+  const { form, configured } = settings;
   const busy = computed(() => phase.value === 'recording' || phase.value === 'uploading');
 
   let recorder: MediaRecorder | null = null;
@@ -69,17 +63,6 @@ export function useRecordSession(hooks: RecordSessionHooks) {
     window.removeEventListener('beforeunload', guardLeave);
     releaseStream(stream);
     stream = null;
-  }
-
-  async function loadSettings(): Promise<void> {
-    form.value = await loadAsrConfig();
-    configured.value = await isAsrConfigured();
-  }
-
-  async function saveSettings(): Promise<void> {
-    await saveAsrConfig({ ...form.value });
-    configured.value = await isAsrConfigured();
-    notify('success', '已保存到本机');
   }
 
   async function start(): Promise<void> {
@@ -198,8 +181,8 @@ export function useRecordSession(hooks: RecordSessionHooks) {
     form,
     configured,
     busy,
-    loadSettings,
-    saveSettings,
+    loadSettings: settings.load,
+    saveSettings: settings.save,
     start,
     stop,
     generate,

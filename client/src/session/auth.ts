@@ -7,7 +7,9 @@ import {
   registerAccount,
   requestEmailCode,
   resetPasswordWithCode,
+  revokeAllSessions,
   revokeSession,
+  setNames,
   setNickname,
 } from '../api/auth';
 import { setTokenProvider, UNAUTHORIZED_EVENT } from '../api/http';
@@ -185,6 +187,12 @@ export const useAuthStore = defineStore('auth', () => {
     if (epoch === startEpoch) user.value = updated;
   }
 
+  async function updateNames(names: string[]): Promise<void> {
+    const startEpoch = epoch;
+    const updated = await setNames(names);
+    if (epoch === startEpoch) user.value = updated;
+  }
+
   /**
    * Ends the session here at once, also offline. The server is asked to revoke the token as well,
    * so that a signed-out token cannot be reused; nobody waits for that and its failure is ignored.
@@ -200,6 +208,15 @@ export const useAuthStore = defineStore('auth', () => {
         // revocation is best effort
       }
     }
+  }
+
+  /**
+   * Signs the account out on every device. Unlike `logout` it waits for the server: the user must
+   * know whether the other devices really lost their sessions, so a failure keeps this session too.
+   */
+  async function logoutEverywhere(): Promise<void> {
+    await revokeAllSessions();
+    logout();
   }
 
   if (typeof window !== 'undefined') {
@@ -225,7 +242,9 @@ export const useAuthStore = defineStore('auth', () => {
     resetPassword,
     refreshMe,
     updateNickname,
+    updateNames,
     logout,
+    logoutEverywhere,
     onIdentityChange,
   };
 });

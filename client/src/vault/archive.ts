@@ -2,7 +2,7 @@
 // content hash and server meeting, and an empty task list. Raw material moves between devices only this way.
 import { unzipSync, zipSync, type UnzipFileInfo, type Zippable } from 'fflate';
 import { getOwnerId } from '../session/identity';
-import { docHasText, localDb } from './db';
+import { docHasText, localDb, type LocalDoc } from './db';
 import { sha256File, sha256Text } from './hash';
 import { keepLocalRecord } from './material';
 import { listAudio, readAudio } from './opfs';
@@ -52,7 +52,12 @@ export async function exportArchive(meetingId: number): Promise<Blob> {
   if (owner === null) throw new Error(NO_LOCAL_TEXT);
   const [doc] = await localDb.docsByMeeting(meetingId, owner);
   if (!doc) throw new Error(NO_LOCAL_TEXT);
+  const bytes = await packArchive(doc, owner, meetingId);
+  return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: ARCHIVE_MEDIA_TYPE });
+}
 
+/** The archive of one record of the owner, naming `meetingId` as its meeting. */
+export async function packArchive(doc: LocalDoc, owner: number, meetingId: number): Promise<Uint8Array> {
   // An audio record keeps the hash of its audio even once it has a transcript, so it travels as audio.
   const original =
     doc.kind === 'text' && docHasText(doc)
@@ -69,7 +74,7 @@ export async function exportArchive(meetingId: number): Promise<Blob> {
   };
   entries['manifest.json'] = utf8.encode(JSON.stringify(manifest));
   entries['tasks.json'] = utf8.encode('[]');
-  return new Blob([zipSync(entries) as Uint8Array<ArrayBuffer>], { type: ARCHIVE_MEDIA_TYPE });
+  return zipSync(entries);
 }
 
 interface Original {

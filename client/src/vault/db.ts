@@ -31,6 +31,8 @@ export interface LocalDoc {
   durationMs?: number;
   createdAt: number;
   serverMeetingId?: number;
+  /** When this material last went into a backup of the device (./backup); absent while it never did. */
+  backedUpAt?: number;
   /** Absent only on records of the first schema version that the upgrade could not stamp. */
   ownerId?: number;
 }

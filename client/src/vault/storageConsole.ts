@@ -50,7 +50,8 @@ export function useStorageConsole() {
   const selected = shallowRef<LocalDoc | null>(null);
   const previewText = ref('');
   const previewAudio = ref<string | null>(null);
-  const exportMeetingId = ref(1);
+  // The input leaves null (or nothing) behind when it is emptied.
+  const exportMeetingId = ref<number | null | undefined>(1);
   const adding = ref(false);
   const importing = ref(false);
   const lastImport = shallowRef<ArchiveImportResult | null>(null);
@@ -137,7 +138,12 @@ export function useStorageConsole() {
     try {
       let meetingId = doc.serverMeetingId;
       if (meetingId === undefined) {
-        meetingId = exportMeetingId.value;
+        const chosen = exportMeetingId.value;
+        // Nothing is bound to a meeting that is not named: an empty field is refused before any write.
+        if (typeof chosen !== 'number' || !Number.isSafeInteger(chosen) || chosen < 1) {
+          return notify('error', '请先填写会议 ID（正整数）再导出');
+        }
+        meetingId = chosen;
         if (doc.docId !== undefined) await localDb.updateDoc(doc.docId, { serverMeetingId: meetingId });
         await loadRecords();
       }

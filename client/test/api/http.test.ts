@@ -1,13 +1,16 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ApiError, errorText, request, setTokenProvider, toQueryString } from '../../src/api/http';
-import { buildTasksQuery, listTasks, postMerge, type TaskFilters } from '../../src/api/tasks';
+import { ApiError, TIMEOUTS, errorText, request, scaleTimeouts, setTokenProvider, toQueryString } from '../../src/api/http';
+import { createMeeting, requestParse } from '../../src/api/meetings';
+import { reparseAll, reparseRange } from '../../src/api/review';
+import { buildTasksQuery, listTasks, patchTask, postConfirm, postMerge, type TaskFilters } from '../../src/api/tasks';
 
 interface Seen {
   method: string;
   url: string;
   authorization: string | undefined;
   contentType: string | undefined;
+  ifMatch: string | undefined;
   body: string;
 }
 
@@ -35,6 +38,7 @@ beforeAll(async () => {
         url: req.url ?? '',
         authorization: req.headers.authorization,
         contentType: req.headers['content-type'],
+        ifMatch: req.headers['if-match'],
         body,
       });
       const reply = answer(req.url ?? '');
@@ -62,6 +66,7 @@ function pointPageAt(url: string): void {
 
 afterEach(() => {
   seen.length = 0;
+  scaleTimeouts(1);
   setTokenProvider(() => '');
   answer = () => ({ status: 200, body: '{}' });
 });
@@ -227,6 +232,96 @@ describe('listTasks query', () => {
       'GET /api/tasks',
       'GET /api/tasks',
       'GET /api/tasks?status=pending&status=done&offset=0',
+    ]);
+  });
+});
+
+describe('time-outs', () => {
+  // A fiftieth of the real lengths: the default 400 ms, a meeting's creation 600 ms, a re-find
+  // 2.4 s, an extraction and a re-extraction 6 s. A server of their own answers each request a
+  // while before or after its time-out; the cases run side by side, each on an address of its own.
+  const SCALE = 0.02;
+  const ms = (timeout: number) => timeout * SCALE;
+  const fields = { text: '全文', base_date: '2026-12-01' };
+  const meeting = (title: string) =>
+    ({ title, meeting_date: '2026-12-01', source_kind: 'text', raw_sha256: 'a'.repeat(64), raw_chars: 2, segment_count: 1 }) as const;
+  // Each operation, called for id 1 (answered late) or 2 (in time), with the address it reaches;
+  // a creation carries the id in its title.
+  const OPERATIONS: [string, number, (id: number) => Promise<unknown>, (id: number) => string][] = [
+    ['the default (a confirm)', TIMEOUTS.default, (id) => postConfirm(id), (id) => `/api/tasks/${id}/confirm`],
+    ['a meeting’s creation', TIMEOUTS.createMeeting, (id) => createMeeting(meeting(String(id))), (id) => `/api/meetings#${id}`],
+    ['a re-find', TIMEOUTS.reparseRange, (id) => reparseRange(id, { ...fields, start_offset: 0, end_offset: 1 }), (id) => `/api/meetings/${id}/reparse`],
+    ['an extraction', TIMEOUTS.extraction, (id) => requestParse(id, fields.text, fields.base_date), (id) => `/api/meetings/${id}/parse`],
+    ['a re-extraction', TIMEOUTS.extraction, (id) => reparseAll(id, fields), (id) => `/api/meetings/${id}/reparse-all`],
+  ];
+  const delays = new Map<string, number>();
+  const SLOW_BODY = '/api/stats';
+
+  let slow: Server;
+  beforeAll(async () => {
+    slow = createServer((req, res) => {
+      void readBody(req).then((body) => {
+        const key = req.url === '/api/meetings' ? `/api/meetings#${(JSON.parse(body) as { title: string }).title}` : (req.url ?? '');
+        if (key === SLOW_BODY) {
+          // The headers at once, the body only after the time-out.
+          res.writeHead(200, { 'content-type': 'application/json' }).write('{');
+          setTimeout(() => res.end('"late":true}'), ms(TIMEOUTS.default) * 2);
+          return;
+        }
+        setTimeout(() => res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}'), delays.get(key) ?? 0);
+      });
+    });
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(() => new Promise<void>((resolve) => slow.close(() => resolve())));
+
+  function pointAtSlowServer(): void {
+    const address = slow.address();
+    pointPageAt(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`);
+    scaleTimeouts(SCALE);
+  }
+
+  it('each operation has a time-out of its own, the long ones longer than the default', () => {
+    expect(TIMEOUTS.createMeeting).toBeGreaterThan(TIMEOUTS.default);
+    expect(TIMEOUTS.reparseRange).toBeGreaterThan(TIMEOUTS.createMeeting);
+    expect(TIMEOUTS.extraction).toBeGreaterThan(TIMEOUTS.reparseRange);
+  });
+
+  it.concurrent.each(OPERATIONS)('%s: an answer past its time-out ends in "请求超时"', async (_name, timeout, call, key) => {
+    pointAtSlowServer();
+    delays.set(key(1), ms(timeout) * 1.5);
+    const failure = await call(1).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ApiError);
+    expect(failure).toMatchObject({ code: 'timeout', message: expect.stringContaining('请求超时') });
+  }, 20_000);
+
+  it.concurrent.each(OPERATIONS)('%s: an answer within its time-out arrives', async (_name, timeout, call, key) => {
+    pointAtSlowServer();
+    // Past the default for the long ones, so that only their own time-out lets the answer through.
+    const isDefault = timeout === TIMEOUTS.default;
+    delays.set(key(2), isDefault ? ms(timeout) * 0.25 : (ms(timeout) + ms(TIMEOUTS.default)) / 2);
+    await expect(call(2)).resolves.toEqual({ ok: true });
+  }, 20_000);
+
+  it('a body still arriving when the time-out strikes ends in "请求超时" too', async () => {
+    pointAtSlowServer();
+    await expect(request('GET', SLOW_BODY.slice(4))).rejects.toMatchObject({ code: 'timeout' });
+  });
+});
+
+describe('conditional task writes', () => {
+  it('send the stamp last seen as If-Match, and no header without one', async () => {
+    pointPageAt(`${origin}/`);
+    answer = () => ({ status: 200, body: '{}' });
+    await patchTask(3, { title: '新' }, '2026-12-24T10:00:00.000Z');
+    await postConfirm(3, '2026-12-24T10:00:00.001Z');
+    await postMerge(3, 4, '2026-12-24T10:00:00.002Z');
+    await postConfirm(3);
+    expect(seen.map((s) => s.ifMatch)).toEqual([
+      '"2026-12-24T10:00:00.000Z"',
+      '"2026-12-24T10:00:00.001Z"',
+      '"2026-12-24T10:00:00.002Z"',
+      undefined,
     ]);
   });
 });

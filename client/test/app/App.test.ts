@@ -20,7 +20,7 @@ const App = (await import('../../src/app/App.vue')).default;
 const AppSidebar = (await import('../../src/app/AppSidebar.vue')).default;
 const AppTopbar = (await import('../../src/app/AppTopbar.vue')).default;
 
-const alice: User = { id: 7, email: 'alice@example.com', nickname: '  爱丽丝 ' };
+const alice: User = { id: 7, email: 'alice@example.com', nickname: '  爱丽丝 ', names: [] };
 
 // Each screen is a stand-in that names its route, so the test can see which one is shown.
 const Screen = defineComponent({
@@ -84,7 +84,7 @@ describe('shell layout', () => {
     expect(w.find('.brand-title').text()).toBe('纪衡');
     expect(w.find('.new-meeting').text()).toBe('新建会议');
     expect(w.findAll('.group-head span').map((e) => e.text())).toEqual(['工作台', '工具']);
-    expect(navLabels(w)).toEqual(['待办清单', '会议列表', '统计', '存储调试']);
+    expect(navLabels(w)).toEqual(['待办清单', '会议列表', '统计', '设置', '存储调试']);
     expect(w.find('.shell-sidebar .user-button').text()).toContain('爱丽丝');
     expect(w.find('.shell-sidebar .user-button').text()).toContain('alice@example.com');
     expect(w.find('.shell-sidebar .avatar').text()).toBe('爱');
@@ -117,7 +117,7 @@ describe('shell layout', () => {
     await signedIn();
     Object.assign(window, { kivDesktop: {} });
     const w = await start('/');
-    expect(navLabels(w)).toEqual(['待办清单', '会议列表', '录音转待办', '统计', '存储调试']);
+    expect(navLabels(w)).toEqual(['待办清单', '会议列表', '录音转待办', '统计', '设置', '存储调试']);
   });
 
   it('opens the creation dialog of the meeting list from both new-meeting controls', async () => {

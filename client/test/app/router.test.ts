@@ -13,7 +13,7 @@ const { authGuard, routes } = await import('../../src/app/router');
 const { setSecret, removeSecret } = await import('../../src/platform/credentials');
 const { TOKEN_KEY, tokenPersisted, useAuthStore } = await import('../../src/session/auth');
 
-const alice: User = { id: 7, email: 'alice@example.com', nickname: null };
+const alice: User = { id: 7, email: 'alice@example.com', nickname: null, names: [] };
 const Stub = defineComponent({ render: () => null });
 
 function makeRouter() {
@@ -86,6 +86,7 @@ describe('guard, signed in', () => {
     ['/meetings/5', '/meeting/5', 'meeting-detail'],
     ['/meetings/5/history', '/meetings/5/history', 'meeting-history'],
     ['/debug/storage', '/debug/storage', 'storage-debug'],
+    ['/settings', '/settings', 'settings'],
   ])('resolves %s to %s (%s)', async (target, path, name) => {
     await signedIn();
     const router = makeRouter();

@@ -145,11 +145,17 @@ describe('TaskEditor', () => {
     ]);
   });
 
-  it('takes the values again from a new record', async () => {
-    const editor = mountEditor(taskRecord(1, { title: '旧' }));
-    await editor.findAll('input')[0].setValue('改了一半');
-    await editor.setProps({ task: taskRecord(1, { title: '服务器的标题' }) });
-    expect((editor.findAll('input')[0].element as HTMLInputElement).value).toBe('服务器的标题');
+  it('takes the values again from a new record, except what the user typed since', async () => {
+    const editor = mountEditor(taskRecord(1, { title: '旧', assignee_name: '赵磊' }));
+    const value = (i: number) => (editor.findAll('input')[i].element as HTMLInputElement).value;
+    await editor.setProps({ task: taskRecord(1, { title: '服务器的标题', assignee_name: '赵磊' }) });
+    expect(value(0)).toBe('服务器的标题');
+    // Changed elsewhere while the user edits the title: the typed title stays, the rest follows.
+    await editor.findAll('input')[0].setValue('我改的标题');
+    await editor.setProps({ task: taskRecord(1, { title: '别处的标题', assignee_name: '钱多' }) });
+    expect([value(0), value(1)]).toEqual(['我改的标题', '钱多']);
+    await buttonByText(editor, '保存').trigger('click');
+    expect(editor.emitted('save')).toEqual([[expect.objectContaining({ title: '我改的标题', assignee_name: '钱多' })]]);
   });
 });
 
@@ -191,17 +197,44 @@ describe('ReparseCandidates', () => {
     expect(panel.text()).toContain('候选待办 · 2 条');
   });
 
-  it('keeps the panel with its empty state once every candidate is adopted, until cleared', async () => {
+  it('closes, as after "清空", once every candidate is adopted', async () => {
     reviewApi.adoptCandidate.mockResolvedValue(taskRecord(41));
     const panel = mountPanel({ candidates: [candidateRecord()] });
     await buttonByText(panel, '采纳').trigger('click');
     await flushPromises();
-    expect(panel.text()).toContain('没有待采纳的候选');
-    expect(buttonByText(panel, '清空').attributes('disabled')).toBeDefined();
+    expect(panel.emitted('adopted')).toHaveLength(1);
+    expect(panel.emitted('cleared')).toHaveLength(1);
     await panel.setProps({ candidates: three });
     expect(panel.text()).toContain('候选待办 · 3 条');
     await buttonByText(panel, '清空').trigger('click');
-    expect(panel.emitted('cleared')).toHaveLength(1);
+    expect(panel.emitted('cleared')).toHaveLength(2);
+  });
+
+  it('marks what the meeting already has "已有": it cannot be adopted, and adopting all passes it by', async () => {
+    reviewApi.adoptCandidate.mockResolvedValue(taskRecord(42));
+    const candidates = [candidateRecord({ title: '甲', existing_task_id: 7 }), candidateRecord({ title: '乙' })];
+    const panel = mountPanel({ candidates });
+    const rows = panel.findAll('.candidate');
+    expect(rows.map((row) => row.find('.candidate-exists').exists())).toEqual([true, false]);
+    expect(rows[0].find('button').attributes('disabled')).toBeDefined();
+    await rows[0].find('button').trigger('click');
+    expect(reviewApi.adoptCandidate).not.toHaveBeenCalled();
+    await buttonByText(panel, '全部采纳').trigger('click');
+    await flushPromises();
+    expect(reviewApi.adoptCandidate.mock.calls.map(([, fields]) => fields.title)).toEqual(['乙']);
+    // Only the existing one is left: nothing to adopt, but it can still be cleared.
+    expect(buttonByText(panel, '全部采纳').attributes('disabled')).toBeDefined();
+    expect(buttonByText(panel, '清空').attributes('disabled')).toBeUndefined();
+  });
+
+  it('marks a candidate "已有" when the server says another page adopted it first', async () => {
+    reviewApi.adoptCandidate.mockRejectedValueOnce(new ApiError('task_exists', '这段原文已有对应的待办，不必再采纳', 409));
+    const panel = mountPanel({ candidates: [candidateRecord()] });
+    await buttonByText(panel, '采纳').trigger('click');
+    await flushPromises();
+    expect(notify).toHaveBeenCalledWith('error', '这段原文已有对应的待办，不必再采纳');
+    expect(panel.find('.candidate-exists').exists()).toBe(true);
+    expect(buttonByText(panel, '采纳').attributes('disabled')).toBeDefined();
   });
 
   it('a failed adoption keeps the candidate and says why, "采纳失败" without a message', async () => {

@@ -34,7 +34,7 @@ async function mountView(id: string) {
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
-      { path: '/meeting/:id', component: MeetingDetailView, props: true },
+      { path: '/meeting/:id', name: 'meeting-detail', component: MeetingDetailView, props: true },
       { path: '/meetings/:id/history', name: 'meeting-history', component: { template: '<div />' } },
     ],
   });

@@ -60,6 +60,7 @@ export function candidateRecord(fields: Partial<Candidate> = {}): Candidate {
     evidence_quote: '李娜周五前整理报价单',
     evidence_start_offset: 3,
     evidence_end_offset: 13,
+    existing_task_id: null,
     ...fields,
   };
 }

@@ -307,7 +307,8 @@ describe('Single-task actions', () => {
       ['success', '已确认'],
       ['error', '操作失败'],
     ]);
-    expect(ws.store.error).toBe('请求失败');
+    // The failure is a message: the workspace is not replaced by the failure panel.
+    expect([ws.store.actionError, ws.store.error]).toEqual(['请求失败', '']);
   });
 
   it('save flashes "已保存" on that card for 2000 ms from the latest save', async () => {
@@ -316,7 +317,7 @@ describe('Single-task actions', () => {
     const patch = { title: '新标题', assignee_name: null, due_date: null, priority: 'high', status: 'pending' } as const;
     tasksApi.patchTask.mockImplementation(async (id) => taskRecord(id, { title: '新标题' }));
     await ops.save(10, patch);
-    expect(tasksApi.patchTask).toHaveBeenCalledWith(10, patch);
+    expect(tasksApi.patchTask).toHaveBeenCalledWith(10, patch, taskRecord(10).updated_at);
     vi.advanceTimersByTime(1500);
     await ops.save(11, patch);
     vi.advanceTimersByTime(SAVED_FLASH_MS - 1);
@@ -332,7 +333,7 @@ describe('Single-task actions', () => {
   it('undo replaces the task with the answer; nothing to undo answers false and says nothing', async () => {
     const { ws, ops } = await openWorkspace();
     reviewApi.undoTask
-      .mockResolvedValueOnce({ task: taskRecord(11, { title: '撤销后的标题' }) })
+      .mockResolvedValueOnce({ task: taskRecord(11, { title: '撤销后的标题' }), reverted_action: 'update' })
       .mockRejectedValueOnce(new ApiError('nothing_to_undo', '没有可撤销的修改', 409));
     await expect(ops.undoOne(11)).resolves.toBe(true);
     expect(reviewApi.undoTask).toHaveBeenCalledWith(11);
@@ -340,6 +341,24 @@ describe('Single-task actions', () => {
     await expect(ops.undoOne(11)).resolves.toBe(false);
     expect(notify).not.toHaveBeenCalled();
     expect(ws.store.error).toBe('');
+  });
+
+  it('undo of a merge lists the tasks and the evidence again; any other undo only replaces its task', async () => {
+    const { ws, ops } = await openWorkspace({ tasks: [taskRecord(11)] });
+    const calls = () => [meetingsApi.listMeetingTasks.mock.calls.length, meetingsApi.listMeetingEvidence.mock.calls.length];
+    const before = calls();
+    reviewApi.undoTask.mockResolvedValueOnce({ task: taskRecord(11, { title: '改回来' }), reverted_action: 'update' });
+    await ops.undoOne(11);
+    expect(calls()).toEqual(before);
+
+    const absorbed = taskRecord(10, { title: '被合并的' });
+    meetingsApi.listMeetingTasks.mockResolvedValueOnce(page([absorbed, taskRecord(11)]));
+    meetingsApi.listMeetingEvidence.mockResolvedValueOnce(page(evidence));
+    reviewApi.undoTask.mockResolvedValueOnce({ task: taskRecord(11), reverted_action: 'merge_in' });
+    await ops.undoOne(11);
+    expect(calls()).toEqual([before[0] + 1, before[1] + 1]);
+    expect(ws.store.tasks.map((t) => t.title)).toEqual(['被合并的', taskRecord(11).title]);
+    expect(ws.state.evidenceList).toEqual(evidence);
   });
 
   it.each([
@@ -370,7 +389,7 @@ describe('Bulk confirm and merge', () => {
       .mockResolvedValueOnce(taskRecord(3, { status: 'confirmed' }))
       .mockRejectedValueOnce(new ApiError('not_found', '待办不存在'));
     await ops.bulkConfirm();
-    expect(tasksApi.postConfirm.mock.calls).toEqual([[3], [7]]);
+    expect(tasksApi.postConfirm.mock.calls.map(([id]) => id)).toEqual([3, 7]);
     expect(notify).toHaveBeenCalledWith('error', '待办不存在');
     expect(ws.state.selectedTaskIds.size).toBe(4);
     expect(ws.store.tasks[0].status).toBe('confirmed');
@@ -397,7 +416,7 @@ describe('Bulk confirm and merge', () => {
     meetingsApi.listMeetingTasks.mockResolvedValue(page(tasks().filter((t) => t.id !== 3)));
     const evidenceCalls = meetingsApi.listMeetingEvidence.mock.calls.length;
     await ops.merge();
-    expect(tasksApi.postMerge).toHaveBeenCalledWith(3, 7);
+    expect(tasksApi.postMerge).toHaveBeenCalledWith(3, 7, taskRecord(3).updated_at);
     expect(ws.store.tasks.map((t) => t.id)).toEqual([5, 7, 9]);
     expect(meetingsApi.listMeetingEvidence.mock.calls.length).toBe(evidenceCalls + 1);
     expect(ws.state.selectedTaskIds.size).toBe(0);

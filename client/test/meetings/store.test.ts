@@ -43,6 +43,7 @@ function meeting(id: number): Meeting {
 }
 
 const task = (id: number, title = `任务 ${id}`) => taskRecord(id, { title });
+type Store = ReturnType<typeof useMeetingStore>;
 
 const segment: Segment = { id: 7, seq: 1, speaker: null, start_ms: null, start_offset: 0, end_offset: 30 };
 const evidence: Evidence = { id: 3, task_id: 1, segment_id: 7, start_offset: 0, end_offset: 5 };
@@ -203,7 +204,8 @@ describe('parseMeeting', () => {
     meetingsApi.requestParse.mockResolvedValueOnce({ task_count: 2 });
     meetingsApi.listMeetingTasks.mockRejectedValueOnce(failure);
     await expect(store.parseMeeting(1, '全文', '2026-12-01')).rejects.toBe(failure);
-    expect(store.error).toBe('网络异常');
+    expect(store.actionError).toBe('网络异常');
+    expect(store.error).toBe('');
     expect(store.parsing).toBe(false);
     expect(store.tasks).toBe(before);
   });
@@ -234,19 +236,40 @@ describe('review actions', () => {
     expect(store.tasks.map((t) => t.id)).toEqual([1, 2]);
   });
 
-  it('a failed action records the message, passes the same error on and keeps the list', async () => {
+  it('a failed action records its message apart from the load failure, passes the same error on and keeps the list', async () => {
     const store = useMeetingStore();
     await openMeeting(store);
     const before = store.tasks;
     const failure = new ApiError('not_found', '任务不存在');
     tasksApi.postConfirm.mockRejectedValueOnce(failure);
     await expect(store.confirmTask(1)).rejects.toBe(failure);
-    expect(store.error).toBe('任务不存在');
+    expect(store.actionError).toBe('任务不存在');
+    // The workspace stays: only a failed load of the meeting replaces it.
+    expect(store.error).toBe('');
     expect(store.tasks).toBe(before);
     // A later success does not clear the message.
     tasksApi.postReject.mockResolvedValueOnce(task(2));
     await store.rejectTask(2);
-    expect(store.error).toBe('任务不存在');
+    expect(store.actionError).toBe('任务不存在');
+  });
+
+  it.each([
+    ['updateTask', () => tasksApi.patchTask, (store: Store) => store.updateTask(1, { title: '本页的标题' })],
+    ['confirmTask', () => tasksApi.postConfirm, (store: Store) => store.confirmTask(1)],
+    ['rejectTask', () => tasksApi.postReject, (store: Store) => store.rejectTask(1)],
+    ['mergeTask', () => tasksApi.postMerge, (store: Store) => store.mergeTask(1, 2)],
+  ] as const)('%s sends the stamp it last saw; changed elsewhere, it shows the newer task', async (_name, api, act) => {
+    const store = useMeetingStore();
+    await openMeeting(store, [taskRecord(1, { updated_at: '2026-12-01T08:00:00.001Z' }), task(2)]);
+    const changed = new ApiError('task_changed', '这条待办已在别处修改，已为你刷新', 412);
+    api().mockRejectedValueOnce(changed);
+    const newer = taskRecord(1, { title: '别处的标题', updated_at: '2026-12-01T08:00:00.002Z' });
+    meetingsApi.listMeetingTasks.mockResolvedValueOnce(page([newer, task(2)]));
+    await expect(act(store)).rejects.toBe(changed);
+    expect(api().mock.calls[0].at(-1)).toBe('2026-12-01T08:00:00.001Z');
+    expect(store.tasks[0]).toEqual(newer);
+    expect(store.actionError).toBe('这条待办已在别处修改，已为你刷新');
+    expect(store.error).toBe('');
   });
 
   it('mergeTask without an open meeting sends nothing and succeeds', async () => {
@@ -262,7 +285,7 @@ describe('review actions', () => {
     tasksApi.postMerge.mockResolvedValueOnce(undefined);
     meetingsApi.listMeetingTasks.mockResolvedValueOnce(page([task(2)]));
     await store.mergeTask(1, 2);
-    expect(tasksApi.postMerge).toHaveBeenCalledWith(1, 2);
+    expect(tasksApi.postMerge).toHaveBeenCalledWith(1, 2, task(1).updated_at);
     expect(meetingsApi.listMeetingTasks).toHaveBeenLastCalledWith(1, { limit: 200 });
     expect(store.tasks.map((t) => t.id)).toEqual([2]);
     expect(store.evidenceByTask).toEqual({});
@@ -312,11 +335,12 @@ describe('clearDetail', () => {
     await store.fetchMeetings();
     await openMeeting(store);
     store.error = '旧的错误';
+    store.actionError = '旧的操作错误';
     store.clearDetail();
     expect(store.current).toBeNull();
     expect(store.segments).toEqual([]);
     expect(store.tasks).toEqual([]);
-    expect(store.error).toBe('');
+    expect([store.error, store.actionError]).toEqual(['', '']);
     expect(store.meetings).toHaveLength(1);
   });
 });
@@ -325,7 +349,7 @@ describe('change of identity', () => {
   const signIn = (id: number) =>
     useAuthStore().applyToken({
       token: `token-${id}`,
-      user: { id, email: `u${id}@example.com`, nickname: null },
+      user: { id, email: `u${id}@example.com`, nickname: null, names: [] },
     });
 
   it('empties the list and the open meeting on sign-in and sign-out', async () => {

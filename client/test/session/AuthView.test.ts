@@ -18,7 +18,7 @@ const { removeSecret } = await import('../../src/platform/credentials');
 const { TOKEN_KEY, tokenPersisted, useAuthStore } = await import('../../src/session/auth');
 const AuthView = (await import('../../src/session/AuthView.vue')).default;
 
-const alice: User = { id: 7, email: 'alice@example.com', nickname: null };
+const alice: User = { id: 7, email: 'alice@example.com', nickname: null, names: [] };
 const signedIn: AuthResult = { token: 'tok', user: alice };
 
 const Screen: Component = { render: () => h('div', { class: 'screen' }) };

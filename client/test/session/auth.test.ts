@@ -13,7 +13,7 @@ const { getOwnerId, onOwnerIdChange, readRememberedEmail, setOwnerId } =
   await import('../../src/session/identity');
 const { onIdentityChange, tokenPersisted, TOKEN_KEY, useAuthStore } = await import('../../src/session/auth');
 
-const alice: User = { id: 7, email: 'Alice@Example.com', nickname: null };
+const alice: User = { id: 7, email: 'Alice@Example.com', nickname: null, names: [] };
 const result = (token: string, user: User = alice): AuthResult => ({ token, user });
 
 // The listeners live for the whole module, as in the application; each test sees its own log.
@@ -232,7 +232,7 @@ describe('profile', () => {
     [{ id: 1, email: 'wang@example.com', nickname: null }, 'wang'],
     [{ id: 1, email: 'no-at-sign', nickname: null }, 'no-at-sign'],
   ])('displayName of %o is %s', (user, expected) => {
-    store.applyToken(result('t', user));
+    store.applyToken(result('t', { ...user, names: [] }));
     expect(store.displayName).toBe(expected);
     expect(store.userKey).toBe(1);
   });

@@ -125,6 +125,16 @@ describe('the console', () => {
     ]);
   });
 
+  it.each([null, undefined, 0, 2.5])('refuses to export an unbound record with the meeting ID %s, writing nothing', async (id) => {
+    const c = useStorageConsole();
+    await c.addFile(file('待导出的原文', 'a.txt'));
+    c.exportMeetingId.value = id;
+    await c.exportRecord(c.records.value[0]);
+    expect(messages()).toEqual(['error:请先填写会议 ID（正整数）再导出']);
+    expect((await localDb.docs.toArray())[0].serverMeetingId).toBeUndefined();
+    expect(downloads).toEqual([]);
+  });
+
   it('shows an export failure’s own message', async () => {
     const c = useStorageConsole();
     await c.addFile(file('RIFF', 'a.wav', 'audio/wav'));

@@ -65,6 +65,14 @@ export async function listSessions(deps: AuthDeps, session: Session): Promise<Pa
   return { items, total };
 }
 
+/** Ends every session of the account, the asking one too: each device has to sign in again. */
+export async function endAllSessions(deps: AuthDeps, session: Session, caller: Caller): Promise<void> {
+  await deps.db.kysely.transaction().execute(async (q) => {
+    await repo.deleteSessions(q, session.userId);
+    await recordEvent(q, session.userId, 'session_ended', caller.origin, deps.now());
+  });
+}
+
 /** Ends one session of the account (the asking one too, which is signing out); 404 for any other. */
 export async function endSession(
   deps: AuthDeps,

@@ -3,7 +3,7 @@ import type { CodePurpose, SecurityEventKind } from '../../../contract';
 import type { EmailCodesTable, SecurityLogTable, SessionsTable, UsersTable } from '../db/schema';
 import type { Queries } from '../db/transaction';
 
-const PUBLIC_USER = ['id', 'email', 'nickname'] as const;
+const PUBLIC_USER = ['id', 'email', 'nickname', 'names'] as const;
 
 export const findUserByEmail = (q: Queries, email: string) =>
   q.selectFrom('users').select([...PUBLIC_USER, 'password_hash']).where('email', '=', email).executeTakeFirst();
@@ -28,8 +28,14 @@ export const setPasswordHash = (q: Queries, email: string, passwordHash: string)
     .returning('id')
     .executeTakeFirst();
 
-export const setNickname = (q: Queries, id: number, nickname: string | null) =>
-  q.updateTable('users').set({ nickname }).where('id', '=', id).returning(PUBLIC_USER).executeTakeFirst();
+/** Changes what is given of the user's own profile; answers the user, or nothing when there is none. */
+export const updateProfile = (q: Queries, id: number, changes: { nickname?: string | null; names?: string }) =>
+  Object.keys(changes).length === 0
+    ? findUserById(q, id)
+    : q.updateTable('users').set(changes).where('id', '=', id).returning(PUBLIC_USER).executeTakeFirst();
+
+export const userNames = (q: Queries, id: number) =>
+  q.selectFrom('users').select('names').where('id', '=', id).executeTakeFirst();
 
 export async function deleteExpiredCodes(q: Queries, now: number): Promise<void> {
   await q.deleteFrom('email_codes').where('expires_at', '<=', now).execute();

@@ -5,8 +5,8 @@ import {
   ChangePasswordBody,
   CodeLoginBody,
   IdParams,
-  NicknameBody,
   PasswordLoginBody,
+  ProfileBody,
   RegisterBody,
   ResetBody,
   SendCodeBody,
@@ -57,8 +57,8 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/me', { schema: { response: { 200: User } } }, async (request) =>
     auth.currentUser(deps, await signedIn(request)),
   );
-  app.patch('/me', { schema: { body: NicknameBody, response: { 200: User } } }, async (request) =>
-    auth.setNickname(deps, await signedIn(request), request.body.nickname),
+  app.patch('/me', { schema: { body: ProfileBody, response: { 200: User } } }, async (request) =>
+    auth.updateProfile(deps, await signedIn(request), request.body),
   );
   app.post('/logout', async (request, reply) => {
     await signedIn(request);
@@ -74,6 +74,10 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/sessions', { schema: { response: { 200: Page(SessionInfo) } } }, async (request) =>
     account.listSessions(deps, await session(request)),
   );
+  app.post('/logout-all', async (request, reply) => {
+    await account.endAllSessions(deps, await session(request), caller(request));
+    return reply.code(204).send();
+  });
   app.delete('/sessions/:id', { schema: { params: IdParams } }, async (request, reply) => {
     await account.endSession(deps, await session(request), request.params.id, caller(request));
     return reply.code(204).send();

@@ -1,10 +1,21 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { AuthResult, CodePurpose, SendCodeResult, User } from '../../../contract';
+import {
+  distinctNames,
+  namesProblem,
+  type AuthResult,
+  type CodePurpose,
+  type ProfileBody,
+  type SendCodeResult,
+  type User,
+} from '../../../contract';
 import type { Config } from '../config';
 import type { Db } from '../db/connection';
 import type { Queries } from '../db/transaction';
 import { AppError, badRequest, rateLimited, unauthorized } from '../errors';
+import { storedNames } from '../values';
+import { inTransaction } from '../db/transaction';
+import { reindexOwn } from '../tasks/assignees';
 import type { Mailer } from './mailer';
 import { checkPasswordRule, decoyHash, hashPassword, verifyPassword } from './passwords';
 import * as repo from './repository';
@@ -89,10 +100,11 @@ const cleanNickname = (raw: string | null | undefined) => raw?.trim() || null;
 const codeHash = (email: string, purpose: CodePurpose, code: string) =>
   sha256Hex(`${purpose}\n${email}\n${code}`);
 
-const toUser = (row: { id: number; email: string; nickname: string | null }): User => ({
+const toUser = (row: { id: number; email: string; nickname: string | null; names: string }): User => ({
   id: Number(row.id),
   email: row.email,
   nickname: row.nickname,
+  names: storedNames(row.names),
 });
 
 /**
@@ -314,8 +326,26 @@ export async function currentUser(deps: AuthDeps, userId: number): Promise<User>
   return toUser(user);
 }
 
-export async function setNickname(deps: AuthDeps, userId: number, nickname: string | null): Promise<User> {
-  const user = await repo.setNickname(deps.db.kysely, userId, cleanNickname(nickname));
+/** The names as stored: trimmed, each once, and within the names rule. */
+function cleanNames(names: string[]): string[] {
+  const kept = distinctNames(names);
+  const problem = namesProblem(kept);
+  if (problem) throw badRequest(`${problem}（names）`);
+  return kept;
+}
+
+/** Changes the user's nickname or names; new names decide anew which of the user's tasks are theirs. */
+export async function updateProfile(deps: AuthDeps, userId: number, body: ProfileBody): Promise<User> {
+  const names = body.names === undefined ? undefined : JSON.stringify(cleanNames(body.names));
+  const changes = {
+    ...(body.nickname === undefined ? {} : { nickname: cleanNickname(body.nickname) }),
+    ...(names === undefined ? {} : { names }),
+  };
+  const user = await inTransaction(deps.db, async ({ q }) => {
+    const updated = await repo.updateProfile(q, userId, changes);
+    if (updated && names !== undefined) await reindexOwn(q, userId);
+    return updated;
+  });
   if (!user) throw unauthorized();
   return toUser(user);
 }

@@ -7,6 +7,8 @@ import * as m0003 from './migrations/0003_task_indexes';
 import * as m0004 from './migrations/0004_task_counters';
 import * as m0005 from './migrations/0005_extraction_slots';
 import * as m0006 from './migrations/0006_account_controls';
+import * as m0007 from './migrations/0007_passages_on_device';
+import * as m0008 from './migrations/0008_task_assignees';
 
 /** Migrations run in the order of their names; each one works on SQLite and PostgreSQL alike. */
 const MIGRATIONS: Record<string, Migration> = {
@@ -16,6 +18,8 @@ const MIGRATIONS: Record<string, Migration> = {
   '0004_task_counters': m0004,
   '0005_extraction_slots': m0005,
   '0006_account_controls': m0006,
+  '0007_passages_on_device': m0007,
+  '0008_task_assignees': m0008,
 };
 
 export const KNOWN_MIGRATIONS = Object.keys(MIGRATIONS).sort();

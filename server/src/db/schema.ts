@@ -18,6 +18,8 @@ export interface UsersTable {
   email: string;
   password_hash: string;
   nickname: string | null;
+  /** JSON array of the names the user goes by (see contract/names). */
+  names: Generated<string>;
   created_at: string;
 }
 
@@ -74,6 +76,8 @@ export interface Database {
   task_log: TaskLogTable;
   task_counters: TaskCountersTable;
   extraction_slots: ExtractionSlotsTable;
+  task_assignees: TaskAssigneesTable;
+  assignee_counts: AssigneeCountsTable;
 }
 
 export interface MeetingsTable {
@@ -133,6 +137,8 @@ export interface EvidenceTable {
   segment_id: number | null;
   start_offset: number;
   end_offset: number;
+  /** The task the passage was drawn for, once a merge has moved it to another; null while it is still there. */
+  drawn_for: Generated<number | null>;
 }
 
 /** One operation on tasks (a PATCH, a confirm, a merge…); its field entries live in `task_log`. */
@@ -173,4 +179,27 @@ export interface ExtractionSlotsTable {
   /** Who holds the slot, so that only its holder gives it back. */
   holder: string;
   expires_at: number;
+}
+
+/**
+ * The assignee index (see tasks/assignees): one row per name of a live task's assignee field under its
+ * key, and one under the empty key when the task is its user's own, with the task's status and sort keys.
+ */
+export interface TaskAssigneesTable {
+  task_id: number;
+  user_id: number;
+  name_key: string;
+  name: string;
+  status: TaskStatus;
+  pending_rank: number;
+  due_key: string;
+}
+
+/** The number of index rows per user, key and status; `name` is one spelling of the key. */
+export interface AssigneeCountsTable {
+  user_id: number;
+  name_key: string;
+  status: TaskStatus;
+  name: string;
+  n: number;
 }

@@ -1,6 +1,6 @@
 import { MAX_TITLE_CHARS, sliceCodePoints, storableText } from '../../../contract';
 import type { CandidateDraft, SegmentDraft } from '../extraction';
-import { MAX_ASSIGNEE_CHARS, MAX_DESCRIPTION_CHARS } from '../tasks/fields';
+import { MAX_ASSIGNEE_CHARS } from '../tasks/fields';
 import { isCalendarDate } from '../values';
 
 const MAX_SPEAKER_CHARS = 100;
@@ -70,7 +70,9 @@ export function cleanCandidates(
     const confidence = Number.isFinite(d.confidence) ? d.confidence : 0.5;
     out.push({
       title,
-      description: clip(d.description, MAX_DESCRIPTION_CHARS),
+      // Whatever an engine writes here is drawn from the passage, and the passage stays on the
+      // device: the task points at it by offsets and a person may write a description of their own.
+      description: null,
       assignee_name: clip(d.assignee_name, MAX_ASSIGNEE_CHARS),
       due_date: dueDate,
       due_granularity: dueDate === null ? 'unknown' : d.due_granularity,
@@ -130,14 +132,18 @@ function alike(x: TitleShape, y: TitleShape): boolean {
 export const similarTitles = (a: string, b: string): boolean => alike(shapeOf(a), shapeOf(b));
 
 export interface KnownTask {
+  /** The stored task that holds the passages; none for a candidate of the same extraction. */
+  id?: number | null;
   title: string;
   ranges: { start: number; end: number }[];
 }
 
 interface Known {
+  task: KnownTask;
   shape: TitleShape;
-  ranges: KnownTask['ranges'];
 }
+
+type Proposed = Pick<CandidateDraft, 'title' | 'evidence_start_offset' | 'evidence_end_offset'>;
 
 // Passages are filed under each stretch of this many code points that they touch.
 const STRETCH = 512;
@@ -156,7 +162,7 @@ export class KnownPassages {
   }
 
   add(task: KnownTask): void {
-    const known = { shape: shapeOf(task.title), ranges: task.ranges };
+    const known = { task, shape: shapeOf(task.title) };
     for (const range of task.ranges) {
       for (const stretch of stretchesOf(range.start, range.end)) {
         const filed = this.#stretches.get(stretch);
@@ -166,7 +172,12 @@ export class KnownPassages {
     }
   }
 
-  repeats(candidate: CandidateDraft): boolean {
+  repeats(candidate: Proposed): boolean {
+    return this.find(candidate) !== undefined;
+  }
+
+  /** The known task that the candidate repeats, if any. */
+  find(candidate: Proposed): KnownTask | undefined {
     const start = candidate.evidence_start_offset;
     const end = candidate.evidence_end_offset;
     let shape: TitleShape | null = null;
@@ -175,12 +186,12 @@ export class KnownPassages {
       for (const known of this.#stretches.get(stretch) ?? []) {
         if (compared.has(known)) continue;
         compared.add(known);
-        if (!known.ranges.some((r) => r.start < end && start < r.end)) continue;
+        if (!known.task.ranges.some((r) => r.start < end && start < r.end)) continue;
         shape ??= shapeOf(candidate.title);
-        if (alike(known.shape, shape)) return true;
+        if (alike(known.shape, shape)) return known.task;
       }
     }
-    return false;
+    return undefined;
   }
 }
 

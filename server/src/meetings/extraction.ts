@@ -13,7 +13,7 @@ import type {
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config';
 import type { Db } from '../db/connection';
-import { inTransaction, lockRows, type Tx } from '../db/transaction';
+import { inTransaction, lockRows, type Queries, type Tx } from '../db/transaction';
 import { AppError } from '../errors';
 import type { CandidateDraft, Extractor, SegmentDraft } from '../extraction';
 import * as log from '../tasks/changelog';
@@ -88,16 +88,29 @@ async function formSegments(
   return starts;
 }
 
-async function knownTasks(tx: Tx, meetingId: number): Promise<KnownTask[]> {
-  const rows = await tasks.meetingTaskPassages(tx.q, meetingId);
+/**
+ * What the meeting already has: each live task (kept, checked or ignored) with its passages, and
+ * each passage that a merge moved under the title of the task it was drawn for, so that neither
+ * comes back as a new task.
+ */
+async function knownPassages(q: Queries, meetingId: number): Promise<KnownPassages> {
+  const [rows, merged] = await Promise.all([
+    tasks.meetingTaskPassages(q, meetingId),
+    tasks.mergedPassages(q, meetingId),
+  ]);
   const byTask = new Map<number, KnownTask>();
   for (const r of rows) {
-    const task = byTask.get(Number(r.id)) ?? { title: r.title, ranges: [] };
+    const task = byTask.get(Number(r.id)) ?? { id: Number(r.id), title: r.title, ranges: [] };
     if (r.start_offset !== null && r.end_offset !== null)
       task.ranges.push({ start: r.start_offset, end: r.end_offset });
     byTask.set(Number(r.id), task);
   }
-  return [...byTask.values()];
+  const drawn = merged.map((r) => ({
+    id: r.holder_id === null ? null : Number(r.holder_id),
+    title: r.title,
+    ranges: [{ start: r.start_offset, end: r.end_offset }],
+  }));
+  return new KnownPassages([...byTask.values(), ...drawn]);
 }
 
 /**
@@ -132,7 +145,7 @@ async function storeCandidates(
   formed: SegmentStarts | null,
 ) {
   const meetingId = Number(meeting.id);
-  const known = new KnownPassages(await knownTasks(tx, meetingId));
+  const known = await knownPassages(tx.q, meetingId);
   const room = await roomForTasks(deps, tx, userId, meetingId);
   const fresh: CandidateDraft[] = [];
   for (const draft of drafts) {
@@ -256,7 +269,11 @@ export async function reparseRange(
   requireRange(meeting, body.start_offset, body.end_offset, '所选段落');
   const range = { start: body.start_offset, end: body.end_offset };
   const drafts = await runEngine(deps, () => deps.extractor.extract(body.text, { baseDate, range }));
-  const items = cleanCandidates(drafts, range);
+  const known = await knownPassages(deps.db.kysely, id);
+  const items = cleanCandidates(drafts, range).map((draft) => ({
+    ...draft,
+    existing_task_id: known.find(draft)?.id ?? null,
+  }));
   return { items, total: items.length };
 }
 
@@ -272,6 +289,8 @@ export async function adopt(
   requireRange(meeting, body.evidence_start_offset, body.evidence_end_offset, '候选待办的原文出处');
   return inTransaction(db, async (tx) => {
     await lockMeeting(tx, userId, id);
+    // Another page or a script may adopt what this meeting already has: no second task for it.
+    if ((await knownPassages(tx.q, id)).find(body)) throw new AppError('task_exists');
     const taskId = await insertCheckedTask(tx, config.limits, userId, id, fields, body.confidence ?? 1);
     const segments = await repo.segmentStarts(tx.q, id);
     await tasks.insertEvidence(tx.q, [
@@ -301,7 +320,7 @@ export async function previewReparseAll(db: Db, userId: number, id: number): Pro
 
 /**
  * Re-extraction: removes the unchecked automatic tasks and the meeting's change log, keeps every
- * checked task with its evidence, and extracts again (never repeating a kept or ignored task).
+ * checked task with its evidence, and extracts again (never repeating a kept, ignored or merged task).
  */
 export async function reparseAll(
   deps: ExtractionDeps,
@@ -315,8 +334,9 @@ export async function reparseAll(
     // Lock the rows to remove, then read them again: a task confirmed meanwhile is no longer among them.
     await lockRows(tx, 'tasks', await tasks.removableTaskIds(tx.q, id));
     const doomed = await tasks.removableTaskIds(tx.q, id);
-    // Merged-away rows can only come back through the log, which goes now: they go with it.
-    await tasks.deleteTasks(tx.q, [...doomed, ...(await tasks.mergedAwayTaskIds(tx.q, id))]);
+    // Merged-away rows stay, hidden, although the log that could bring them back goes now: their
+    // titles name the passages they were drawn for, which the extraction below must not repeat.
+    await tasks.deleteTasks(tx.q, doomed);
     await log.deleteMeetingLog(tx.q, id);
     const formed = await formSegments(tx, current, segments, cut);
     const added = await storeCandidates(deps, tx, userId, current, drafts, formed);

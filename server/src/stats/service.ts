@@ -1,5 +1,6 @@
 import { PRIORITY_LABELS, statesOf, type Priority, type Stats } from '../../../contract';
 import type { Db } from '../db/connection';
+import { countOwnTasks } from '../tasks/repository';
 import * as repo from './repository';
 
 export const NO_ASSIGNEE = '未指定';
@@ -20,11 +21,12 @@ export function topWithOthers(groups: { name: string; count: number }[]): { name
  */
 export async function getStats(db: Db, userId: number): Promise<Stats> {
   const q = db.kysely;
-  const [kinds, assignees, dates, meetingTotal] = await Promise.all([
+  const [kinds, assignees, dates, meetingTotal, mine] = await Promise.all([
     repo.countByKind(q, userId),
     repo.countByAssignee(q, userId),
     repo.countByDueDate(q, userId),
     repo.countMeetings(q, userId),
+    countOwnTasks(q, userId),
   ]);
   const totals = { task_total: 0, task_pending: 0, task_manual_total: 0 };
   const byPriority = new Map<Priority, number>();
@@ -44,6 +46,7 @@ export async function getStats(db: Db, userId: number): Promise<Stats> {
   }
   return {
     ...totals,
+    task_mine: mine,
     meeting_total: meetingTotal,
     by_assignee: topWithOthers([...byAssignee].map(([name, count]) => ({ name, count }))),
     by_priority: statesOf(PRIORITY_LABELS)

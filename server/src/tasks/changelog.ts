@@ -14,6 +14,8 @@ export interface LogEntry {
   field: LoggedField | null;
   before: FieldValue;
   after: FieldValue;
+  /** The meeting of the entry's task, when the operation spans several meetings (a bulk change). */
+  meetingId?: number | null;
 }
 
 /** What an undo of a merge needs besides field values: which evidence rows moved where. */
@@ -29,6 +31,16 @@ const asText = (value: FieldValue): string | null => (value === null ? null : St
 export function fieldValue(field: LoggedField, text: string | null): FieldValue {
   if (text === null) return null;
   return field === 'confidence' ? Number(text) : text;
+}
+
+/**
+ * The meeting an operation is filed under: the one its entries share, none when they span several
+ * (a bulk change). Deleting a meeting deletes the operations filed under it with all their entries,
+ * so an operation touching several meetings must not be filed under one of them.
+ */
+export function meetingOf(entries: LogEntry[], fallback: number | null): number | null {
+  const meetings = new Set(entries.map((e) => (e.meetingId === undefined ? fallback : e.meetingId)));
+  return meetings.size === 1 ? [...meetings][0] : meetings.size === 0 ? fallback : null;
 }
 
 /** Writes one operation and its entries; every entry of an operation shares its id and time. */
@@ -51,9 +63,9 @@ export async function recordOperation(
   const rows = entries.map((e) => ({
     op_id: opId,
     user_id: op.userId,
-    meeting_id: op.meetingId,
     task_id: e.taskId,
     task_title: e.taskTitle,
+    meeting_id: e.meetingId === undefined ? op.meetingId : e.meetingId,
     action: e.action,
     field_name: e.field,
     before_value: asText(e.before),

@@ -4,6 +4,7 @@ import { batches } from '../db/batches';
 import { containsPattern, pageTotal } from '../db/paging';
 import type { EvidenceTable, TasksTable } from '../db/schema';
 import type { Queries } from '../db/transaction';
+import * as assignees from './assignees';
 
 export type TaskRow = Selectable<TasksTable> & { meeting_title: string | null };
 export type EvidenceRow = Selectable<EvidenceTable>;
@@ -53,6 +54,12 @@ export async function findTask(q: Queries, userId: number, id: number): Promise<
     .executeTakeFirst();
 }
 
+/** The user's tasks of `ids` that lists show (not merged away). */
+export async function findLiveTasks(q: Queries, userId: number, ids: number[]): Promise<TaskRow[]> {
+  if (ids.length === 0) return [];
+  return tasks(q).where('t.user_id', '=', userId).where('t.id', 'in', ids).where('t.merged_into', 'is', null).execute();
+}
+
 /** The user's tasks of `ids`, merged-away ones included (an undo brings them back). */
 export async function findTasks(q: Queries, userId: number, ids: number[]): Promise<TaskRow[]> {
   if (ids.length === 0) return [];
@@ -81,7 +88,10 @@ export async function listMeetingTasks(
 export interface TaskFilters {
   status: TaskStatus[];
   priority: Priority | null;
-  assignee: string | null;
+  /** The key of one assignee name (see contract/names): tasks whose assignee field names them. */
+  assigneeKey: string | null;
+  /** Only the user's own tasks (see ./assignees). */
+  mine: boolean;
   q: string | null;
   source: TaskSource | null;
   dueFrom: string | null;
@@ -90,49 +100,118 @@ export interface TaskFilters {
   limit: number;
 }
 
-/** The filters as one condition over the tasks table under `alias`; every value is a bound parameter. */
-function taskFilter(alias: 't' | 'c', userId: number, f: TaskFilters) {
-  const col = (name: string) => sql.ref(`${alias}.${name}`);
-  const conditions = [sql`${col('user_id')} = ${userId}`, sql`${col('merged_into')} is null`];
-  if (f.status.length > 0) conditions.push(sql`${col('status')} in (${sql.join(f.status)})`);
-  if (f.priority !== null) conditions.push(sql`${col('priority')} = ${f.priority}`);
-  if (f.assignee !== null) conditions.push(sql`${col('assignee_name')} = ${f.assignee}`);
-  if (f.source !== null) conditions.push(sql`${col('source')} = ${f.source}`);
-  if (f.dueFrom !== null) conditions.push(sql`${col('due_date')} >= ${f.dueFrom}`);
-  if (f.dueTo !== null) conditions.push(sql`${col('due_date')} <= ${f.dueTo}`);
-  if (f.q !== null) conditions.push(sql`lower(${col('title')}) like ${containsPattern(f.q)} escape '\\'`);
+/**
+ * The filters as one condition over the tasks under `t`, but for the assignee key by which the list is
+ * read (`keyed`), which the assignee index applies; every value is a bound parameter.
+ */
+function taskFilter(userId: number, f: TaskFilters, keyed: string | null) {
+  const t = (name: string) => sql.ref(`t.${name}`);
+  const conditions = [sql`${t('user_id')} = ${userId}`, sql`${t('merged_into')} is null`];
+  if (f.status.length > 0 && keyed === null) conditions.push(sql`${t('status')} in (${sql.join(f.status)})`);
+  if (f.priority !== null) conditions.push(sql`${t('priority')} = ${f.priority}`);
+  if (f.source !== null) conditions.push(sql`${t('source')} = ${f.source}`);
+  if (f.dueFrom !== null) conditions.push(sql`${t('due_date')} >= ${f.dueFrom}`);
+  if (f.dueTo !== null) conditions.push(sql`${t('due_date')} <= ${f.dueTo}`);
+  if (f.q !== null) {
+    const pattern = containsPattern(f.q);
+    conditions.push(
+      sql`(lower(${t('title')}) like ${pattern} escape '\\' or lower(${t('assignee_name')}) like ${pattern} escape '\\')`,
+    );
+  }
+  // "Mine" and one name together: the list is read by "mine", the name is looked up per task.
+  if (f.mine && f.assigneeKey !== null) {
+    conditions.push(
+      sql`exists (select 1 from task_assignees n where n.task_id = ${t('id')} and n.name_key = ${f.assigneeKey})`,
+    );
+  }
   return sql<boolean>`${sql.join(conditions, sql` and `)}`;
 }
 
+/** The assignee key by which a filtered list is read from the assignee index, if any. */
+const keyOf = (f: TaskFilters) => (f.mine ? assignees.MINE_KEY : f.assigneeKey);
+
+/** The tasks that `key` indexes, of the statuses asked, in the global list's order. */
+const keyedTasks = (q: Queries, userId: number, key: string, f: TaskFilters) =>
+  q
+    .selectFrom('task_assignees as a')
+    .innerJoin('tasks as t', 't.id', 'a.task_id')
+    .where('a.user_id', '=', userId)
+    .where('a.name_key', '=', key)
+    .$if(f.status.length > 0, (b) => b.where('a.status', 'in', f.status))
+    .where(taskFilter(userId, f, key));
+
 const unfiltered = (f: TaskFilters) =>
   f.status.length === 0 &&
-  [f.priority, f.assignee, f.source, f.dueFrom, f.dueTo, f.q].every((v) => v === null);
+  !f.mine &&
+  [f.priority, f.assigneeKey, f.source, f.dueFrom, f.dueTo, f.q].every((v) => v === null);
+
+/** Narrowed by an assignee key and at most the statuses: the assignee counts answer the total. */
+const onlyKeyAndStatus = (f: TaskFilters) =>
+  !(f.mine && f.assigneeKey !== null) && [f.priority, f.source, f.dueFrom, f.dueTo, f.q].every((v) => v === null);
 
 export async function listTasks(q: Queries, userId: number, f: TaskFilters) {
-  const rows = await tasks(q)
-    .where(taskFilter('t', userId, f))
-    .orderBy('t.pending_rank')
-    .orderBy('t.due_key')
-    .orderBy('t.id')
-    .offset(f.offset)
-    .limit(f.limit)
-    .execute();
+  const key = keyOf(f);
+  const rows =
+    key === null
+      ? await tasks(q)
+          .where(taskFilter(userId, f, null))
+          .orderBy('t.pending_rank')
+          .orderBy('t.due_key')
+          .orderBy('t.id')
+          .offset(f.offset)
+          .limit(f.limit)
+          .execute()
+      : await keyedTasks(q, userId, key, f)
+          .leftJoin('meetings as m', 'm.id', 't.meeting_id')
+          .selectAll('t')
+          .select('m.title as meeting_title')
+          .orderBy('a.pending_rank')
+          .orderBy('a.due_key')
+          .orderBy('a.task_id')
+          .offset(f.offset)
+          .limit(f.limit)
+          .execute();
   const total = await pageTotal(f, rows.length, async () => {
     if (unfiltered(f)) return liveCount(q, userId);
-    const { n } = await q
-      .selectFrom('tasks as c')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where(taskFilter('c', userId, f))
-      .executeTakeFirstOrThrow();
+    if (key !== null && onlyKeyAndStatus(f)) return assignees.keyTotal(q, userId, key, f.status);
+    const counted =
+      key === null
+        ? q.selectFrom('tasks as t').where(taskFilter(userId, f, null))
+        : keyedTasks(q, userId, key, f);
+    const { n } = await counted.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     return Number(n);
   });
   return { rows, total };
 }
 
+/**
+ * The assignee names that occur among the tasks the filters let through, each with the number of
+ * those tasks that name it, most frequent first; one spelling of a name stands for all of its key.
+ */
+export async function assigneeCounts(q: Queries, userId: number, f: TaskFilters, limit: number) {
+  const key = keyOf(f);
+  if (key === null && onlyKeyAndStatus(f)) return assignees.keyTotals(q, userId, f.status, limit);
+  const base = key === null ? q.selectFrom('tasks as t').where(taskFilter(userId, f, null)) : keyedTasks(q, userId, key, f);
+  const rows = await base
+    .innerJoin('task_assignees as n', 'n.task_id', 't.id')
+    .select(['n.name_key', sql<string>`min(n.name)`.as('name'), (eb) => eb.fn.countAll<number>().as('n')])
+    .where('n.name_key', '<>', assignees.MINE_KEY)
+    .groupBy('n.name_key')
+    .orderBy('n', 'desc')
+    .orderBy('n.name_key')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({ name: r.name, count: Number(r.n) }));
+}
+
+/** How many tasks are the user's own. */
+export const countOwnTasks = (q: Queries, userId: number) => assignees.keyTotal(q, userId, assignees.MINE_KEY, []);
+
 export async function insertTask(q: Queries, row: NewTask): Promise<number> {
   const values = { ...withAllListKeys(row), evidence_count: 0 };
   const { id } = await q.insertInto('tasks').values(values).returning('id').executeTakeFirstOrThrow();
   await adjustLiveCount(q, row.user_id, 1);
+  await assignees.indexTasks(q, [{ ...values, id: Number(id), assignee_name: row.assignee_name ?? null }]);
   return Number(id);
 }
 
@@ -163,6 +242,10 @@ export async function insertTasksWithEvidence(
     q,
     rows.map(({ passage }, i) => ({ ...passage, task_id: ids[i] })),
   );
+  await assignees.indexTasks(
+    q,
+    rows.map(({ task }, i) => ({ ...withAllListKeys(task), id: ids[i], assignee_name: task.assignee_name ?? null })),
+  );
   const perUser = new Map<number, number>();
   for (const { task } of rows) perUser.set(task.user_id, (perUser.get(task.user_id) ?? 0) + 1);
   for (const [userId, added] of perUser) await adjustLiveCount(q, userId, added);
@@ -170,7 +253,17 @@ export async function insertTasksWithEvidence(
 }
 
 export async function updateTask(q: Queries, id: number, changes: TaskChanges): Promise<void> {
-  await q.updateTable('tasks').set(withListKeys(changes)).where('id', '=', id).execute();
+  const keyed = withListKeys(changes);
+  await q.updateTable('tasks').set(keyed).where('id', '=', id).execute();
+  if (changes.assignee_name !== undefined || changes.merged_into !== undefined) {
+    await assignees.reindexTasks(q, [id]);
+  } else if (changes.status !== undefined || changes.due_date !== undefined) {
+    const { status, pending_rank, due_key } = keyed;
+    await assignees.moveTask(q, id, {
+      ...(status === undefined ? {} : { status, pending_rank }),
+      ...(due_key === undefined ? {} : { due_key }),
+    });
+  }
 }
 
 /** Deletes tasks with their evidence, and the rows merged into them (hidden, so nothing can restore them). */
@@ -199,6 +292,7 @@ export async function deleteTasks(q: Queries, ids: number[]): Promise<void> {
   }
   for (const [userId, n] of live) await adjustLiveCount(q, userId, -n);
   for (const run of batches([...all], 1)) await q.deleteFrom('evidence').where('task_id', 'in', run).execute();
+  await assignees.unindexTasks(q, [...all]);
   for (const run of batches([...all], 1)) await q.deleteFrom('tasks').where('id', 'in', run).execute();
 }
 
@@ -223,16 +317,8 @@ export async function liveCount(q: Queries, userId: number): Promise<number> {
 
 const idsOf = (rows: { id: number }[]) => rows.map((r) => Number(r.id));
 
-/** The meeting's tasks that were merged into others: only the change log could bring them back. */
-export async function mergedAwayTaskIds(q: Queries, meetingId: number): Promise<number[]> {
-  return idsOf(
-    await q
-      .selectFrom('tasks')
-      .select('id')
-      .where('meeting_id', '=', meetingId)
-      .where('merged_into', 'is not', null)
-      .execute(),
-  );
+export async function meetingTaskIds(q: Queries, meetingId: number): Promise<number[]> {
+  return idsOf(await q.selectFrom('tasks').select('id').where('meeting_id', '=', meetingId).execute());
 }
 
 /** What a re-extraction removes: the automatically extracted tasks nobody has checked yet. */
@@ -276,6 +362,19 @@ export const meetingTaskPassages = (q: Queries, meetingId: number) =>
     .select(['t.id', 't.title', 'e.start_offset', 'e.end_offset'])
     .where('t.meeting_id', '=', meetingId)
     .where('t.merged_into', 'is', null)
+    .execute();
+
+/**
+ * The passages that a merge moved away from the task they were drawn for, with that task's title
+ * and the live task that holds them now.
+ */
+export const mergedPassages = (q: Queries, meetingId: number) =>
+  q
+    .selectFrom('evidence as e')
+    .innerJoin('tasks as d', 'd.id', 'e.drawn_for')
+    .select(['e.task_id as holder_id', 'd.title', 'e.start_offset', 'e.end_offset'])
+    .where('e.meeting_id', '=', meetingId)
+    .where('e.drawn_for', 'is not', null)
     .execute();
 
 export async function insertEvidence(q: Queries, rows: Insertable<EvidenceTable>[]): Promise<void> {
@@ -325,11 +424,19 @@ export async function meetingEvidence(q: Queries, meetingId: number): Promise<Ev
     .execute();
 }
 
+/**
+ * Moves evidence rows between tasks (a merge, and its undo). Each row keeps the task it was first
+ * drawn for while it lies elsewhere, and forgets it once it is back there.
+ */
 export async function moveEvidence(q: Queries, evidenceIds: number[], fromTask: number, toTask: number) {
   if (evidenceIds.length === 0) return;
   await q
     .updateTable('evidence')
-    .set({ task_id: toTask })
+    .set({
+      task_id: toTask,
+      drawn_for: sql<number | null>`case when drawn_for = ${toTask} then null
+        else coalesce(drawn_for, cast(${fromTask} as bigint)) end`,
+    })
     .where('id', 'in', evidenceIds)
     .where('task_id', '=', fromTask)
     .execute();

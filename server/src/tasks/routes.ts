@@ -1,5 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
+  AssigneeFacets,
+  BulkTasksBody,
+  BulkTasksResult,
   CreateTaskBody,
   Evidence,
   IdParams,
@@ -8,6 +11,7 @@ import {
   Page,
   PatchTaskBody,
   Task,
+  TaskFacetsQuery,
   UndoResult,
 } from '../../../contract';
 import * as tasks from './service';
@@ -20,24 +24,41 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
     tasks.listTasks(db, request.userId, request.query),
   );
 
+  app.get(
+    '/tasks/assignees',
+    { schema: { querystring: TaskFacetsQuery, response: { 200: AssigneeFacets } } },
+    (request) => tasks.listAssignees(db, request.userId, request.query),
+  );
+
+  app.post('/tasks/bulk', { schema: { body: BulkTasksBody, response: { 200: BulkTasksResult } } }, (request) =>
+    tasks.bulkUpdate(db, request.userId, request.body),
+  );
+
   app.post('/tasks', { schema: { body: CreateTaskBody, response: { 200: Task } } }, (request) =>
     tasks.createTask(db, request.userId, request.body, app.deps.config.limits),
   );
 
+  // The writes of one task are conditional when the sender names the version it saw (If-Match).
   app.patch('/tasks/:id', { schema: { ...one, body: PatchTaskBody } }, (request) =>
-    tasks.patchTask(db, request.userId, request.params.id, request.body),
+    tasks.patchTask(db, request.userId, request.params.id, request.body, request.headers['if-match']),
   );
 
   app.post('/tasks/:id/confirm', { schema: one }, (request) =>
-    tasks.setStatus(db, request.userId, request.params.id, 'confirmed'),
+    tasks.setStatus(db, request.userId, request.params.id, 'confirmed', request.headers['if-match']),
   );
 
   app.post('/tasks/:id/reject', { schema: one }, (request) =>
-    tasks.setStatus(db, request.userId, request.params.id, 'rejected'),
+    tasks.setStatus(db, request.userId, request.params.id, 'rejected', request.headers['if-match']),
   );
 
   app.post('/tasks/:id/merge', { schema: { ...one, body: MergeBody } }, (request) =>
-    tasks.mergeTask(db, request.userId, request.params.id, request.body.target_task_id),
+    tasks.mergeTask(
+      db,
+      request.userId,
+      request.params.id,
+      request.body.target_task_id,
+      request.headers['if-match'],
+    ),
   );
 
   app.get(
@@ -49,9 +70,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/tasks/:id/undo',
     { schema: { params: IdParams, response: { 200: UndoResult } } },
-    async (request) => ({
-      task: await tasks.undoTask(db, request.userId, request.params.id),
-    }),
+    (request) => tasks.undoTask(db, request.userId, request.params.id),
   );
 
   app.delete('/tasks/:id', { schema: { params: IdParams } }, async (request, reply) => {
