@@ -3,7 +3,7 @@ import { skipFillers } from './vocabulary';
 /** Titles a person would write: a short action phrase out of the passage. */
 
 /** Markup, links and the blocks where emoji live (a range test is far cheaper than a property one). */
-const MARKUP_HINT = /[<[\]~*_`\\]|https?:|[\u00A9\u00AE\u203C\u2049\u2122\u2139\u2190-\u2BFF\u3030\u303D\u3297\u3299\uFE0F\u200D\u20E3\u{1F000}-\u{1FFFF}]/u;
+const MARKUP_HINT = /[<[\]~*_`\\]|https?:|[\u00A9\u00AE\u203C\u2049\u2122\u2139\u2190-\u2BFF\u3030\u303D\u3297\u3299\u{1F000}-\u{1FFFF}]|\uFE0F|\u200D|\u20E3/u;
 
 /** Markdown, links, emoji and check boxes are noise in a title. */
 export function stripMarkup(text: string): string {
