@@ -142,6 +142,11 @@ describe('owners written every way', () => {
       ['拉通做一次门禁配置的培训，讲清楚框架和流程', 'zhengyaohui', null, 'medium'],
     ],
     [
+      'an adverb of manner before the deed, the owner after dashes',
+      '自动检查仓库配置的格式 ---- 张三',
+      ['自动检查仓库配置的格式', '张三', null, 'medium'],
+    ],
+    [
       'a letter marker glued to the words',
       '1. 加包流程的自动化（熊博 提议讨论）\n   a.自动检查src-openeuler.yaml的格式  ---- George.Cao',
       ['自动检查src-openeuler.yaml的格式', 'George.Cao', null, 'medium'],

@@ -148,7 +148,8 @@ export const STRONG_CUE =
   /负责|跟进|跟一下|(?<![我你他她还不])记得(?!住|吗|吧)|别忘了?|牵头|落实|推进|(?<!已|已经|基本|全部)完成(?!了|情况|度|率)|提交|整理|准备(?!情况|进展|进度)|安排|务必|下一步|待办|行动项|需要|需(?!求)|要求|尽快|会后|后续(?!的)|计划|启动|解决方案|排查|梳理|修复|对接|输出|制定|补充|完善|评估|预约|验证|确认|申请|联系|(?<![申邀提聘])请(?!问|教|假|求)|\bTODO\b|\bAR\b|action item|follow[ -]up|\b(?:I|we|you|he|she|they)\s+will\b(?!\s+be\b)|need(?:s)? to|\bmust\b|please|going to|assigned to|\bI['’]ll\b|let['’]?s|to-?do/i;
 /** A clause that opens with a deed, as an edit list or a plan is written: "修改类图", "学习使用latex". */
 export const IMPERATIVE_HEAD =
-  /^(?:修改|增加|添加|删除|补充|补齐|完善|调整|更新|优化|编写|撰写|重写|整理|准备|提交|实现|记录|保存|迁移|部署|搭建|检查|统一|绘制|制作|联系|确认|推进|跟进|学习|了解|尝试|研究|调研|移植|适配|复现|修复|解决|新增|落实|输出|梳理|排查|分析|评估|验证|发布|上线|申请|安排|组织|邀请|对接|沟通|预约|创建|建立|开发|翻译|审核|汇总|收集|统计|拉通|推动|协调|通知|同步|review|add|fix|update|write|create|remove|investigate|check|prepare|draft|schedule|send)/iu;
+  // "自动检查…", "定期同步…": an adverb of manner may stand before the verb.
+  /^(?:自动|定期|及时|逐步|分批|尽快|进一步)?(?:修改|增加|添加|删除|补充|补齐|完善|调整|更新|优化|编写|撰写|重写|整理|准备|提交|实现|记录|保存|迁移|部署|搭建|检查|统一|绘制|制作|联系|确认|推进|跟进|学习|了解|尝试|研究|调研|移植|适配|复现|修复|解决|新增|落实|输出|梳理|排查|分析|评估|验证|发布|上线|申请|安排|组织|邀请|对接|沟通|预约|创建|建立|开发|翻译|审核|汇总|收集|统计|拉通|推动|协调|通知|同步|review|add|fix|update|write|create|remove|investigate|check|prepare|draft|schedule|send)/iu;
 /** Weak cues: suggestions and intentions, an action only with an owner or a date. */
 export const WEAK_CUE =
   /\bwill\b|(?<![反适相对供答])应(?:当|该|于|在|将|由)|(?<![不还主重需只纪摘概提简])要(?!求|点|素|闻|么|是|不)|建议|考虑|希望|争取|可以|尝试|研究|调研|讨论|沟通|再|继续|\bshould\b|\bcould\b|maybe|consider/i;
