@@ -355,6 +355,8 @@ describe('what is not a new task', () => {
     ['a thing named with an account id', '- 公众号(zhaizhijun0)'],
     ['English words after one hyphen', '- It used to take 40 minutes - quite good.'],
     ['the heading of a note-taker’s notes', '周三产品会 随手记'],
+    ['when the next meeting is held, in a list of what comes next', '后续安排\n===\n\n- 下次会议在会议场地相关手续办理完毕之后举行'],
+    ['the meetings’ new rhythm, no one named', '会议暂定改为双周一次。'],
     ['a roster under an English label', 'Attendances:\n    - tommylikehu\n    - Eli Ma(Huawei)'],
     ['a table of contents', '- [物流安排](#wu-liu-an-pai)\n- [会场布置](#hui-chang-bu-zhi)'],
     ['a picture', '![build.sh](img/build_sh.jpg)'],

@@ -12,6 +12,8 @@ import {
   GOAL,
   GREETING,
   MEETING_TALK,
+  MEETING_SCHEDULE,
+  MEETING_HELD,
   NEED_ONLY,
   HEDGED,
   NORM,
@@ -83,6 +85,8 @@ export function notAnAction(text: string): boolean {
   if (SPEECH_ACT.test(body) || SIDE_IS_FINE.test(body) || ABSENT.test(body) || MEETING_FLOW.test(body))
     return true;
   if (DECISION.test(t) && !/负责|责任人|跟进|落实|推进|请|需要|@/.test(t)) return true;
+  // When the meetings are held is no one's work, even in a list of what comes next.
+  if (MEETING_HELD.test(t) && !/负责|主持|记录|筹备|组织/.test(t)) return true;
   return DONE_WORDS.test(t) && !FUTURE_WORDS.test(t.replace(DONE_WORDS, ''));
 }
 
@@ -106,6 +110,7 @@ export function isDiscussion(text: string): boolean {
     NEED_ONLY.test(t) ||
     HEDGED.test(t) ||
     MEETING_TALK.test(t) ||
+    MEETING_SCHEDULE.test(t) ||
     isPresentation(t)
   );
 }

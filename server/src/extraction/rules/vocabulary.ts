@@ -204,7 +204,12 @@ export const NEED_ONLY = /需要(?:有人|人力|人手|更多)|需要[^，。�
 export const HEDGED = /^(?:不太?确定|不清楚|不知道|可能|也许|或许|估计|大概)|(?:可能|也许|或许)(?:还)?(?:需要|要)/u;
 /** The meeting itself: "本次会议讨论…", "与会人员…", "下次会议在…之后举行", "确定双周例会时间：…". */
 export const MEETING_TALK =
-  /^(?:本次会议|本次例会|今天的会议|这次会议|会上|会议上|与会人员|参会人员|大家)|(?:本次|这次|今天的?)(?:会议|例会)(?:上)?(?:讨论|主要|对|就)|(?:例会|会议|周会|双周会|meeting)(?:时间)?[^，。；]{0,16}(?:举行|召开|暂定|定为|改为|改成|bi-weekly|weekly)/iu;
+  /^(?:本次会议|本次例会|今天的会议|这次会议|会上|会议上|与会人员|参会人员|大家)|(?:本次|这次|今天的?)(?:会议|例会)(?:上)?(?:讨论|主要|对|就)/u;
+/** When and how the meetings are held: "下次会议在…之后举行", "双周例会时间：暂定…", "例会改为双周". */
+export const MEETING_SCHEDULE =
+  /(?:例会|会议|周会|双周会|meeting)(?:时间)?[^，。；]{0,16}(?:举行|召开|暂定|定为|改为|改成|bi-weekly|weekly)/iu;
+/** Only when they are held: changing their rhythm ("例会改为双周") is someone's to do. */
+export const MEETING_HELD = /(?:例会|会议|周会|双周会)(?:时间)?[^，。；]{0,16}(?:举行|召开|暂定)/u;
 
 export const DECISION = /^(同意|通过|批准|原则上|决定|不同意|会议同意|PMC同意|TC同意|结论就?是|结论为)/;
 /** The prompts of a minutes template: "列出后续待办", "本次暂无", "（本节为本次新增…）". */
