@@ -225,6 +225,11 @@ describe('owners given to the items under them', () => {
       [['担任下次会议发起人', 'Georgecao', null, 'medium']],
     ],
     [
+      'goals under a roadmap, and the one of them someone took on by a day',
+      '5. **Roadmap：**\n\n* 无缝接入微服务体系。\n* 有更完善的生态。如 CORS、Trace 等。\n* 支持 xDS API，张三负责，6 月底前',
+      [['支持 xDS API', '张三', '2026-06-30', 'medium']],
+    ],
+    [
       'a roster that ends at the blank line after it',
       'Attendances:\n    - tommylikehu\n    - Bob\n\nBob will fix the login bug.',
       [['fix the login bug', 'Bob', null, 'medium']],

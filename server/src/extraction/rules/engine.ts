@@ -125,7 +125,7 @@ interface Reading {
   /** The owner named on the current top-level item, for the prose under it. */
   topic: { owner: string | null; block: number };
   /** A list item that heads a list of work ("2. 后续工作安排", "之后工作安排："): the items under it are actions. */
-  listHead: { indent: number; block: number; numbered: boolean; acts: boolean; talks?: boolean } | null;
+  listHead: { indent: number; block: number; numbered: boolean; acts: boolean; names?: 'talks' | 'goals' } | null;
   /** A question that asked for an owner ("邀请函谁来负责？"), waiting for an answer. */
   asked: { task: string; when: boolean; speaker: string | null; piece: number; start: number } | null;
   /** Deadlines stated once for a meeting's list ("二、完成第一版的截止日期：3.8", "ddl：6.1"), by meeting. */
@@ -235,7 +235,7 @@ function readPiece(r: Reading, i: number): number {
   if (p.section === 'agenda' && (p.row || isTopic(r, i)))
     return p.row ? 0 : (followedItem(r, i, inherited) ?? 0);
   const head = underListHead(r, p);
-  if (head === 'talks') return 0;
+  if (head === 'talks' || (head === 'goals' && !OWNER_HINT.test(p.text) && !DATE_HINT.test(p.text))) return 0;
   const underHead = head === 'acts';
   if (!p.row && readRoles(r, i)) return 0;
   if (p.row) {
@@ -256,8 +256,8 @@ function readPiece(r: Reading, i: number): number {
     return 0;
   // "**Qt Widgets**（李耀松）：", "提交 PR 注意事项：" head the lines under them; the owner passes down, no task here.
   if (/[:：]\s*(?:\*\*\s*)?$/.test(p.text) && !p.row) {
-    if (TALKS_HEAD.test(p.text))
-      r.listHead = { indent: p.indent, block: p.block, numbered: /^\s*\d/.test(p.prefix), acts: false, talks: true };
+    const names = listHeadNames(p.text);
+    if (names) r.listHead = { indent: p.indent, block: p.block, numbered: /^\s*\d/.test(p.prefix), acts: false, names };
     // "…故计划重新实现。今日例会讨论了…：": the sentences before the one that introduces the list are prose.
     const k = Math.max(p.text.lastIndexOf('。'), p.text.lastIndexOf('！'), p.text.lastIndexOf('？')) + 1;
     if (k > 0 && !p.listy) {
@@ -455,7 +455,7 @@ function isReportHead(r: Reading, i: number): boolean {
  * The list head a piece sits under ('acts' for work, 'reports' for notes), or null: indented
  * below it, or the unnumbered lines after a numbered head.
  */
-function underListHead(r: Reading, p: Piece): 'acts' | 'reports' | 'talks' | null {
+function underListHead(r: Reading, p: Piece): 'acts' | 'reports' | 'talks' | 'goals' | null {
   const head = r.listHead;
   if (!head) return null;
   const numbered = p.listy && /^\s*\d/.test(p.prefix);
@@ -464,11 +464,17 @@ function underListHead(r: Reading, p: Piece): 'acts' | 'reports' | 'talks' | nul
     r.listHead = null;
     return null;
   }
-  return head.acts ? 'acts' : head.talks ? 'talks' : 'reports';
+  return head.acts ? 'acts' : (head.names ?? 'reports');
 }
 
 /** "期间有四期直播分享：", "讲座内容：": what the list under it names are talks, not work. */
 const TALKS_HEAD = /(?:分享|直播|讲座|演讲|专题|课程)(?:内容|主题|如下)?\s*[:：]\s*(?:\*\*\s*)?$/u;
+/** "**Roadmap：**", "Hertz 定位：", "长期规划：": the list under it names goals, work only with an owner or a day. */
+const GOALS_HEAD = /(?:roadmap|规划|目标|愿景|定位|方向)\s*(?:\*\*)?\s*[:：]\s*(?:\*\*\s*)?$/iu;
+
+function listHeadNames(text: string): 'talks' | 'goals' | undefined {
+  return TALKS_HEAD.test(text) ? 'talks' : GOALS_HEAD.test(text) ? 'goals' : undefined;
+}
 
 /** The owner that a list item or a prose line takes from the item it sits under. */
 function inheritedOwner(r: Reading, p: Piece): string | null {
