@@ -363,6 +363,8 @@ describe('what is not a new task', () => {
     ['when the next meeting is held, in a list of what comes next', '后续安排\n===\n\n- 下次会议在会议场地相关手续办理完毕之后举行'],
     ['the meetings’ new rhythm, no one named', '会议暂定改为双周一次。'],
     ['reasoning about how a design works', '4. 关于动态路由，通过扩展 LoadBalancer 实现。这个实例需要转成 Kitex 的 Instance，所以也需要通过 Key 做查找操作。'],
+    ['a deed told as done', '确认了三道题目放到黑客松活动当中，来激励社区开发者完成。'],
+    ['whom the group has contacted', '- 联系了部分有合作意愿的社区（会有一个单独的微信群）'],
     ['talks listed under the item that announces them', '1. 源码解读活动二期已经开始，期间有四期直播分享：\n\n* 了解 HTTP 框架的设计；\n* 学习 Hertz 的网络库'],
     ['a roster under an English label', 'Attendances:\n    - tommylikehu\n    - Eli Ma(Huawei)'],
     ['a table of contents', '- [物流安排](#wu-liu-an-pai)\n- [会场布置](#hui-chang-bu-zhi)'],

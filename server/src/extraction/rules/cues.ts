@@ -14,6 +14,7 @@ import {
   MEETING_TALK,
   MEETING_SCHEDULE,
   MEETING_HELD,
+  PAST_DEED,
   NEED_ONLY,
   HEDGED,
   NORM,
@@ -111,6 +112,7 @@ export function isDiscussion(text: string): boolean {
     HEDGED.test(t) ||
     MEETING_TALK.test(t) ||
     MEETING_SCHEDULE.test(t) ||
+    PAST_DEED.test(t) ||
     isPresentation(t)
   );
 }
