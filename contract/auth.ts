@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { Nullable, StateField } from './common';
+import { example, Nullable, StateField } from './common';
 import { SecurityEventKind, SignInMethod } from './vocabulary';
 
 export const User = Type.Object({
@@ -49,7 +49,10 @@ export type ResetBody = Static<typeof ResetBody>;
 // Generous bounds on size only: the server's rule for names gives the reasons in words.
 const Names = Type.Array(Type.String({ maxLength: 200 }), { maxItems: 200 });
 /** What the user changes of their own account; fields not sent stay as they are. */
-export const ProfileBody = Type.Object({ nickname: Type.Optional(Nullable(Nickname)), names: Type.Optional(Names) });
+export const ProfileBody = Type.Object({
+  nickname: Type.Optional(Nullable(Nickname)),
+  names: Type.Optional(Names),
+});
 export type ProfileBody = Static<typeof ProfileBody>;
 
 /** Changing the password while signed in: the current one proves it is the account's owner. */
@@ -83,3 +86,34 @@ export type SecurityEvent = Static<typeof SecurityEvent>;
 
 export const HealthInfo = Type.Object({ version: Type.String() });
 export type HealthInfo = Static<typeof HealthInfo>;
+
+// What the API documentation shows.
+const USER_EXAMPLE = { id: 7, email: 'wanglei@example.com', nickname: '王磊', names: ['王磊', '老王'] };
+const ADDRESS = 'wanglei@example.com';
+example(User, USER_EXAMPLE);
+example(AuthResult, { token: 'Yq3v0mWk7pT2sL9xR4cN8dJ1fH6bZ5aE0uGiKoQyVtM', user: USER_EXAMPLE });
+example(SendCodeResult, {});
+example(SendCodeBody, { email: ADDRESS, purpose: 'login' });
+example(PasswordLoginBody, { email: ADDRESS, password: 'secret123' });
+example(CodeLoginBody, { email: ADDRESS, code: '042917' });
+example(RegisterBody, { email: ADDRESS, code: '042917', password: 'secret123', nickname: '王磊' });
+example(ResetBody, { email: ADDRESS, code: '042917', password: 'newsecret456' });
+example(ProfileBody, { nickname: '老王', names: ['王磊', '老王', 'Wang Lei'] });
+example(ChangePasswordBody, { current_password: 'secret123', new_password: 'newsecret456' });
+example(SessionInfo, {
+  id: 31,
+  device: 'Chrome · Windows',
+  client_ip: '203.0.113.7',
+  created_at: '2026-11-02T08:00:00.000Z',
+  last_used_at: '2026-11-30T01:12:09.000Z',
+  current: true,
+});
+example(SecurityEvent, {
+  id: 120,
+  kind: 'signed_in',
+  method: 'password',
+  device: 'Chrome · Windows',
+  client_ip: '203.0.113.7',
+  created_at: '2026-11-30T01:12:09.000Z',
+});
+example(HealthInfo, { version: '0.1.0' });

@@ -8,8 +8,23 @@ export type IdParams = Static<typeof IdParams>;
 export const DateText = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
 export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
-export const Page = <T extends TSchema>(item: T) =>
-  Type.Object({ items: Type.Array(item), total: Type.Integer({ minimum: 0 }) });
+/** A page of records; its example is a page of one, made of the record's own example. */
+export const Page = <T extends TSchema>(item: T) => {
+  const page = Type.Object({ items: Type.Array(item), total: Type.Integer({ minimum: 0 }) });
+  const one = exampleOf(item);
+  return one === undefined ? page : Object.assign(page, { examples: [{ items: [one], total: 1 }] });
+};
+
+/**
+ * Gives a schema the example that the API documentation shows; typed by the schema, so an example
+ * cannot drift from the record it shows.
+ */
+export function example<T extends TSchema>(schema: T, value: Static<T>): void {
+  Object.assign(schema, { examples: [value] });
+}
+
+/** The example a schema was given, if any. */
+export const exampleOf = (schema: TSchema): unknown => (schema as { examples?: unknown[] }).examples?.[0];
 export interface Page<T> {
   items: T[];
   total: number;

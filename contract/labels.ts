@@ -87,7 +87,7 @@ export const SECURITY_EVENT_LABELS: Readonly<Record<SecurityEventKind, string>> 
   password_changed: '修改密码',
   password_reset: '重置密码',
   session_ended: '结束会话',
-  token_created: '创建访问令牌',
+  token_created: '创建 API 令牌',
 };
 
 export const SIGN_IN_METHOD_LABELS: Readonly<Record<SignInMethod, string>> = {

@@ -1,6 +1,6 @@
 import { Type, type Static } from 'typebox';
-import { DateText, Id, Nullable, PageQuery, StateField } from './common';
-import { MAX_TITLE_CHARS, TaskDetails } from './meetings';
+import { DateText, example, Id, Nullable, PageQuery, StateField } from './common';
+import { EXAMPLE_DETAILS, MAX_TITLE_CHARS, TaskDetails } from './meetings';
 import { DueGranularity, HistoryAction, Priority, TaskOrigin, TaskSource, TaskStatus } from './vocabulary';
 
 export const Task = Type.Object({
@@ -133,3 +133,65 @@ export const Stats = Type.Object({
   by_due_date: Type.Array(Type.Object({ date: Type.String(), count: Type.Integer() })),
 });
 export type Stats = Static<typeof Stats>;
+
+// What the API documentation shows.
+const EXAMPLE_TASK: Task = {
+  id: 42,
+  meeting_id: 12,
+  ...EXAMPLE_DETAILS,
+  status: 'confirmed',
+  confidence: 0.86,
+  origin: 'manual',
+  evidence_count: 1,
+  source: 'meeting',
+  meeting_title: '11 月 30 日产品周会',
+  created_at: '2026-11-30T02:11:30.000Z',
+  updated_at: '2026-11-30T03:05:12.000Z',
+};
+example(Task, EXAMPLE_TASK);
+example(CreateTaskBody, {
+  title: '预订下周评审的会议室',
+  assignee_name: '李四',
+  due_date: '2026-12-07',
+  due_granularity: 'day',
+  priority: 'low',
+});
+example(PatchTaskBody, { due_date: '2026-12-05', priority: 'high' });
+example(MergeBody, { target_task_id: 43 });
+example(BulkTasksBody, { ids: [42, 43], action: 'set_due', due_date: '2026-12-05' });
+example(BulkTasksResult, { items: [{ ...EXAMPLE_TASK, due_date: '2026-12-05' }], changed_ids: [42] });
+example(AssigneeFacets, {
+  items: [
+    { name: '张三', count: 4 },
+    { name: '李四', count: 3 },
+  ],
+});
+example(UndoResult, { task: EXAMPLE_TASK, reverted_action: 'update' });
+example(HistoryEntry, {
+  log_id: 17,
+  task_id: 42,
+  task_title: '把报价单发给客户',
+  action: 'update',
+  field_name: 'due_date',
+  before_value: '2026-12-04',
+  after_value: '2026-12-05',
+  reverted: false,
+  created_at: '2026-11-30T03:05:12.000Z',
+});
+example(Stats, {
+  task_total: 9,
+  task_pending: 4,
+  task_mine: 4,
+  meeting_total: 3,
+  task_manual_total: 2,
+  by_assignee: [
+    { name: '张三', count: 4 },
+    { name: '李四', count: 3 },
+  ],
+  by_priority: [
+    { name: 'high', count: 2 },
+    { name: 'medium', count: 5 },
+    { name: 'low', count: 2 },
+  ],
+  by_due_date: [{ date: '2026-12-04', count: 2 }],
+});

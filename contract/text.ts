@@ -2,6 +2,9 @@
 // character outside the Basic Multilingual Plane (a surrogate pair in JavaScript) counts once, a lone
 // surrogate counts as one, as string iteration counts them.
 
+/** The longest raw text of one meeting, in code points; the text itself never reaches the database. */
+export const MAX_TEXT_CHARS = 2_000_000;
+
 const isHigh = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
 const isLow = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff;
 

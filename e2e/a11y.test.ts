@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newProfile, registerViaApi, startServer, type RunningServer } from './support/env';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { newProfile, registerViaApi, serverAndBrowser } from './support/env';
 import { signInWithToken } from './support/auth';
 import { apiAs, seedMeeting, seedTask } from './support/seed';
 
@@ -46,18 +46,10 @@ async function settle(page: Page, marker: string): Promise<void> {
 }
 
 describe('accessibility', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const env = serverAndBrowser();
 
   async function check(page: Page, path: string, marker: string): Promise<[string, string[]]> {
-    await page.goto(`${server.baseUrl}${path}`);
+    await page.goto(`${env.server.baseUrl}${path}`);
     try {
       await settle(page, marker);
     } catch {
@@ -67,7 +59,7 @@ describe('accessibility', () => {
   }
 
   it('finds no serious or critical violation on the public screens and the guide', async () => {
-    const context = await newProfile(browser);
+    const context = await newProfile(env.browser);
     try {
       const page = await context.newPage();
       const results = [
@@ -83,8 +75,8 @@ describe('accessibility', () => {
   });
 
   it('finds no serious or critical violation on the signed-in screens', async () => {
-    const account = await registerViaApi(server.baseUrl);
-    const api = apiAs(server.baseUrl, account.token);
+    const account = await registerViaApi(env.server.baseUrl);
+    const api = apiAs(env.server.baseUrl, account.token);
     const meeting = await seedMeeting(
       api,
       '产品周会',
@@ -99,10 +91,10 @@ describe('accessibility', () => {
 
     const contexts: BrowserContext[] = [];
     try {
-      const context = await newProfile(browser);
+      const context = await newProfile(env.browser);
       contexts.push(context);
       const page = await context.newPage();
-      await signInWithToken(page, server.baseUrl, account.token);
+      await signInWithToken(page, env.server.baseUrl, account.token);
       const results = [
         await check(page, '/', '整理报销单'),
         await check(page, '/meetings', '产品周会'),
@@ -113,7 +105,7 @@ describe('accessibility', () => {
         await check(page, '/debug/storage', '存储用量'),
         await check(page, '/settings', '我的名字和称呼'),
       ];
-      await page.goto(`${server.baseUrl}/`);
+      await page.goto(`${env.server.baseUrl}/`);
       await settle(page, '整理报销单');
       await page.getByRole('button', { name: '新建待办' }).click();
       await page.getByRole('dialog', { name: '新建待办' }).waitFor();
@@ -122,11 +114,11 @@ describe('accessibility', () => {
       results.push(['/meetings?new=1', await seriousViolations(page)]);
 
       // The recording screen as the desktop shell shows it, settings card included.
-      const shell = await newProfile(browser);
+      const shell = await newProfile(env.browser);
       contexts.push(shell);
       await shell.addInitScript(() => Object.assign(window, { __KIV_DESKTOP__: {} }));
       const shellPage = await shell.newPage();
-      await signInWithToken(shellPage, server.baseUrl, account.token, '/record');
+      await signInWithToken(shellPage, env.server.baseUrl, account.token, '/record');
       await settle(shellPage, '转写服务未配置');
       await shellPage.getByText('怎么拿到 Key？（点开看步骤）').click();
       results.push(['/record (桌面版)', await seriousViolations(shellPage)]);

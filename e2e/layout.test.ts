@@ -46,9 +46,16 @@ const MEASURE = `function () {
   var pageHeight = document.documentElement.scrollHeight;
   window.scrollTo(0, pageHeight);
   var nav = aside.firstElementChild.getBoundingClientRect();
+  // Content that scrolls inside a box which itself fits (a wide table on a phone) is no sideways page.
+  function scrollsInside(el) {
+    for (var p = el.parentElement; p && p !== root; p = p.parentElement) {
+      if (getComputedStyle(p).overflowX !== 'visible') return p.getBoundingClientRect().right <= window.innerWidth + 0.5;
+    }
+    return false;
+  }
   var wide = Array.prototype.filter.call(root.querySelectorAll('*'), function (el) {
     var r = el.getBoundingClientRect();
-    return r.width > 0 && r.right > window.innerWidth + 0.5;
+    return r.width > 0 && r.right > window.innerWidth + 0.5 && !scrollsInside(el);
   }).map(function (el) { return el.tagName.toLowerCase() + '.' + (typeof el.className === 'string' ? el.className : ''); });
   var result = {
     padding: [style.paddingTop, style.paddingRight, style.paddingBottom, style.paddingLeft].join(' '),

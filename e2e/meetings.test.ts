@@ -137,7 +137,7 @@ describe('meetings', () => {
     const audio = Buffer.alloc(2 * 1024 * 1024 + 7, 0);
     for (let i = 0; i < audio.length; i++) audio[i] = (i * 31) % 253;
     await form
-      .locator('input[type="file"]')
+      .locator('input[type="file"][data-test="picker"]')
       .setInputFiles({ name: 'standup.m4a', mimeType: 'audio/mp4', buffer: audio });
     await form.getByText(/^转写中 \d+%$/).waitFor();
     await page.getByText(`已转成 ${[...TRANSCRIPT].length} 个字，可以检查后创建`).waitFor();

@@ -111,7 +111,7 @@ describe('my work across meetings', () => {
     await expect.poll(() => importButton.isEnabled()).toBe(true);
     const audio = wavTone(16_000);
     await dialog
-      .locator('input[type="file"]')
+      .locator('input[type="file"][data-test="picker"]')
       .setInputFiles({ name: 'standup.wav', mimeType: 'audio/wav', buffer: audio });
     await page.getByText(`已转成 ${[...TRANSCRIPT].length} 个字，可以检查后创建`).waitFor();
     expect(asr.received.at(-1)).toMatchObject({ authorization: `Bearer ${API_KEY}` });

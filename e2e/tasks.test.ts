@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newProfile, registerViaApi, startServer, type RunningServer } from './support/env';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newProfile, registerViaApi, serverAndBrowser } from './support/env';
 import { signInWithToken } from './support/auth';
 import { apiAs, seedMeeting, seedTask } from './support/seed';
 
@@ -36,19 +36,11 @@ const row = (page: Page, title: string) =>
   rows(page).filter({ has: page.locator('.title', { hasText: title }) });
 
 describe('task list', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const env = serverAndBrowser();
 
   it('filters, confirms, completes, deletes and creates tasks', async () => {
-    const account = await registerViaApi(server.baseUrl);
-    const api = apiAs(server.baseUrl, account.token);
+    const account = await registerViaApi(env.server.baseUrl);
+    const api = apiAs(env.server.baseUrl, account.token);
     const meeting = await seedMeeting(api, '产品周会', MEETING_TEXT);
     expect(meeting.taskCount).toBeGreaterThan(0);
     await seedTask(api, { title: '整理报销单', priority: 'high' });
@@ -64,10 +56,10 @@ describe('task list', () => {
     );
     const meetingTitles = fromMeeting.map((task) => task.title);
 
-    const context = await newProfile(browser);
+    const context = await newProfile(env.browser);
     try {
       const page = await context.newPage();
-      await signInWithToken(page, server.baseUrl, account.token);
+      await signInWithToken(page, env.server.baseUrl, account.token);
       await page.getByRole('heading', { name: '待办清单' }).waitFor();
       await page.getByText('从会议里提取的、自己加的，都在这').waitFor();
       await expectTitles(page, [...meetingTitles, '整理报销单', '预订会议室']);
@@ -183,11 +175,11 @@ describe('task list', () => {
   });
 
   it('invites a new user to create the first task', async () => {
-    const account = await registerViaApi(server.baseUrl);
-    const context = await newProfile(browser);
+    const account = await registerViaApi(env.server.baseUrl);
+    const context = await newProfile(env.browser);
     try {
       const page = await context.newPage();
-      await signInWithToken(page, server.baseUrl, account.token);
+      await signInWithToken(page, env.server.baseUrl, account.token);
       await page.getByText('还没有待办，点右上角新建一条').waitFor();
     } finally {
       await context.close();

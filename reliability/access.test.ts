@@ -14,7 +14,21 @@ const PUBLIC = new Set([
   'POST /api/auth/login-code',
   'POST /api/auth/register',
   'POST /api/auth/reset',
+  // The calendar feed: the secret in its address is its credential.
+  'GET /api/calendar/:file',
+  // The API's own documentation: it describes the routes, it holds no one's data.
+  'GET /api/openapi.json',
+  'GET /api/docs',
+  'GET /api/docs/',
+  'GET /api/docs/json',
+  'GET /api/docs/yaml',
+  'GET /api/docs/static/index.html',
+  'GET /api/docs/static/swagger-initializer.js',
+  'GET /api/docs/*',
 ]);
+
+// Routes of the account itself: a personal token never reaches them, whatever its scope.
+const ACCOUNT = /^\/api\/(auth|tokens|calendar)(\/|$)/;
 
 const SECRET = '甲方机密';
 const DAY_MS = 86_400_000;
@@ -50,8 +64,10 @@ const BODIES: Record<string, (ids: Ids) => object> = {
   'POST /api/tasks/bulk': ({ task, other }) => ({ ids: [task, other], action: 'confirm' }),
   'PATCH /api/auth/me': () => ({ nickname: '昵称', names: ['昵称'] }),
   'POST /api/auth/password': () => ({ current_password: PASSWORD, new_password: 'Changed2026pw' }),
+  'POST /api/tokens': () => ({ name: '脚本', scope: 'read', expires_days: 30 }),
+  'PATCH /api/calendar': () => ({ scope: 'mine' }),
 };
-const NO_BODY = /^(GET|DELETE) |\/(confirm|reject|undo|preview|logout|logout-all)$/;
+const NO_BODY = /^(GET|DELETE) |\/(confirm|reject|undo|preview|logout|logout-all|secret)$/;
 
 describe.each(ENGINES)('access on %s', (engine) => {
   let t: TestApp;
@@ -190,7 +206,10 @@ describe.each(ENGINES)('access on %s', (engine) => {
     answers.push(intoForeign.body);
     count('another user, id in the body');
     // A bulk change naming A's tasks, alone or beside B's own, changes nothing of either.
-    for (const ids of [[a.ids.task, a.ids.other], [b.ids.task, a.ids.task]]) {
+    for (const ids of [
+      [a.ids.task, a.ids.other],
+      [b.ids.task, a.ids.task],
+    ]) {
       const bulk = await b.api('POST', '/tasks/bulk', { ids, action: 'reject' });
       expect(bulk.statusCode).toBe(404);
       answers.push(bulk.body);
@@ -220,5 +239,45 @@ describe.each(ENGINES)('access on %s', (engine) => {
     for (const body of answers) expect(body).not.toContain(a.email);
     // And A's records are exactly as they were.
     expect(await a.view()).toEqual(before);
+  });
+
+  it('lets a personal token only where its scope allows, and never on the account, token and calendar routes', async () => {
+    const a = await owner('丙');
+    const token = async (scope: 'read' | 'write') =>
+      bearer((await a.api('POST', '/tokens', { name: scope, scope, expires_days: 30 })).json().token);
+    const [read, write] = [await token('read'), await token('write')];
+    const before = await a.view();
+    const guarded = routes.filter((r) => !PUBLIC.has(key(r)));
+    const account = guarded.filter((r) => ACCOUNT.test(r.url));
+    const data = guarded.filter((r) => !ACCOUNT.test(r.url));
+    expect(account.length).toBeGreaterThan(10);
+    for (const route of account) {
+      for (const headers of [read, write]) {
+        const res = await send(route, a.ids, headers);
+        expect(res.statusCode, `${key(route)} with a personal token`).toBe(403);
+        expect(res.json().message).toMatch(CJK);
+        count('personal token, account route');
+      }
+    }
+    for (const route of data) {
+      const res = await send(route, a.ids, read);
+      const refused = route.method !== 'GET';
+      if (refused) {
+        expect(res.statusCode, `${key(route)} with a read token: ${res.body}`).toBe(403);
+        expect(res.json().message).toBe('这个 API 令牌只能读取，不能修改数据');
+      } else {
+        expect(res.statusCode, `${key(route)} with a read token: ${res.body}`).toBeLessThan(300);
+      }
+      count(refused ? 'read token, write refused' : 'read token, read');
+    }
+    // Nothing that was refused changed anything.
+    expect(await a.view()).toEqual(before);
+    // Deletions last: the write token reaches every data route.
+    const ordered = [...data].sort((x, y) => Number(x.method === 'DELETE') - Number(y.method === 'DELETE'));
+    for (const route of ordered) {
+      const res = await send(route, a.ids, write);
+      expect([401, 403], `${key(route)} with a write token: ${res.body}`).not.toContain(res.statusCode);
+      count('write token, data route');
+    }
   });
 });

@@ -132,7 +132,8 @@ describe.each(ENGINES)('hostile input on %s', (engine) => {
   beforeAll(async () => {
     t = await buildTestApp(engine);
     headers = bearer((await signUp(t.app)).token);
-    routes = routesOf(t.app);
+    // The documentation page is the API's description, served as static files: it holds no one's data.
+    routes = routesOf(t.app).filter((route) => !/^\/api\/docs(\/|$)/.test(route.url));
   });
   afterAll(async () => {
     const total = tried.reduce((n, r) => n + r.inputs, 0);

@@ -1,5 +1,10 @@
 import type { Server } from 'node:http';
-import Fastify, { type FastifyHttpOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyHttpOptions,
+  type FastifyInstance,
+  type FastifyPluginAsync,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Logger } from 'pino';
 import type { Registry } from 'prom-client';
@@ -7,13 +12,16 @@ import type { Config } from './config';
 import type { Db } from './db/connection';
 import { answerClientError, answerFrameworkError, installErrorHandler } from './errors';
 import { validatorCompiler } from './validation';
-import { authenticate } from './auth/tokens';
+import { authenticate, type Access } from './auth/tokens';
 import { authRoutes } from './auth/routes';
 import { meetingRoutes } from './meetings/routes';
 import { taskRoutes } from './tasks/routes';
 import { historyRoutes } from './history/routes';
 import { statsRoutes } from './stats/routes';
 import { healthRoutes } from './health';
+import { registerDocs } from './docs';
+import { apiTokenRoutes } from './api-tokens/routes';
+import { calendarFeedRoute, calendarRoutes } from './calendar/routes';
 import { answerHeaders, serveClient } from './static';
 import { dropMadeUpHops } from './forwarded';
 import { createExtractor, ExtractionPool, type Extractor } from './extraction';
@@ -107,20 +115,27 @@ export async function buildApp(deps: AppDeps): Promise<App> {
     serveMetrics(app, metrics, config.metricsToken, deps.shareMetrics?.(metrics.registry));
   }
 
+  // Routes that need a caller: each service scopes its queries by `request.userId`.
+  const signedIn =
+    (access: Access, ...routes: FastifyPluginAsync[]) =>
+    async (scoped: FastifyInstance): Promise<void> => {
+      scoped.addHook('onRoute', (route) => {
+        route.config = { ...route.config, access };
+      });
+      scoped.addHook('onRequest', async (request) => {
+        request.userId = await authenticate(deps.db, request, app.deps.now(), access);
+      });
+      for (const plugin of routes) await scoped.register(plugin);
+    };
+
+  await registerDocs(app);
   await app.register(
     async (api) => {
       await api.register(healthRoutes);
       await api.register(authRoutes, { prefix: '/auth' });
-      // Everything else needs a signed-in user; each service scopes its queries by `request.userId`.
-      await api.register(async (scoped) => {
-        scoped.addHook('onRequest', async (request) => {
-          request.userId = await authenticate(deps.db, request, app.deps.now());
-        });
-        await scoped.register(meetingRoutes);
-        await scoped.register(taskRoutes);
-        await scoped.register(historyRoutes);
-        await scoped.register(statsRoutes);
-      });
+      await api.register(calendarFeedRoute);
+      await api.register(signedIn('session', apiTokenRoutes, calendarRoutes));
+      await api.register(signedIn('api', meetingRoutes, taskRoutes, historyRoutes, statsRoutes));
     },
     { prefix: '/api' },
   );

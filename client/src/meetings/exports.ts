@@ -1,6 +1,9 @@
 import type { Evidence, Segment, Task } from '../api/records';
 import { sliceCodePoints } from '../vault/db';
 import { saveBlob } from '../platform/download';
+import { CALENDAR_HEAD, escapeIcsText, icsDate, icsStamp, icsText, taskUid } from '../../../contract/ical';
+
+export { escapeIcsText, foldIcsLine } from '../../../contract/ical';
 
 export type EvidenceGroups = Readonly<Record<number, readonly Evidence[]>>;
 
@@ -10,8 +13,6 @@ export const ICS_MEDIA_TYPE = 'text/calendar;charset=utf-8';
 export const BOM = '\uFEFF';
 
 const CRLF = '\r\n';
-const FIRST_LINE_OCTETS = 75;
-const CONTINUATION_OCTETS = 74; // the leading space takes the 75th
 
 export const csvFileName = (meetingTitle: string) => `${meetingTitle}-任务.csv`;
 export const icsFileName = (meetingTitle: string) => `${meetingTitle}.ics`;
@@ -81,60 +82,6 @@ export function buildTasksCsv(
   return [CSV_HEADER.join(','), ...rows].join(CRLF);
 }
 
-// Every form of line break, one by one: a bare CR ends a content line for many readers, and
-// Python's readers split lines at U+2028 and U+2029 too.
-const LINE_BREAK = /\r\n|[\r\n\u2028\u2029]/g;
-// Control characters other than the tab have no place in a TEXT value (RFC 5545 TSAFE-CHAR).
-const CONTROL = /[^\P{Cc}\t]/gu;
-
-/** A TEXT value of RFC 5545; backslashes first, so the ones added later are not doubled. */
-export function escapeIcsText(text: string): string {
-  return text
-    .replaceAll('\\', '\\\\')
-    .replaceAll(';', '\\;')
-    .replaceAll(',', '\\,')
-    .replace(LINE_BREAK, '\\n')
-    .replace(CONTROL, '');
-}
-
-/** UTF-8 length of one code point; a lone surrogate is written as U+FFFD, three octets. */
-function utf8Octets(char: string): number {
-  const code = char.codePointAt(0) ?? 0;
-  if (code < 0x80) return 1;
-  if (code < 0x800) return 2;
-  if (code < 0x10000) return 3;
-  return 4;
-}
-
-/** Folds a content line so that no physical line passes 75 octets, never splitting a character. */
-export function foldIcsLine(line: string): string {
-  const pieces: string[] = [];
-  let piece = '';
-  let octets = 0;
-  let limit = FIRST_LINE_OCTETS;
-  for (const char of line) {
-    const size = utf8Octets(char);
-    if (piece !== '' && octets + size > limit) {
-      pieces.push(piece);
-      piece = '';
-      octets = 0;
-      limit = CONTINUATION_OCTETS;
-    }
-    piece += char;
-    octets += size;
-  }
-  pieces.push(piece);
-  return pieces.join(`${CRLF} `);
-}
-
-/** RFC 5545 basic UTC form: 20261223T014500Z. */
-function icsStamp(now: Date): string {
-  return now
-    .toISOString()
-    .replace(/\.\d+Z$/, 'Z')
-    .replace(/[-:]/g, '');
-}
-
 function eventDescription(task: Task): string {
   return [task.assignee_name ?? '未指定负责人', `优先级 ${task.priority}`, `状态 ${task.status}`].join('；');
 }
@@ -148,7 +95,7 @@ export interface IcsExport {
 /** One all-day event per task with a due date; tasks without one are counted as skipped. */
 export function buildTasksIcs(tasks: readonly Task[], now: Date): IcsExport {
   const stamp = icsStamp(now);
-  const lines = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//brisklog//CN'];
+  const lines: string[] = [...CALENDAR_HEAD];
   let exported = 0;
   let skipped = 0;
   for (const task of tasks) {
@@ -159,9 +106,9 @@ export function buildTasksIcs(tasks: readonly Task[], now: Date): IcsExport {
     }
     lines.push(
       'BEGIN:VEVENT',
-      `UID:task-${task.id}@brisklog`,
+      `UID:${taskUid(task.id)}`,
       `DTSTAMP:${stamp}`,
-      `DTSTART;VALUE=DATE:${(task.due_date ?? '').replaceAll('-', '')}`,
+      `DTSTART;VALUE=DATE:${icsDate(task.due_date ?? '')}`,
       `SUMMARY:${escapeIcsText(task.title)}`,
       `DESCRIPTION:${escapeIcsText(eventDescription(task))}`,
       'STATUS:CONFIRMED',
@@ -170,7 +117,7 @@ export function buildTasksIcs(tasks: readonly Task[], now: Date): IcsExport {
     exported += 1;
   }
   lines.push('END:VCALENDAR');
-  return { ics: lines.map(foldIcsLine).join(CRLF) + CRLF, exported, skipped };
+  return { ics: icsText(lines), exported, skipped };
 }
 
 /** Saves the text as a UTF-8 file; the object address is released once the save has started. */

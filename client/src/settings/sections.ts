@@ -5,6 +5,9 @@ import AccountSection from './AccountSection.vue';
 import AsrSection from './AsrSection.vue';
 import BackupSection from './BackupSection.vue';
 import NamesSection from './NamesSection.vue';
+import CalendarSection from './CalendarSection.vue';
+import SecuritySection from './SecuritySection.vue';
+import TokensSection from './TokensSection.vue';
 
 export interface SettingsSection {
   /** The anchor of the section: "/settings#{id}" scrolls to it. */
@@ -18,4 +21,7 @@ export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
   { id: 'names', title: '我的名字', component: NamesSection },
   { id: 'asr', title: '转写服务', component: AsrSection },
   { id: 'backup', title: '备份', component: BackupSection },
+  { id: 'security', title: '账户安全', component: SecuritySection },
+  { id: 'calendar', title: '日历订阅', component: CalendarSection },
+  { id: 'tokens', title: 'API 令牌', component: TokensSection },
 ];

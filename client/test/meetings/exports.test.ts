@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parse } from 'csv-parse/sync';
 import ICAL from 'ical.js';
+import { pythonWithIcalendar } from '../../../server/test/ical-readers';
 import type { Evidence, Segment, Task } from '../../src/api/records';
 import { taskRecord } from './fixtures';
 import {
@@ -41,18 +42,6 @@ const segments: Segment[] = [
 
 const octets = (text: string) => new TextEncoder().encode(text).length;
 
-/** The system's Python, which Debian's python3-icalendar serves; a Python on PATH may lack it. */
-function pythonWithIcalendar(): string {
-  for (const python of ['/usr/bin/python3', 'python3']) {
-    try {
-      execFileSync(python, ['-c', 'import icalendar'], { stdio: 'ignore' });
-      return python;
-    } catch {
-      // try the next one
-    }
-  }
-  throw new Error('Python 的 icalendar 未安装：sudo apt-get install -y python3-icalendar');
-}
 const readCsv = (csv: string): string[][] => parse(csv, { bom: true, relax_quotes: false });
 
 describe('CSV', () => {

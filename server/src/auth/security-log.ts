@@ -1,7 +1,9 @@
+import type { FastifyRequest } from 'fastify';
 import type { Page, SecurityEvent, SecurityEventKind, SignInMethod } from '../../../contract';
 import type { Db } from '../db/connection';
 import type { Queries } from '../db/transaction';
 import { isoTime } from '../values';
+import { describeDevice } from './device';
 import * as repo from './repository';
 
 /** Where a request came from, as the account's own screens show it. */
@@ -11,6 +13,11 @@ export interface Origin {
   /** Browser and system in short words, or none. */
   device: string | null;
 }
+
+export const originOf = (request: FastifyRequest): Origin => ({
+  address: request.ip,
+  device: describeDevice(request.headers['user-agent']),
+});
 
 // The newest events kept per user, apart for failed sign-ins: someone who guesses from elsewhere
 // cannot push the account's own sign-ins and password changes out of the log.

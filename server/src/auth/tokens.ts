@@ -2,7 +2,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/connection';
 import type { Queries } from '../db/transaction';
-import { unauthorized } from '../errors';
+import { AppError, unauthorized } from '../errors';
+import { isPersonalToken, personalTokenUser } from '../api-tokens/service';
 import * as repo from './repository';
 import type { Origin } from './security-log';
 
@@ -61,11 +62,39 @@ export function requestTokenHash(request: FastifyRequest): string | null {
   return token ? sha256Hex(token) : null;
 }
 
-/** The id of the user whose live session token the request carries, or a 401. */
-export async function authenticate(db: Db, request: FastifyRequest, now = Date.now()): Promise<number> {
-  const hash = requestTokenHash(request);
-  if (!hash) throw unauthorized();
-  const row = await repo.sessionByHash(db.kysely, hash);
+/**
+ * Who may call a route: "session" only a signed-in person (account routes: password, sessions,
+ * tokens, the calendar address); "api" also a personal API token, within its scope.
+ */
+export type Access = 'session' | 'api';
+
+const READS = new Set(['GET', 'HEAD']);
+/** What a read-only token may send. */
+export const isRead = (method: string) => READS.has(method);
+
+const tokenRefused = (message: string) =>
+  new AppError('forbidden', message, { 'www-authenticate': 'Bearer error="insufficient_scope"' });
+
+/**
+ * The id of the user whose live session token, or personal token where `access` allows, the
+ * request carries; or a 401.
+ */
+export async function authenticate(
+  db: Db,
+  request: FastifyRequest,
+  now = Date.now(),
+  access: Access = 'session',
+): Promise<number> {
+  const token = bearerToken(request);
+  if (!token) throw unauthorized();
+  if (isPersonalToken(token)) {
+    const { userId, scope } = await personalTokenUser(db, token, now);
+    if (access === 'session') throw tokenRefused('API 令牌不能用于账户设置，请登录网页后操作');
+    if (scope === 'read' && !isRead(request.method))
+      throw tokenRefused('这个 API 令牌只能读取，不能修改数据');
+    return userId;
+  }
+  const row = await repo.sessionByHash(db.kysely, sha256Hex(token));
   if (!row || row.expires_at <= now) throw unauthorized();
   if (Number(row.last_used_at ?? 0) + TOUCH_AFTER_MS <= now || row.client_ip !== request.ip) {
     await repo.touchSession(db.kysely, Number(row.id), now, request.ip);

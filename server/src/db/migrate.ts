@@ -9,6 +9,7 @@ import * as m0005 from './migrations/0005_extraction_slots';
 import * as m0006 from './migrations/0006_account_controls';
 import * as m0007 from './migrations/0007_passages_on_device';
 import * as m0008 from './migrations/0008_task_assignees';
+import * as m0009 from './migrations/0009_api_tokens_calendar';
 
 /** Migrations run in the order of their names; each one works on SQLite and PostgreSQL alike. */
 const MIGRATIONS: Record<string, Migration> = {
@@ -20,6 +21,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0006_account_controls': m0006,
   '0007_passages_on_device': m0007,
   '0008_task_assignees': m0008,
+  '0009_api_tokens_calendar': m0009,
 };
 
 export const KNOWN_MIGRATIONS = Object.keys(MIGRATIONS).sort();

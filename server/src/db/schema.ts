@@ -1,5 +1,6 @@
 import type { Generated } from 'kysely';
 import type {
+  CalendarScope,
   CodePurpose,
   DueGranularity,
   HistoryAction,
@@ -11,6 +12,7 @@ import type {
   TaskOrigin,
   TaskSource,
   TaskStatus,
+  TokenScope,
 } from '../../../contract';
 
 export interface UsersTable {
@@ -77,6 +79,8 @@ export interface Database {
   task_counters: TaskCountersTable;
   extraction_slots: ExtractionSlotsTable;
   task_assignees: TaskAssigneesTable;
+  api_tokens: ApiTokensTable;
+  calendar_feeds: CalendarFeedsTable;
   assignee_counts: AssigneeCountsTable;
 }
 
@@ -128,6 +132,8 @@ export interface TasksTable {
   first_offset: number | null;
   created_at: number;
   updated_at: number;
+  /** Counts the changes of updated_at; kept by the database itself (a trigger), never written. */
+  revision: Generated<number>;
 }
 
 export interface EvidenceTable {
@@ -179,6 +185,26 @@ export interface ExtractionSlotsTable {
   /** Who holds the slot, so that only its holder gives it back. */
   holder: string;
   expires_at: number;
+}
+
+/** A personal API token: only its hash is stored; a null expiry never ends. */
+export interface ApiTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  token_hash: string;
+  scope: TokenScope;
+  created_at: number;
+  expires_at: number | null;
+  last_used_at: number | null;
+}
+
+/** The calendar feed of a user: the hash of its secret address (null while off) and what it holds. */
+export interface CalendarFeedsTable {
+  user_id: number;
+  secret_hash: string | null;
+  scope: CalendarScope;
+  created_at: number | null;
 }
 
 /**

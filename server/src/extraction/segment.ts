@@ -113,14 +113,21 @@ function stampMs(stamp: RegExpExecArray): number | null {
 const HEAD_WINDOW = 200;
 
 /** Reads a line's time stamp and speaker, if it opens with them. */
-export function readLineHead(line: string): LineHead | null {
-  if (line.length <= 2 * HEAD_WINDOW) return readHead(line);
-  const head = readHead(line.slice(0, HEAD_WINDOW));
+export function readLineHead(line: string, next = ''): LineHead | null {
+  if (line.length <= 2 * HEAD_WINDOW) return readHead(line, next);
+  const head = readHead(line.slice(0, HEAD_WINDOW), next);
   // A name alone on its line cannot open a long one.
   return head && head.contentStart < HEAD_WINDOW ? head : null;
 }
 
-function readHead(line: string): LineHead | null {
+/**
+ * "00:12:03 李四" names the speaker of the lines that follow it; with no words after it, or when
+ * they open with a time of their own (a transcript of one line per utterance), the short words
+ * were said, not a name.
+ */
+const headerFollows = (next: string) => next.trim() !== '' && !TIME_STAMP.test(next.trimStart());
+
+function readHead(line: string, next: string): LineHead | null {
   let at = /^[\s\uFEFF]*/.exec(line)![0].length;
   let rest = line.slice(at);
   if (
@@ -154,7 +161,7 @@ function readHead(line: string): LineHead | null {
   const trailing = startMs === null ? /^(.{1,24}?)\s+(\d{1,2}:\d{2}(?::\d{2})?)\s*$/.exec(rest) : null;
   if (trailing) {
     const ms = stampMs(TIME_STAMP.exec(trailing[2])!);
-    if (ms !== null && headerName(trailing[1]))
+    if (ms !== null && headerName(trailing[1]) && headerFollows(next))
       return { speaker: trailing[1].trim(), startMs: ms, contentStart: line.length };
   }
   // "Mingcong Bai, [2022/8/7 上午12:53]": a pasted chat names the sender over the message.
@@ -179,10 +186,23 @@ function readHead(line: string): LineHead | null {
     }
   }
   if (startMs !== null) {
-    if (headerName(rest)) return { speaker: rest.trim(), startMs, contentStart: line.length };
+    if (headerName(rest) && headerFollows(next))
+      return { speaker: rest.trim(), startMs, contentStart: line.length };
     return { speaker: null, startMs, contentStart: at };
   }
   return null;
+}
+
+/** The first line with words at or after `start`, before `to`; empty when there is none. */
+export function wordsAfter(text: string, start: number, to = text.length): string {
+  for (let at = start; at < to;) {
+    let end = text.indexOf('\n', at);
+    if (end < 0 || end > to) end = to;
+    const line = text.slice(at, end);
+    if (line.trim() !== '') return line;
+    at = end + 1;
+  }
+  return '';
 }
 
 /** A name alone on a header line: short, no sentence punctuation. */
@@ -223,7 +243,7 @@ export function segmentText(text: string): SegmentDraft[] {
     const line = text.slice(lineStart, lineEnd);
     const blank = line.trim() === '';
     if (!blank) {
-      const head = readLineHead(line);
+      const head = readLineHead(line, wordsAfter(text, lineEnd + 1));
       if (head && (head.speaker !== null || head.startMs !== null)) {
         cuts.push({ start: lineStart, speaker: head.speaker, startMs: head.startMs });
         kind = head.speaker !== null ? 'turn' : 'stamp';

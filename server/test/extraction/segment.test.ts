@@ -48,6 +48,27 @@ describe('segmentText', () => {
         [null, 90_000],
       ],
     ],
+    // One line per utterance, as subtitle files come in: short words between two times were said.
+    [
+      '[00:00:01] 张三：周五前交。\n[00:00:05] 好的\n[00:00:07] 李四：收到',
+      [
+        ['张三', 1_000],
+        [null, 5_000],
+        ['李四', 7_000],
+      ],
+    ],
+    [
+      '00:12:03 李四\n00:12:05 张三：好。\n00:12:09 收到',
+      [
+        [null, 723_000],
+        ['张三', 725_000],
+        [null, 729_000],
+      ],
+    ],
+    [
+      '00:12:03 李四\n\n我这边周五前提交。',
+      [['李四', 723_000]],
+    ],
   ])('reads time stamps: %j', (text, expected) => {
     expect(cut(text).map((s) => [s.speaker, s.start_ms])).toEqual(expected);
   });

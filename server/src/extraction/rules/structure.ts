@@ -1,4 +1,4 @@
-import { readLineHead } from '../segment';
+import { readLineHead, wordsAfter } from '../segment';
 import { STRONG_CUE } from './vocabulary';
 import { meetingDays, meetingMark, type MeetingMark } from './meetings';
 
@@ -463,7 +463,7 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
     }
     let contentStart = lineStart;
     {
-      const read = readLineHead(line);
+      const read = readLineHead(line, wordsAfter(text, next, to));
       // "Attendances:" alone on its line heads a roster, "Action items:" a list: no one speaks.
       const head =
         read?.speaker && !line.slice(read.contentStart).trim() && headingKind(read.speaker) !== 'other' ? null : read;
