@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import AutoImport from 'unplugin-auto-import/vite';
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
+import { precompress } from './build/precompress';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const apiTarget = process.env.KIV_API_TARGET ?? 'http://127.0.0.1:8080';
@@ -18,7 +19,7 @@ export const clientPlugins = () => [
 export default defineConfig({
   root,
   base: '/',
-  plugins: clientPlugins(),
+  plugins: [...clientPlugins(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -31,7 +31,8 @@ const SCREENS: Screen[] = [
   { name: 'list', path: () => '/meetings', ready: '.meeting-list .row' },
   { name: 'workspace', path: (id) => `/meeting/${id}`, ready: '.task-card' },
   { name: 'history', path: (id) => `/meetings/${id}/history`, ready: '[data-test="entry"]' },
-  { name: 'stats', path: () => '/stats', ready: '.panel .area canvas >> nth=2' },
+  // The bars and the line on canvases, the ring in SVG.
+  { name: 'stats', path: () => '/stats', ready: '.panel .area svg.chart-ring path' },
   { name: 'storage', path: () => '/debug/storage', ready: '[data-test="record"]' },
   // Outside the desktop and Android shells the recording screen shows only its notice.
   { name: 'record', path: () => '/record', ready: '.record' },

@@ -12,6 +12,7 @@ import {
   type RunningServer,
 } from './support/env';
 import { signInWithToken } from './support/auth';
+import { precompressDir } from '../client/build/precompress';
 
 const CACHE = 'kiv-shell-v2';
 
@@ -105,9 +106,11 @@ describe('offline shell', () => {
     const account = await registerViaApi(server.baseUrl);
     const context = await newProfile(browser);
     const apiFromWorker: string[] = [];
+    const encodings = new Map<string, string | undefined>();
     try {
       const page = await context.newPage();
       page.on('response', (response) => {
+        encodings.set(new URL(response.url()).pathname, response.headers()['content-encoding']);
         if (new URL(response.url()).pathname.startsWith('/api/') && response.fromServiceWorker()) {
           apiFromWorker.push(response.url());
         }
@@ -136,6 +139,13 @@ describe('offline shell', () => {
       const html = readFileSync(join(dirs.at(-1)!, 'index.html'), 'utf8');
       const entryScript = /src="(\/assets\/index-[^"]+\.js)"/.exec(html)?.[1];
       expect(stored).toContain(entryScript);
+      // The build's Brotli copy went over the wire; the cache holds the script itself, whole.
+      expect(encodings.get(entryScript!)).toBe('br');
+      const cachedScript = await page.evaluate(
+        (path) => caches.match(path).then((answer) => answer?.text()),
+        entryScript!,
+      );
+      expect(cachedScript).toBe(readFileSync(join(dirs.at(-1)!, entryScript!), 'utf8'));
       const statsChunk = stored.find((path) => /^\/assets\/StatsView-.*\.js$/.test(path));
       expect(statsChunk).toBeDefined();
       expect(stored.some((path) => path.startsWith('/api/'))).toBe(false);
@@ -181,6 +191,8 @@ describe('offline shell', () => {
 
       const worker = join(dirs.at(-1)!, 'sw.js');
       writeFileSync(worker, readFileSync(worker, 'utf8').replaceAll(CACHE, 'kiv-shell-v3'));
+      // As the build does: the compressed copies follow the worker, or they would serve the old one.
+      precompressDir(dirs.at(-1)!);
       await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
       await waitForCaches(page, ['kiv-shell-v3']);
       expect(await cachedPaths(page, 'kiv-shell-v3')).toEqual(expect.arrayContaining(['/', '/index.html']));

@@ -34,11 +34,31 @@ const cardValues = (page: Page) =>
       ]),
     );
 
-/** Width of the canvas drawn in each chart area, 0 where an area has none. */
-const canvasWidths = (page: Page) =>
+/** Width of the picture drawn in each chart area (a canvas, or the ring's SVG), 0 where an area has none. */
+const chartWidths = (page: Page) =>
   page
     .locator('.panel .area')
-    .evaluateAll((areas) => areas.map((area) => area.querySelector('canvas')?.clientWidth ?? 0));
+    .evaluateAll((areas) => areas.map((area) => area.querySelector('canvas, svg')?.clientWidth ?? 0));
+
+/** All three charts drawn: the bars and the line on canvases, the ring in SVG. */
+async function chartsDrawn(page: Page): Promise<void> {
+  await page.locator('.panel .area canvas').nth(1).waitFor();
+  await page.locator('.panel .area svg.chart-ring path').first().waitFor();
+}
+
+/** Moves the pointer to a share of the plot's width (inside the fixed margins) and reads the tip. */
+async function tipAt(page: Page, panel: number, share: number): Promise<string> {
+  const box = await page.locator('.panel .area').nth(panel).boundingBox();
+  if (!box) throw new Error('no chart area');
+  const [left, right, top, bottom] = [40, 16, 24, 48];
+  await page.mouse.move(
+    box.x + left + share * (box.width - left - right),
+    box.y + top + (box.height - top - bottom) / 2,
+  );
+  const tip = page.locator('.panel .area').nth(panel).locator('.chart-tip');
+  await tip.waitFor();
+  return tip.innerText();
+}
 
 describe('statistics', () => {
   let server: RunningServer;
@@ -83,7 +103,7 @@ describe('statistics', () => {
       await signInWithToken(page, server.baseUrl, account.token, '/stats');
       await page.getByRole('heading', { name: '统计' }).waitFor();
       await page.getByText('按负责人、优先级和截止日期汇总').waitFor();
-      await page.locator('.panel .area canvas').nth(2).waitFor();
+      await chartsDrawn(page);
       expect(await cardValues(page)).toEqual([
         ['待办总数', stats.task_total],
         ['待确认', stats.task_pending],
@@ -94,20 +114,30 @@ describe('statistics', () => {
       expect(await page.getByText('暂无数据').count()).toBe(0);
       for (const name of ['负责人分布', '优先级分布', '截止日期分布'])
         await page.getByRole('heading', { name }).waitFor();
-      await page.waitForTimeout(1200); // let the entry animation finish before the picture
       await page.screenshot({ path: artifactPath('stats-charts.png'), fullPage: true });
 
-      const before = await canvasWidths(page);
+      // The ring names each priority as sent, with its count.
+      const slices = stats.by_priority as { name: string; count: number }[];
+      expect(await page.locator('.chart-ring text').allTextContents()).toEqual(
+        slices.map((s) => `${s.name}: ${s.count}`),
+      );
+      // Pointing at the first bar names its assignee and count.
+      const bars = stats.by_assignee as { name: string; count: number }[];
+      const firstBar = await tipAt(page, 0, 0.5 / bars.length);
+      expect(firstBar).toContain(bars[0].name);
+      expect(firstBar).toContain(`待办 ${bars[0].count}`);
+
+      const before = await chartWidths(page);
       expect(before.every((width) => width > 0)).toBe(true);
       await page.setViewportSize({ width: 900, height: 800 });
       await page.waitForFunction(
         (widths) =>
-          [...document.querySelectorAll('.panel .area canvas')].some(
-            (canvas, i) => canvas.clientWidth !== widths[i],
+          [...document.querySelectorAll('.panel .area')].some(
+            (area, i) => area.querySelector('canvas, svg')?.clientWidth !== widths[i],
           ),
         before,
       );
-      const after = await canvasWidths(page);
+      const after = await chartWidths(page);
       expect(after[2]).toBeLessThan(before[2]);
 
       await page.getByRole('button', { name: '返回待办' }).click();
@@ -120,7 +150,7 @@ describe('statistics', () => {
       await page.getByText('网络异常，请稍后再试').waitFor();
       expect(await page.locator('canvas').count()).toBe(0);
       await page.getByRole('button', { name: '重试' }).click();
-      await page.locator('.panel .area canvas').nth(2).waitFor();
+      await chartsDrawn(page);
       expect(await cardValues(page)).toEqual([
         ['待办总数', stats.task_total],
         ['待确认', stats.task_pending],
@@ -137,14 +167,44 @@ describe('statistics', () => {
     const dist = resolve('client/dist');
     const entry = /src="\/assets\/([^"]+\.js)"/.exec(readFileSync(join(dist, 'index.html'), 'utf8'))?.[1];
     expect(entry).toBeDefined();
-    // Every ECharts instance marks its element with this attribute name: it is in the library's code.
-    const hasCharts = (file: string) =>
-      readFileSync(join(dist, 'assets', file), 'utf8').includes('_echarts_instance_');
+    // The charting library names the class of its root element: that text is in its code.
+    const hasCharts = (file: string) => readFileSync(join(dist, 'assets', file), 'utf8').includes('u-over');
     expect(hasCharts(entry!)).toBe(false);
     const withCharts = readdirSync(join(dist, 'assets')).filter(
       (file) => file.endsWith('.js') && hasCharts(file),
     );
     expect(withCharts).toEqual([expect.stringMatching(/^StatsView-/)]);
+  });
+
+  it('counts one set of tasks in the total and the charts, and spaces due dates by time', async () => {
+    const account = await registerViaApi(server.baseUrl);
+    const api = apiAs(server.baseUrl, account.token);
+    const dates = ['2026-05-01', '2026-05-02', '2026-05-03', '2026-05-30'];
+    for (const [i, due_date] of dates.entries()) {
+      await seedTask(api, { title: `交付第 ${i + 1} 批`, assignee_name: i < 3 ? '张三' : '李四', due_date });
+    }
+    // An ignored task counts nowhere: not in the total, not in any chart.
+    const ignored = await seedTask(api, { title: '作废的事', assignee_name: '王五', due_date: '2026-05-15' });
+    await api('POST', `/tasks/${ignored.id}/reject`);
+
+    const context = await newProfile(browser);
+    try {
+      const page = await context.newPage();
+      await signInWithToken(page, server.baseUrl, account.token, '/stats');
+      await chartsDrawn(page);
+      expect((await cardValues(page))[0]).toEqual(['待办总数', 4]);
+      const ring = await page.locator('.chart-ring text').allTextContents();
+      expect(ring.reduce((sum, label) => sum + Number(label.split(': ')[1]), 0)).toBe(4);
+      expect(await tipAt(page, 0, 0.25)).toContain('待办 3');
+      expect(await tipAt(page, 0, 0.75)).toContain('李四');
+      // On a time axis the last date sits far to the right, alone: four evenly spaced points
+      // would put the third date at 80 % of the width instead.
+      expect(await tipAt(page, 2, 0.8)).toContain('2026-05-30');
+      expect(await tipAt(page, 2, 0.01)).toContain('2026-05-01');
+      expect(await tipAt(page, 2, 0.3)).toMatch(/2026-05-0[23]/);
+    } finally {
+      await context.close();
+    }
   });
 
   it('shows zeros and "暂无数据" for a new user, and no chart', async () => {

@@ -1,9 +1,10 @@
-// One server with BENCH_WORKERS processes sharing a port (node:cluster), all on one PostgreSQL
-// database (DATABASE_URL; PGOPTIONS may set the schema). Prints "ready <port>" once all listen.
+// One server with BENCH_WORKERS processes sharing a port (node:cluster), all on one SQLite file
+// (BENCH_SQLITE) or one PostgreSQL database (DATABASE_URL; PGOPTIONS may set the schema). Prints
+// "ready <port>" once all listen.
 import cluster from 'node:cluster';
 import { buildApp } from '../../server/src/app';
 import { loadConfig } from '../../server/src/config';
-import { openPostgres } from '../../server/src/db/connection';
+import { openPostgres, openSqlite } from '../../server/src/db/connection';
 
 const workers = Number(process.env.BENCH_WORKERS ?? 1);
 const port = Number(process.env.PORT ?? 0);
@@ -20,7 +21,10 @@ if (cluster.isPrimary) {
   });
 } else {
   const config = { ...loadConfig({ LOG_LEVEL: 'silent' }), clientDir: '/nonexistent' };
-  const db = openPostgres(process.env.DATABASE_URL as string, { pool: Math.max(4, Math.floor(40 / workers)) });
+  const file = process.env.BENCH_SQLITE;
+  const db = file
+    ? openSqlite(file)
+    : openPostgres(process.env.DATABASE_URL as string, { pool: Math.max(4, Math.floor(40 / workers)) });
   const app = await buildApp({ config, db, logger: false });
   await app.listen({ host: '127.0.0.1', port });
 }

@@ -1,12 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
 import autocannon from 'autocannon';
 
-export const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+export const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 export const CONNECTIONS = 50;
 
 export interface Figure {
   name: string;
   rps: number;
+  p50: number;
   p99: number;
   errors: number;
   /** The server's own p99 in ms, where it reports one. */
@@ -26,7 +28,7 @@ export async function load(
   await afterWarmup?.();
   const result = await autocannon({ url, connections: CONNECTIONS, duration: seconds, ...options });
   const errors = result.errors + result.non2xx + result.timeouts;
-  return { name, rps: result.requests.average, p99: result.latency.p99, errors };
+  return { name, rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors };
 }
 
 /** Starts a bench script in its own process group and waits for its first line of output. */
@@ -42,6 +44,16 @@ export function startChild(
   return new Promise((resolve, reject) => {
     child.stdout?.once('data', (chunk: Buffer) => resolve({ child, line: chunk.toString().trim() }));
     child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
+  });
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
   });
 }
 

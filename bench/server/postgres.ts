@@ -1,23 +1,12 @@
 // Requests per second of GET /api/tasks with 1, 2 and 4 server processes on one PostgreSQL database.
 import { randomBytes } from 'node:crypto';
-import { createServer } from 'node:net';
 import pg from 'pg';
 import { Kysely, PostgresDialect } from 'kysely';
 import type { Db } from '../../server/src/db/connection';
 import type { Database } from '../../server/src/db/schema';
 import { migrate } from '../../server/src/db/migrate';
-import { load, startChild, stopChild, type Figure } from './load';
+import { freePort, load, startChild, stopChild, type Figure } from './load';
 import { seedUser } from './seed';
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 export async function runPostgres(url: string, seconds: number): Promise<void> {
   const schema = `bench_${randomBytes(4).toString('hex')}`;

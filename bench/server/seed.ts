@@ -4,6 +4,7 @@ import { newToken } from '../../server/src/auth/tokens';
 import type { Priority, TaskStatus } from '../../contract';
 import type { Db } from '../../server/src/db/connection';
 import type { TasksTable } from '../../server/src/db/schema';
+import { tally } from '../../server/src/stats/totals';
 import { indexTasks } from '../../server/src/tasks/assignees';
 
 const ASSIGNEES = [
@@ -117,6 +118,7 @@ export async function seedUser(
         .execute();
       taskIds.push(...inserted.map((r) => Number(r.id)));
       await indexTasks(db.kysely, inserted);
+      await tally(db.kysely, { ids: inserted.map((r) => Number(r.id)) }, 1);
       await db.kysely
         .insertInto('evidence')
         .values(

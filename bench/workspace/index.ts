@@ -1,20 +1,22 @@
 /**
- * The meeting workspace under a large meeting: 100,000 characters in 1,500 segments, 600 tasks and
- * 2,000 evidence ranges, against the same screen showing an empty meeting, in headless Chromium on
- * the real server with the built client (run `npm run build` first).
+ * The meeting workspace under large meetings (100,000 characters in 1,500 segments and 400,000 in
+ * 6,000, each with 600 tasks and 2,000 evidence ranges) against the same screen showing an empty
+ * meeting, in headless Chromium on the real server with the built client (run `npm run build`
+ * first), alternated in one run.
  *   npx tsx bench/workspace/index.ts
- * Targets: shown within 1.5 s and within 5× the empty meeting; a filter change under 50 ms.
+ * Targets: 400,000 characters shown within 2× the empty meeting; every filter change at 100,000
+ * characters under 16 ms (the longest of 40).
  */
 import { createHash } from 'node:crypto';
 import { cpus, loadavg } from 'node:os';
 import type { Page } from 'playwright-core';
 import { launchBrowser, newProfile, registerViaApi, startServer } from '../../e2e/support/env';
 import { signInWithToken } from '../../e2e/support/auth';
-import { seedMeeting, type SeededMeeting } from './seed';
+import { seedMeeting, type SeededMeeting } from '../../e2e/support/bigMeeting';
 import { putLocalDoc } from '../../e2e/support/pages';
 
 const RUNS = 5;
-const FILTER_RUNS = 10;
+const FILTER_RUNS = 10; // four changes each: 40
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number) => `${value.toFixed(1)} ms`;
@@ -37,16 +39,20 @@ const TIME_CHANGE = `async function (kind) {
   return { ms: performance.now() - t0, cards: shown };
 }`;
 
-/** Navigation to the screen until its segments (0 for the empty meeting) and first tasks or empty state are drawn. */
+/**
+ * Navigation to the screen until what a person sees first is drawn: the segments in view with
+ * their shaded evidence and the first task cards, or for the empty meeting its empty state.
+ */
 async function timeShown(page: Page, url: string, segments: number): Promise<number> {
   const started = performance.now();
   await page.goto(url);
   await page.waitForFunction(
     (count) =>
-      document.querySelectorAll('.segment').length === count &&
-      (count === 0
+      count === 0
         ? document.querySelector('.pane-tasks .el-empty') !== null
-        : document.querySelector('.task-card') !== null && document.querySelector('.is-evidence') !== null),
+        : document.querySelector('.segment') !== null &&
+          document.querySelector('.task-card') !== null &&
+          document.querySelector('.is-evidence') !== null,
     segments,
     { polling: 'raf', timeout: 30_000 },
   );
@@ -62,11 +68,16 @@ const browser = await launchBrowser();
 try {
   const account = await registerViaApi(server.baseUrl);
   const db = server.app.deps.db;
-  const big: SeededMeeting = await seedMeeting(db, account.user.id, {
+  const size = { tasks: 600, evidence: 2_000 };
+  const mid: SeededMeeting = await seedMeeting(db, account.user.id, {
     chars: 100_000,
     segments: 1_500,
-    tasks: 600,
-    evidence: 2_000,
+    ...size,
+  });
+  const big: SeededMeeting = await seedMeeting(db, account.user.id, {
+    chars: 400_000,
+    segments: 6_000,
+    ...size,
   });
   const empty: SeededMeeting = await seedMeeting(db, account.user.id, {
     chars: 0,
@@ -78,7 +89,7 @@ try {
   const context = await newProfile(browser, { width: 1440 });
   const page = await context.newPage();
   await signInWithToken(page, server.baseUrl, account.token, '/meetings');
-  for (const meeting of [big, empty]) {
+  for (const meeting of [mid, big, empty]) {
     await putLocalDoc(page, {
       sha256: createHash('sha256').update(meeting.text).digest('hex'),
       title: meeting.title,
@@ -91,23 +102,24 @@ try {
       ownerId: account.user.id,
     });
   }
+  const urlOf = (meeting: SeededMeeting) => `${server.baseUrl}/meeting/${meeting.id}`;
 
-  const bigUrl = `${server.baseUrl}/meeting/${big.id}`;
-  const emptyUrl = `${server.baseUrl}/meeting/${empty.id}`;
-
-  // One warm-up each, then alternate so that both see the same state of caches and the machine.
-  await timeShown(page, bigUrl, big.segments);
-  await timeShown(page, emptyUrl, 0);
-  const bigTimes: number[] = [];
-  const emptyTimes: number[] = [];
+  // One warm-up each, then alternate so that all see the same state of caches and the machine.
+  const meetings = [big, mid, empty];
+  const times = new Map(meetings.map((m) => [m, [] as number[]]));
+  for (const meeting of meetings) await timeShown(page, urlOf(meeting), meeting.segments);
   for (let run = 0; run < RUNS; run++) {
-    bigTimes.push(await timeShown(page, bigUrl, big.segments));
-    emptyTimes.push(await timeShown(page, emptyUrl, 0));
+    for (const meeting of meetings)
+      times.get(meeting)?.push(await timeShown(page, urlOf(meeting), meeting.segments));
   }
-  const shown = median(bigTimes);
-  const baseline = median(emptyTimes);
+  const shownOf = (meeting: SeededMeeting) => median(times.get(meeting) ?? []);
+  const drawnSegments = async (meeting: SeededMeeting) => {
+    await timeShown(page, urlOf(meeting), meeting.segments);
+    return page.locator('.segment').count();
+  };
+  const drawn = { big: await drawnSegments(big), mid: await drawnSegments(mid) };
 
-  await timeShown(page, bigUrl, big.segments);
+  await timeShown(page, urlOf(mid), mid.segments);
   const cardsShown = await page.locator('.task-card:visible').count();
   const keyword: number[] = [];
   const status: number[] = [];
@@ -123,19 +135,26 @@ try {
     status.push(s.ms, (await timeChange(page, '全部')).ms);
   }
 
+  const runs = (meeting: SeededMeeting) => (times.get(meeting) ?? []).map((t) => t.toFixed(0)).join(', ');
   console.log(
-    `meeting: ${big.chars} characters, ${big.segments} segments, ${big.tasks} tasks, ${big.evidence} evidence ranges`,
+    `meetings: ${size.tasks} tasks and ${size.evidence} evidence ranges each; the store shows 200 tasks`,
   );
-  console.log(`task cards shown (the store asks for 200, "全部" hides the rejected): ${cardsShown}`);
+  for (const [meeting, segments] of [
+    [big, drawn.big],
+    [mid, drawn.mid],
+  ] as const) {
+    console.log(
+      `shown, ${String(meeting.chars).padStart(7)} characters, ${meeting.segments} segments (${segments} drawn)   median ${ms(shownOf(meeting))}  ${(shownOf(meeting) / shownOf(empty)).toFixed(2)}× empty  (runs: ${runs(meeting)})`,
+    );
+  }
   console.log(
-    `workspace shown, large meeting   median ${ms(shown)}  (runs: ${bigTimes.map((t) => t.toFixed(0)).join(', ')})`,
+    `shown, empty meeting                                         median ${ms(shownOf(empty))}  (runs: ${runs(empty)})`,
   );
+  const ratio = shownOf(big) / shownOf(empty);
   console.log(
-    `workspace shown, empty meeting   median ${ms(baseline)}  (runs: ${emptyTimes.map((t) => t.toFixed(0)).join(', ')})`,
+    `target: 400,000 characters ≤ 2× the empty meeting: ${ratio.toFixed(2)}× ${ratio <= 2 ? 'met' : 'MISSED'}`,
   );
-  console.log(
-    `ratio large / empty              ${(shown / baseline).toFixed(2)}×   target ≤ 5× and ≤ 1500 ms: ${shown <= 1500 && shown / baseline <= 5 ? 'met' : 'MISSED'}`,
-  );
+  console.log(`task cards shown at 100,000 characters ("全部" hides the rejected): ${cardsShown}`);
   console.log(
     `keyword filter "报价" and back   median ${ms(median(keyword))}  max ${ms(Math.max(...keyword))}  → ${keywordCards} cards`,
   );
@@ -143,8 +162,9 @@ try {
     `status "待确认" and back "全部"  median ${ms(median(status))}  max ${ms(Math.max(...status))}  → ${statusCards} cards`,
   );
   const all = [...keyword, ...status];
+  const longest = Math.max(...all);
   console.log(
-    `filter target < 50 ms: median ${median(all) < 50 ? 'met' : 'MISSED'}, ${all.filter((t) => t < 50).length} of ${all.length} changes under 50 ms (load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores)`,
+    `target: every filter change at 100,000 characters < 16 ms: longest of ${all.length} ${ms(longest)} ${longest < 16 ? 'met' : 'MISSED'} (${all.filter((t) => t < 16).length} under; load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores)`,
   );
 } finally {
   await browser.close();

@@ -9,9 +9,10 @@ import 'element-plus/es/components/message-box/style/css';
 import App from './app/App.vue';
 import { registerOfflineWorker } from './app/offlineWorker';
 import { createAppRouter } from './app/router';
-// The local database exists from the start, so that its owner-id mirror sees the first sign-in.
-import './vault/db';
+import { watchOwnerForVault } from './vault/lastOwner';
 
+// Before the session restores itself, so that the vault's owner-id mirror sees the first change.
+watchOwnerForVault();
 const app = createApp(App);
 // The stores exist before the router's first navigation reaches the guard, which waits there for
 // the stored session.

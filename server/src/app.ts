@@ -1,4 +1,5 @@
 import type { Server } from 'node:http';
+import fastifyCompress from '@fastify/compress';
 import Fastify, {
   type FastifyHttpOptions,
   type FastifyInstance,
@@ -131,6 +132,15 @@ export async function buildApp(deps: AppDeps): Promise<App> {
   await registerDocs(app);
   await app.register(
     async (api) => {
+      // Answers over 1 kB go compressed to clients that accept it; the client's own files were
+      // compressed at build time, and those too small for that are sent as they are. Request
+      // bodies are taken as sent: an inflated body would escape the body limits, which count the
+      // bytes that arrive.
+      await api.register(fastifyCompress, {
+        encodings: ['br', 'gzip'],
+        threshold: 1024,
+        globalDecompression: false,
+      });
       await api.register(healthRoutes);
       await api.register(authRoutes, { prefix: '/auth' });
       await api.register(calendarFeedRoute);

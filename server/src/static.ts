@@ -62,6 +62,8 @@ export async function serveClient(app: FastifyInstance, clientDir: string): Prom
     root: clientDir,
     wildcard: false,
     index: false,
+    // The build wrote a .br and a .gz beside each text asset: sent as they are to browsers that take them.
+    preCompressed: true,
     cacheControl: false,
     setHeaders(res, path) {
       if (path.includes(`${join(clientDir, 'assets')}`)) {

@@ -9,7 +9,7 @@ describe.each(ENGINES)('statistics on %s', (engine) => {
   });
   afterAll(() => t.close());
 
-  it('counts totals and three distributions, leaving out ignored and merged-away tasks', async () => {
+  it('counts the same tasks in the totals and the three distributions: neither ignored nor merged away', async () => {
     const user = await newUser(t);
     const call = (method: 'GET' | 'POST', url: string, payload?: object) =>
       t.app.inject({ method, url: `/api${url}`, headers: user.headers, ...(payload ? { payload } : {}) });
@@ -48,7 +48,7 @@ describe.each(ENGINES)('statistics on %s', (engine) => {
     const stats = (await call('GET', '/stats')).json();
     const manual = names.reduce((sum, _n, i) => sum + 13 - i, 0); // 90
     expect(stats).toMatchObject({
-      task_total: manual + 2,
+      task_total: manual + 1,
       task_pending: manual,
       meeting_total: 1,
       task_manual_total: manual,
@@ -62,6 +62,9 @@ describe.each(ENGINES)('statistics on %s', (engine) => {
       { name: '中', count: 1 },
       { name: '低', count: 12 + 10 + 8 + 6 + 4 + 2 },
     ]);
+    const sum = (entries: { count: number }[]) => entries.reduce((total, e) => total + e.count, 0);
+    expect(sum(stats.by_assignee)).toBe(stats.task_total);
+    expect(sum(stats.by_priority)).toBe(stats.task_total);
     // Each assignee's first task has a due date among 04-08..04-10; the meeting's kept task has the base date.
     expect(stats.by_due_date).toEqual([
       { date: '2026-03-02', count: 1 },

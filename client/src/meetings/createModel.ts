@@ -56,7 +56,14 @@ async function createAudioMeeting(draft: Draft, audio: File, text: string, owner
     owner,
     audio,
     changes: { kind: 'audio', text, byteSize: audio.size },
-    record: { title, meetingDate: draft.meetingDate, kind: 'audio', text, byteSize: audio.size, createdAt: Date.now() },
+    record: {
+      title,
+      meetingDate: draft.meetingDate,
+      kind: 'audio',
+      text,
+      byteSize: audio.size,
+      createdAt: Date.now(),
+    },
   };
   return createMeetingWithMaterial(material, {
     title,

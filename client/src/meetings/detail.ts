@@ -52,7 +52,11 @@ export function confidenceTier(confidence: number): ConfidenceTier {
   return confidence >= SUGGEST_THRESHOLD ? 'suggest' : 'confirm';
 }
 
-export const TIER_LABELS: Record<ConfidenceTier, string> = { normal: '', suggest: '建议核对', confirm: '待确认' };
+export const TIER_LABELS: Record<ConfidenceTier, string> = {
+  normal: '',
+  suggest: '建议核对',
+  confirm: '待确认',
+};
 
 /** Confidence as a whole percentage, halves rounded upwards. */
 export const confidencePercent = (confidence: number) => Math.round(confidence * 100 + PERCENT_EPSILON);
@@ -61,7 +65,11 @@ export const needsReview = (task: Pick<Task, 'confidence' | 'status'>) =>
   task.confidence < REVIEW_THRESHOLD || task.status === 'pending';
 
 /** The tasks the filters let through, in the store's order; "all" hides the rejected ones. */
-export function visibleTasks(tasks: readonly Task[], filters: TaskFilterValues, needsReviewOnly: boolean): Task[] {
+export function visibleTasks(
+  tasks: readonly Task[],
+  filters: TaskFilterValues,
+  needsReviewOnly: boolean,
+): Task[] {
   const keyword = filters.keyword.trim().toLowerCase();
   return tasks.filter(
     (task) =>
@@ -85,7 +93,10 @@ export function collectAssignees(tasks: readonly Task[]): string[] {
 }
 
 /** Each segment's evidence ranges, relative to the segment's first code point; evidence of unknown segments is left out. */
-export function evidenceHighlights(evidence: readonly Evidence[], segments: readonly Segment[]): Map<number, OffsetRange[]> {
+export function evidenceHighlights(
+  evidence: readonly Evidence[],
+  segments: readonly Segment[],
+): Map<number, OffsetRange[]> {
   const byId = new Map(segments.map((segment) => [segment.id, segment]));
   const highlights = new Map<number, OffsetRange[]>();
   for (const record of evidence) {
@@ -193,4 +204,3 @@ export function statusTag(status: string): { label: string; color: StatusColor }
   if (!isTaskStatus(status)) return { label: STATUS_LABELS.rejected, color: 'grey' };
   return { label: STATUS_LABELS[status], color: STATUS_COLORS[status] };
 }
-

@@ -66,7 +66,9 @@ export function useDetailWorkspace(meetingId: () => number) {
   });
   const filters = reactive(initialFilterValues());
 
-  const rawText = computed(() => (state.localDoc && docHasText(state.localDoc) ? (state.localDoc.text ?? '') : null));
+  const rawText = computed(() =>
+    state.localDoc && docHasText(state.localDoc) ? (state.localDoc.text ?? '') : null,
+  );
   const hasText = computed(() => rawText.value !== null);
   const mergeable = computed(() => state.selectedTaskIds.size === 2);
   const selectedChars = computed(() => (state.selectedRange ? codePointLength(state.selectedRange.text) : 0));

@@ -17,7 +17,8 @@ export const historyQuery = (page: number) => ({
 // A value outside the vocabulary is shown as it came.
 export const actionLabel = (action: string) => labelOf(HISTORY_ACTION_LABELS, action, action);
 
-export const fieldLabel = (field: string | null) => (field === null ? '—' : labelOf(LOGGED_FIELD_LABELS, field, field));
+export const fieldLabel = (field: string | null) =>
+  field === null ? '—' : labelOf(LOGGED_FIELD_LABELS, field, field);
 
 export const valueText = (value: string | null) => (value === null || value === '' ? '空' : value);
 

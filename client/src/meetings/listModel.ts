@@ -38,4 +38,3 @@ export async function checkPresence(meetings: readonly Meeting[]): Promise<Map<s
     owner,
   );
 }
-

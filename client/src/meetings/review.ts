@@ -17,12 +17,13 @@ import {
   groupEvidenceByTask,
   icsFileName,
 } from './exports';
-import { segmentKey } from './segments';
 import { replaceTask } from './store';
 
 export interface ReviewView {
   /** Whether the screen is narrow (768 px or less), where only one pane shows at a time. */
   isNarrow(): boolean;
+  /** Scrolls the transcript's segment into the middle of the view. */
+  revealSegment(segmentId: number): Promise<void>;
 }
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
@@ -115,18 +116,20 @@ export function createReviewOperations(ws: DetailWorkspace, view: ReviewView) {
       notify('info', '这条待办没找到原文出处');
       return;
     }
-    const segment = ws.hasText.value ? store.segments.find((entry) => entry.id === first.segment_id) : undefined;
+    const segment = ws.hasText.value
+      ? store.segments.find((entry) => entry.id === first.segment_id)
+      : undefined;
     if (!segment) {
       notify('info', '这条待办引用的原文片段不在这台设备上');
       return;
     }
-    if (view.isNarrow()) {
-      state.mobileTab = 'text';
-      await nextTick();
-      await nextFrame();
-    }
-    scrollToKey(segmentKey(segment.id), 'center');
+    // Marked first: the transcript draws only the segments near the view, and the marked one
+    // wherever it is, so that it is there to scroll to.
     ws.flashMark(segment.id, { start: first.start_offset, end: first.end_offset });
+    if (view.isNarrow()) state.mobileTab = 'text';
+    await nextTick();
+    if (view.isNarrow()) await nextFrame();
+    await view.revealSegment(segment.id);
   }
 
   /**
@@ -207,7 +210,9 @@ export function createReviewOperations(ws: DetailWorkspace, view: ReviewView) {
   }
 
   async function bulkConfirm(): Promise<void> {
-    const pending = selectedTasks(store.tasks, state.selectedTaskIds).filter((task) => task.status === 'pending');
+    const pending = selectedTasks(store.tasks, state.selectedTaskIds).filter(
+      (task) => task.status === 'pending',
+    );
     if (pending.length === 0) {
       notify('info', '没有待确认的待办');
       return;
@@ -257,7 +262,12 @@ export function createReviewOperations(ws: DetailWorkspace, view: ReviewView) {
     if (!meeting) return;
     const tasks = tasksToExport();
     if (!tasks) return;
-    const csv = buildTasksCsv(tasks, groupEvidenceByTask(state.evidenceList), store.segments, ws.rawText.value);
+    const csv = buildTasksCsv(
+      tasks,
+      groupEvidenceByTask(state.evidenceList),
+      store.segments,
+      ws.rawText.value,
+    );
     downloadBlob(csvFileName(meeting.title), BOM + csv, CSV_MEDIA_TYPE);
     notify('success', `已导出 ${tasks.length} 条`);
   }

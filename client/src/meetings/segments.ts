@@ -39,7 +39,11 @@ export function mergeRanges(ranges: readonly OffsetRange[], n: number): OffsetRa
 }
 
 /** The text cut at every evidence and mark boundary, each run flagged as shaded and/or marked. */
-export function splitIntoPieces(text: string, ranges: readonly OffsetRange[], mark: OffsetRange | null): TextPiece[] {
+export function splitIntoPieces(
+  text: string,
+  ranges: readonly OffsetRange[],
+  mark: OffsetRange | null,
+): TextPiece[] {
   const points = Array.from(text);
   const n = points.length;
   if (n === 0) return [];

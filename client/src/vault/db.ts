@@ -14,7 +14,8 @@
 // through ./archive, and new material through ./material (one record per owner and hash).
 import Dexie, { type Table } from 'dexie';
 import type { SourceKind } from '../api/records';
-import { getOwnerId, onOwnerIdChange } from '../session/identity';
+import { getOwnerId } from '../session/identity';
+import { setOwnerMirror } from './lastOwner';
 
 /** A record holds what its meeting's source is: a text, or an audio file. */
 export type DocKind = SourceKind;
@@ -86,10 +87,6 @@ export class LocalDb extends Dexie {
         await tx.table('docs').toCollection().modify({ ownerId: last });
         await tx.table('audioBlobs').toCollection().modify({ ownerId: last });
       });
-    // The last owner is mirrored for a future upgrade; signing in or out never waits on the database.
-    onOwnerIdChange((ownerId) => {
-      this.putMeta('lastOwnerId', ownerId).catch(() => undefined);
-    });
   }
 
   async addDoc(doc: NewLocalDoc): Promise<number> {
@@ -173,6 +170,9 @@ const ownedBy = (owner: number) => (doc: { ownerId?: number }) => doc.ownerId ==
 
 /** The one database of the client. */
 export const localDb = new LocalDb();
+
+// The last owner is mirrored for a future upgrade; signing in or out never waits on the database.
+setOwnerMirror((ownerId) => void localDb.putMeta('lastOwnerId', ownerId).catch(() => undefined));
 
 /** True when the record carries a text of at least one character (blanks count). */
 export function docHasText(doc: LocalDoc): boolean {

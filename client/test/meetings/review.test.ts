@@ -40,7 +40,8 @@ const { downloadBlob } = vi.mocked(await import('../../src/meetings/exports'));
 const { readAudio } = vi.mocked(await import('../../src/vault/opfs'));
 const { setOwnerId } = await import('../../src/session/identity');
 const { localDb } = await import('../../src/vault/db');
-const { useDetailWorkspace, MARK_FLASH_MS, SAVED_FLASH_MS } = await import('../../src/meetings/detailWorkspace');
+const { useDetailWorkspace, MARK_FLASH_MS, SAVED_FLASH_MS } =
+  await import('../../src/meetings/detailWorkspace');
 const { createReviewOperations } = await import('../../src/meetings/review');
 
 const OWNER = 31;
@@ -48,7 +49,10 @@ const OWNER = 31;
 const TEXT = '主持人：王芳下周一前提交预算😀\n李娜：我周五前整理报价单';
 const SHA = 'c'.repeat(64);
 const page = <T>(items: T[]): Page<T> => ({ items, total: items.length });
-const segments: Segment[] = [segmentRecord(1, 0, 16, { speaker: '主持人' }), segmentRecord(2, 16, 28, { speaker: '李娜' })];
+const segments: Segment[] = [
+  segmentRecord(1, 0, 16, { speaker: '主持人' }),
+  segmentRecord(2, 16, 28, { speaker: '李娜' }),
+];
 const evidence: Evidence[] = [evidenceRecord(1, 10, 2, 19, 28), evidenceRecord(2, 11, 1, 4, 15)];
 
 let narrow = false;
@@ -59,6 +63,8 @@ function answerDetail(meeting: Meeting, tasks: Task[], items: Evidence[] = evide
   meetingsApi.listMeetingTasks.mockResolvedValue(page(tasks));
   meetingsApi.listMeetingEvidence.mockResolvedValue(page(items));
 }
+
+const revealed = vi.fn<(segmentId: number) => void>();
 
 async function openWorkspace(
   options: { meeting?: Partial<Meeting>; tasks?: Task[]; localText?: string | null } = {},
@@ -80,7 +86,10 @@ async function openWorkspace(
     });
   }
   const ws = useDetailWorkspace(() => meeting.id);
-  const ops = createReviewOperations(ws, { isNarrow: () => narrow });
+  const ops = createReviewOperations(ws, {
+    isNarrow: () => narrow,
+    revealSegment: async (id) => revealed(id),
+  });
   await ws.load();
   vi.mocked(notify).mockClear();
   return { ws, ops, meeting };
@@ -101,8 +110,14 @@ describe('Load', () => {
   it('cuts each segment out of the local text and derives the highlights', async () => {
     const { ws } = await openWorkspace();
     expect(ws.hasText.value).toBe(true);
-    expect(Object.fromEntries(ws.state.loadedTexts)).toEqual({ 1: '主持人：王芳下周一前提交预算😀\n', 2: '李娜：我周五前整理报价单' });
-    expect(Object.fromEntries(ws.highlights.value)).toEqual({ 2: [{ start: 3, end: 12 }], 1: [{ start: 4, end: 15 }] });
+    expect(Object.fromEntries(ws.state.loadedTexts)).toEqual({
+      1: '主持人：王芳下周一前提交预算😀\n',
+      2: '李娜：我周五前整理报价单',
+    });
+    expect(Object.fromEntries(ws.highlights.value)).toEqual({
+      2: [{ start: 3, end: 12 }],
+      1: [{ start: 4, end: 15 }],
+    });
   });
 
   it('without the local text: nothing cut, extraction warns and sends nothing', async () => {
@@ -171,7 +186,12 @@ describe('Load', () => {
       needsReviewOnly: true,
     });
     await ws.load();
-    expect(ws.state).toMatchObject({ selectedRange: null, candidates: [], mobileTab: 'tasks', needsReviewOnly: true });
+    expect(ws.state).toMatchObject({
+      selectedRange: null,
+      candidates: [],
+      mobileTab: 'tasks',
+      needsReviewOnly: true,
+    });
     expect(ws.state.selectedTaskIds.size).toBe(0);
   });
 });
@@ -182,7 +202,9 @@ describe('Extract and re-extract', () => {
     expect(ws.statusLabel.value).toBe('未提取');
     meetingsApi.requestParse.mockResolvedValueOnce({ task_count: 4 });
     meetingsApi.listMeetingTasks.mockResolvedValue(page([taskRecord(10), taskRecord(11), taskRecord(12)]));
-    meetingsApi.getMeeting.mockResolvedValue(meetingRecord({ raw_sha256: SHA, status: 'parsed', segment_count: 2 }));
+    meetingsApi.getMeeting.mockResolvedValue(
+      meetingRecord({ raw_sha256: SHA, status: 'parsed', segment_count: 2 }),
+    );
     await ops.extract();
     expect(ws.statusLabel.value).toBe('已提取');
     expect(meetingsApi.requestParse).toHaveBeenCalledWith(5, TEXT, '2026-12-01');
@@ -236,7 +258,12 @@ describe('Re-find', () => {
     ws.state.selectedRange = { segmentId: 2, start: 19, end: 28, text: '我周五前整理报价单' };
     reviewApi.reparseRange.mockResolvedValueOnce(page([])).mockRejectedValueOnce(new Error(''));
     await ops.refind();
-    expect(reviewApi.reparseRange).toHaveBeenCalledWith(5, { text: TEXT, start_offset: 19, end_offset: 28, base_date: '2026-12-01' });
+    expect(reviewApi.reparseRange).toHaveBeenCalledWith(5, {
+      text: TEXT,
+      start_offset: 19,
+      end_offset: 28,
+      base_date: '2026-12-01',
+    });
     expect(notify).toHaveBeenCalledWith('info', '这段没有找到候选待办');
     await ops.refind();
     expect(notify).toHaveBeenLastCalledWith('error', '提取失败');
@@ -248,9 +275,15 @@ describe('Jump to evidence', () => {
   it('scrolls to the segment and flashes the mark for 1500 ms from the latest jump', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { ws, ops } = await openWorkspace();
-    tasksApi.listTaskEvidence.mockImplementation(async (id) => page(evidence.filter((e) => e.task_id === id)));
+    tasksApi.listTaskEvidence.mockImplementation(async (id) =>
+      page(evidence.filter((e) => e.task_id === id)),
+    );
     await ops.jumpToEvidence(11);
-    expect(ws.state).toMatchObject({ activeSegmentId: 1, markedSegmentId: 1, markRange: { start: 4, end: 15 } });
+    expect(ws.state).toMatchObject({
+      activeSegmentId: 1,
+      markedSegmentId: 1,
+      markRange: { start: 4, end: 15 },
+    });
     vi.advanceTimersByTime(1000);
     await ops.jumpToEvidence(10);
     vi.advanceTimersByTime(MARK_FLASH_MS - 1);
@@ -263,21 +296,24 @@ describe('Jump to evidence', () => {
     narrow = true;
     const { ws, ops } = await openWorkspace();
     tasksApi.listTaskEvidence.mockResolvedValueOnce(page([evidence[0]]));
-    const block = document.createElement('div');
-    block.dataset.key = 'seg-2';
     let tabWhenScrolled = '';
-    block.scrollIntoView = () => {
+    revealed.mockImplementationOnce(() => {
       tabWhenScrolled = ws.state.mobileTab;
-    };
-    document.body.append(block);
+    });
     await ops.jumpToEvidence(10);
-    block.remove();
+    expect(revealed).toHaveBeenCalledWith(2);
     expect(tabWhenScrolled).toBe('text');
   });
 
   it.each([
     ['no evidence', [] as Evidence[], TEXT, 'info', '这条待办没找到原文出处'],
-    ['a segment this meeting lacks', [evidenceRecord(9, 10, 77, 0, 3)], TEXT, 'info', '这条待办引用的原文片段不在这台设备上'],
+    [
+      'a segment this meeting lacks',
+      [evidenceRecord(9, 10, 77, 0, 3)],
+      TEXT,
+      'info',
+      '这条待办引用的原文片段不在这台设备上',
+    ],
     ['no local text', [evidence[0]], null, 'info', '这条待办引用的原文片段不在这台设备上'],
   ])('with %s says so and marks nothing', async (_name, records, localText, level, text) => {
     const { ws, ops } = await openWorkspace({ localText });
@@ -314,7 +350,13 @@ describe('Single-task actions', () => {
   it('save flashes "已保存" on that card for 2000 ms from the latest save', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { ws, ops } = await openWorkspace();
-    const patch = { title: '新标题', assignee_name: null, due_date: null, priority: 'high', status: 'pending' } as const;
+    const patch = {
+      title: '新标题',
+      assignee_name: null,
+      due_date: null,
+      priority: 'high',
+      status: 'pending',
+    } as const;
     tasksApi.patchTask.mockImplementation(async (id) => taskRecord(id, { title: '新标题' }));
     await ops.save(10, patch);
     expect(tasksApi.patchTask).toHaveBeenCalledWith(10, patch, taskRecord(10).updated_at);
@@ -345,9 +387,15 @@ describe('Single-task actions', () => {
 
   it('undo of a merge lists the tasks and the evidence again; any other undo only replaces its task', async () => {
     const { ws, ops } = await openWorkspace({ tasks: [taskRecord(11)] });
-    const calls = () => [meetingsApi.listMeetingTasks.mock.calls.length, meetingsApi.listMeetingEvidence.mock.calls.length];
+    const calls = () => [
+      meetingsApi.listMeetingTasks.mock.calls.length,
+      meetingsApi.listMeetingEvidence.mock.calls.length,
+    ];
     const before = calls();
-    reviewApi.undoTask.mockResolvedValueOnce({ task: taskRecord(11, { title: '改回来' }), reverted_action: 'update' });
+    reviewApi.undoTask.mockResolvedValueOnce({
+      task: taskRecord(11, { title: '改回来' }),
+      reverted_action: 'update',
+    });
     await ops.undoOne(11);
     expect(calls()).toEqual(before);
 
@@ -438,7 +486,10 @@ describe('Bulk confirm and merge', () => {
 
 describe('Exports', () => {
   it('exports the selected tasks even when the filters hide them, with their evidence passages', async () => {
-    const tasks = [taskRecord(10, { title: '提交预算', status: 'rejected' }), taskRecord(11, { title: '整理报价单' })];
+    const tasks = [
+      taskRecord(10, { title: '提交预算', status: 'rejected' }),
+      taskRecord(11, { title: '整理报价单' }),
+    ];
     const { ws, ops } = await openWorkspace({ tasks });
     ws.state.selectedTaskIds = new Set([10]);
     expect(ws.visible.value.map((t) => t.id)).toEqual([11]);

@@ -10,6 +10,8 @@ import * as m0006 from './migrations/0006_account_controls';
 import * as m0007 from './migrations/0007_passages_on_device';
 import * as m0008 from './migrations/0008_task_assignees';
 import * as m0009 from './migrations/0009_api_tokens_calendar';
+import * as m0010 from './migrations/0010_meeting_counts';
+import * as m0011 from './migrations/0011_task_totals';
 
 /** Migrations run in the order of their names; each one works on SQLite and PostgreSQL alike. */
 const MIGRATIONS: Record<string, Migration> = {
@@ -22,6 +24,8 @@ const MIGRATIONS: Record<string, Migration> = {
   '0007_passages_on_device': m0007,
   '0008_task_assignees': m0008,
   '0009_api_tokens_calendar': m0009,
+  '0010_meeting_counts': m0010,
+  '0011_task_totals': m0011,
 };
 
 export const KNOWN_MIGRATIONS = Object.keys(MIGRATIONS).sort();

@@ -82,6 +82,7 @@ export interface Database {
   api_tokens: ApiTokensTable;
   calendar_feeds: CalendarFeedsTable;
   assignee_counts: AssigneeCountsTable;
+  task_totals: TaskTotalsTable;
 }
 
 export interface MeetingsTable {
@@ -173,6 +174,14 @@ export interface TaskLogTable {
 }
 
 /** Each user's number of live tasks (not merged away), kept in step with every write. */
+export interface TaskTotalsTable {
+  user_id: number;
+  axis: string;
+  value: string;
+  status: string;
+  n: number;
+}
+
 export interface TaskCountersTable {
   user_id: number;
   live: number;

@@ -2,6 +2,7 @@ import { sql, type Insertable, type Selectable } from 'kysely';
 import { containsPattern } from '../db/paging';
 import type { MeetingsTable, SegmentsTable } from '../db/schema';
 import type { Queries } from '../db/transaction';
+import { unindexMeeting } from '../tasks/assignees';
 
 export type MeetingRow = Selectable<MeetingsTable> & {
   segment_count: number;
@@ -114,6 +115,7 @@ export async function deleteMeeting(q: Queries, userId: number, id: number): Pro
   await q.deleteFrom('task_log').where('meeting_id', '=', id).execute();
   await q.deleteFrom('task_ops').where('meeting_id', '=', id).execute();
   await q.deleteFrom('evidence').where('meeting_id', '=', id).execute();
+  await unindexMeeting(q, id);
   await q.deleteFrom('tasks').where('meeting_id', '=', id).execute();
   await q.deleteFrom('segments').where('meeting_id', '=', id).execute();
   const result = await q

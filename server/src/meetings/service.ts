@@ -14,6 +14,7 @@ import type { Limits } from '../config';
 import type { Db } from '../db/connection';
 import { inTransaction, lockRows, type Queries } from '../db/transaction';
 import { AppError, notFound } from '../errors';
+import { tally } from '../stats/totals';
 import * as tasks from '../tasks/repository';
 import { toEvidence, toTask } from '../tasks/service';
 import { isoTime, requireDate, requireText, sha256Utf8 } from '../values';
@@ -162,6 +163,7 @@ export async function deleteMeeting(db: Db, userId: number, id: number): Promise
     await lockRows(tx, 'meetings', [id]);
     await requireOwnMeeting(tx.q, userId, id);
     await tasks.adjustLiveCount(tx.q, userId, -(await tasks.countMeetingTasks(tx.q, id)));
+    await tally(tx.q, { meetingId: id }, -1);
     await repo.deleteMeeting(tx.q, userId, id);
   });
 }

@@ -1,11 +1,14 @@
-import { PRIORITY_LABELS, statesOf, type Priority, type Stats } from '../../../contract';
+import { PRIORITY_LABELS, statesOf, type Priority, type Stats, type TaskStatus } from '../../../contract';
 import type { Db } from '../db/connection';
-import { countOwnTasks } from '../tasks/repository';
+import { MINE_KEY, keyTotal } from '../tasks/assignees';
 import * as repo from './repository';
+import { userTotals, type TotalRow } from './totals';
 
 export const NO_ASSIGNEE = '未指定';
 export const OTHERS = '其他';
 const TOP_ASSIGNEES = 10;
+// The statuses the cards and charts count: every one but ignored.
+const COUNTED: TaskStatus[] = ['pending', 'confirmed', 'done'];
 
 /** Keeps the ten largest groups and folds the rest into one "其他" entry. */
 export function topWithOthers(groups: { name: string; count: number }[]): { name: string; count: number }[] {
@@ -15,43 +18,53 @@ export function topWithOthers(groups: { name: string; count: number }[]): { name
   return [...sorted.slice(0, TOP_ASSIGNEES), { name: OTHERS, count: rest }];
 }
 
+/** The counted tasks of one axis, summed over their statuses, per value. */
+function sumsOf(rows: TotalRow[], axis: TotalRow['axis']): Map<string, number> {
+  const sums = new Map<string, number>();
+  for (const row of rows) {
+    if (row.axis !== axis || row.status === 'rejected') continue;
+    sums.set(row.value, (sums.get(row.value) ?? 0) + Number(row.n));
+  }
+  return sums;
+}
+
 /**
- * Totals over the user's tasks (merged-away ones never count) and meetings; the distributions
- * leave out the tasks the user ignored.
+ * Totals over the user's tasks and meetings, read from the running totals. The cards and the charts
+ * count one set of tasks: the live ones (never those merged away) that the user has not ignored; the
+ * due-date line shows those of them that have a due date, and "我的" those of them that are the
+ * user's own.
  */
 export async function getStats(db: Db, userId: number): Promise<Stats> {
   const q = db.kysely;
-  const [kinds, assignees, dates, meetingTotal, mine] = await Promise.all([
-    repo.countByKind(q, userId),
-    repo.countByAssignee(q, userId),
-    repo.countByDueDate(q, userId),
+  const [rows, meetingTotal, mine] = await Promise.all([
+    userTotals(q, userId),
     repo.countMeetings(q, userId),
-    countOwnTasks(q, userId),
+    keyTotal(q, userId, MINE_KEY, COUNTED),
   ]);
-  const totals = { task_total: 0, task_pending: 0, task_manual_total: 0 };
-  const byPriority = new Map<Priority, number>();
-  for (const k of kinds) {
-    const count = Number(k.n);
-    totals.task_total += count;
-    if (k.status === 'pending') totals.task_pending += count;
-    if (k.source === 'manual') totals.task_manual_total += count;
-    if (k.status !== 'rejected') byPriority.set(k.priority, (byPriority.get(k.priority) ?? 0) + count);
-  }
-  // Blank and missing names are one group; stored names are already trimmed.
-  const byAssignee = new Map<string, number>();
-  for (const a of assignees) {
-    if (a.status === 'rejected') continue;
-    const name = a.assignee_name?.trim() || NO_ASSIGNEE;
-    byAssignee.set(name, (byAssignee.get(name) ?? 0) + Number(a.n));
+  const byPriority = sumsOf(rows, 'priority');
+  const bySource = sumsOf(rows, 'source');
+  const byAssignee = sumsOf(rows, 'assignee');
+  const byDue = sumsOf(rows, 'due');
+  const pending = rows.filter((row) => row.axis === 'priority' && row.status === 'pending');
+  // Blank and missing names are one group.
+  const named = new Map<string, number>();
+  for (const [name, count] of byAssignee) {
+    const key = name.trim() || NO_ASSIGNEE;
+    named.set(key, (named.get(key) ?? 0) + count);
   }
   return {
-    ...totals,
+    task_total: [...byPriority.values()].reduce((sum, n) => sum + n, 0),
+    task_pending: pending.reduce((sum, row) => sum + Number(row.n), 0),
+    task_manual_total: bySource.get('manual') ?? 0,
     task_mine: mine,
     meeting_total: meetingTotal,
-    by_assignee: topWithOthers([...byAssignee].map(([name, count]) => ({ name, count }))),
+    by_assignee: topWithOthers([...named].filter(([, count]) => count > 0).map(([name, count]) => ({ name, count }))),
     by_priority: statesOf(PRIORITY_LABELS)
-      .filter((priority) => (byPriority.get(priority) ?? 0) > 0)
+      .filter((priority: Priority) => (byPriority.get(priority) ?? 0) > 0)
       .map((priority) => ({ name: PRIORITY_LABELS[priority], count: byPriority.get(priority) ?? 0 })),
-    by_due_date: dates.map((d) => ({ date: d.due_date, count: Number(d.n) })),
+    by_due_date: [...byDue]
+      .filter(([date, count]) => date !== '' && count > 0)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      .map(([date, count]) => ({ date, count })),
   };
 }

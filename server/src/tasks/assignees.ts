@@ -114,6 +114,19 @@ export async function unindexTasks(q: Queries, ids: number[]): Promise<void> {
   }
 }
 
+/**
+ * Takes a whole meeting's tasks out of the index, by the meeting: no list of ids, so no statement
+ * grows with the meeting.
+ */
+export async function unindexMeeting(q: Queries, meetingId: number): Promise<void> {
+  const ofMeeting = sql`task_id in (select id from tasks where meeting_id = ${meetingId})`;
+  await sql`insert into assignee_counts (user_id, name_key, status, name, n)
+    select user_id, name_key, status, min(name), -count(*) from task_assignees where ${ofMeeting}
+    group by user_id, name_key, status order by user_id, name_key, status
+    on conflict (user_id, name_key, status) do update set n = assignee_counts.n + excluded.n`.execute(q);
+  await sql`delete from task_assignees where ${ofMeeting}`.execute(q);
+}
+
 /** Indexes tasks again from what they hold now; a task merged away is left out. */
 export async function reindexTasks(q: Queries, ids: number[]): Promise<void> {
   await unindexTasks(q, ids);

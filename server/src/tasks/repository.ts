@@ -4,6 +4,7 @@ import { batches } from '../db/batches';
 import { containsPattern, pageTotal } from '../db/paging';
 import type { EvidenceTable, TasksTable } from '../db/schema';
 import type { Queries } from '../db/transaction';
+import { retally, tally } from '../stats/totals';
 import * as assignees from './assignees';
 
 export type TaskRow = Selectable<TasksTable> & { meeting_title: string | null };
@@ -204,13 +205,11 @@ export async function assigneeCounts(q: Queries, userId: number, f: TaskFilters,
   return rows.map((r) => ({ name: r.name, count: Number(r.n) }));
 }
 
-/** How many tasks are the user's own. */
-export const countOwnTasks = (q: Queries, userId: number) => assignees.keyTotal(q, userId, assignees.MINE_KEY, []);
-
 export async function insertTask(q: Queries, row: NewTask): Promise<number> {
   const values = { ...withAllListKeys(row), evidence_count: 0 };
   const { id } = await q.insertInto('tasks').values(values).returning('id').executeTakeFirstOrThrow();
   await adjustLiveCount(q, row.user_id, 1);
+  await tally(q, { ids: [Number(id)] }, 1);
   await assignees.indexTasks(q, [{ ...values, id: Number(id), assignee_name: row.assignee_name ?? null }]);
   return Number(id);
 }
@@ -249,12 +248,18 @@ export async function insertTasksWithEvidence(
   const perUser = new Map<number, number>();
   for (const { task } of rows) perUser.set(task.user_id, (perUser.get(task.user_id) ?? 0) + 1);
   for (const [userId, added] of perUser) await adjustLiveCount(q, userId, added);
+  await tally(q, { ids }, 1);
   return ids;
 }
 
+// The columns that the statistics' totals count by, or that take a task out of them.
+const TALLIED = ['status', 'priority', 'source', 'assignee_name', 'due_date', 'merged_into'] as const;
+
 export async function updateTask(q: Queries, id: number, changes: TaskChanges): Promise<void> {
   const keyed = withListKeys(changes);
-  await q.updateTable('tasks').set(keyed).where('id', '=', id).execute();
+  const write = () => q.updateTable('tasks').set(keyed).where('id', '=', id).execute();
+  if (TALLIED.some((column) => changes[column] !== undefined)) await retally(q, [id], write);
+  else await write();
   if (changes.assignee_name !== undefined || changes.merged_into !== undefined) {
     await assignees.reindexTasks(q, [id]);
   } else if (changes.status !== undefined || changes.due_date !== undefined) {
@@ -291,6 +296,7 @@ export async function deleteTasks(q: Queries, ids: number[]): Promise<void> {
     for (const { user_id, n } of counts) live.set(Number(user_id), (live.get(Number(user_id)) ?? 0) + Number(n));
   }
   for (const [userId, n] of live) await adjustLiveCount(q, userId, -n);
+  await tally(q, { ids: [...all] }, -1);
   for (const run of batches([...all], 1)) await q.deleteFrom('evidence').where('task_id', 'in', run).execute();
   await assignees.unindexTasks(q, [...all]);
   for (const run of batches([...all], 1)) await q.deleteFrom('tasks').where('id', 'in', run).execute();
