@@ -56,14 +56,34 @@ const pct = (x: number) => `${(x * 100).toFixed(1)}%`.padStart(6);
 interface Run {
   ours: Array<[Doc, DocScore]>;
   peer: Array<[Doc, DocScore]>;
+  /** Every candidate's confidence beside whether it matched a true item. */
+  judged: Array<[number, boolean]>;
+}
+
+/** The client's bands: below 0.5 "待确认", below 0.8 "建议核对". */
+const BANDS: Array<[string, number, number]> = [
+  ['≥ 0.8', 0.8, Infinity],
+  ['0.5–0.8', 0.5, 0.8],
+  ['< 0.5', -Infinity, 0.5],
+];
+
+/** Precision within each confidence band: confidence means something only if it falls with them. */
+function calibration(judged: Array<[number, boolean]>): string {
+  return BANDS.map(([name, lo, hi]) => {
+    const inBand = judged.filter(([c]) => c >= lo && c < hi);
+    const right = inBand.filter(([, ok]) => ok).length;
+    return `${name} P ${inBand.length ? pct(right / inBand.length) : '    –'} (${inBand.length})`;
+  }).join(', ');
 }
 
 async function run(docs: Doc[]): Promise<Run> {
-  const out: Run = { ours: [], peer: [] };
+  const out: Run = { ours: [], peer: [], judged: [] };
   for (const doc of docs) {
     const cands = await extractor.extract(doc.text, { baseDate: doc.baseDate });
     const s = scoreDoc(doc, cands);
     out.ours.push([doc, s]);
+    const extra = new Set(s.extra);
+    for (const c of cands) out.judged.push([c.confidence, !extra.has(c)]);
     out.peer.push([doc, scoreDoc(doc, naive(doc.text))]);
     if (verbose) printDoc(doc, s, cands);
   }
@@ -125,7 +145,7 @@ function targetLine(key: string, variant: Variant, ours: SetScore): string | nul
 async function report(set: string, variant: Variant, docs: Doc[]): Promise<void> {
   if (docs.length === 0) return;
   if (verbose) console.log(`--- ${set}/${variant}`);
-  const { ours, peer } = await run(docs);
+  const { ours, peer, judged } = await run(docs);
   const key = `${set}/${variant}`;
   console.log(
     line(`${key} (${docs.length} docs)`, total(ours.map(([, s]) => s)), total(peer.map(([, s]) => s))),
@@ -137,6 +157,7 @@ async function report(set: string, variant: Variant, docs: Doc[]): Promise<void>
     console.log(
       `${''.padEnd(4)}clean evidence ${pct(ourScore.evidenceClean)}, clean titles ${pct(ourScore.titleClean)} of all extracted`,
     );
+  console.log(`${''.padEnd(4)}confidence ${calibration(judged)}`);
   for (const [label, key2] of [
     ['source', (d: Doc) => d.source],
     ['format', (d: Doc) => d.format],

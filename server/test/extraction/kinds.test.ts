@@ -67,7 +67,7 @@ describe('owners written every way', () => {
     [
       'a nickname addressed',
       '主持人：小美你明天把海报改一下。',
-      ['把海报改一下', '小美', '2026-03-12', 'medium'],
+      ['修改海报', '小美', '2026-03-12', 'medium'],
     ],
     ['我来跟一下 is the speaker', '老周：我来跟一下这个问题。', ['跟进这个问题', '老周', null, 'medium']],
     [
@@ -136,8 +136,119 @@ describe('owners written every way', () => {
       'Mingcong Bai, [2022/8/7 上午12:53]\n安装界面的文字我来改。',
       ['改安装界面的文字', 'Mingcong Bai', null, 'medium'],
     ],
+    [
+      'a handle glued after the full stop',
+      '2.拉通做一次门禁配置的培训，讲清楚框架和流程。zhengyaohui',
+      ['拉通做一次门禁配置的培训，讲清楚框架和流程', 'zhengyaohui', null, 'medium'],
+    ],
+    [
+      'an adverb of manner before the deed, the owner after dashes',
+      '自动检查仓库配置的格式 ---- 张三',
+      ['自动检查仓库配置的格式', '张三', null, 'medium'],
+    ],
+    [
+      'a letter marker glued to the words',
+      '1. 加包流程的自动化（熊博 提议讨论）\n   a.自动检查src-openeuler.yaml的格式  ---- George.Cao',
+      ['自动检查src-openeuler.yaml的格式', 'George.Cao', null, 'medium'],
+    ],
+    [
+      'a nickname opening a line of a plan',
+      '工作计划\n===\n\n- 咸鱼：尽快在构建工具内实现相关功能',
+      ['尽快在构建工具内实现相关功能', '咸鱼', null, 'high'],
+    ],
+    [
+      'a work stream opening a line of a plan',
+      '工作计划\n===\n\n- 发布组：短期内，先按热点包重构',
+      ['短期内，先按热点包重构', '发布组', null, 'medium'],
+    ],
+    [
+      'a bold outcome in a speaker’s notes',
+      'Lion:\n\n- Bash 限制了很多可能性\n- **先研究清楚 buildah**',
+      ['研究清楚 buildah', 'Lion', null, 'medium'],
+    ],
+    [
+      'a discussion written as bullets of turns',
+      '- Bai: Liu and I have discussed a few possible design changes.\n    - Liu: Yep, we will exchange the design details later.',
+      ['exchange the design details later', 'Liu', null, 'medium'],
+    ],
+    [
+      'a mention opening a commitment addresses the listener',
+      '[10:05] 王蕾: @Kevin 收到，我今天下班前把 release notes review 完',
+      ['把 release notes review 完', '王蕾', '2026-03-11', 'medium'],
+    ],
+    [
+      'a taking-on in English, then the deed',
+      '[10:06] Kevin: 那 staging 的 deploy 谁来？\n[10:08] Tony: I\'ll take it，明早 10 点前 deploy 到 staging',
+      ['deploy 到 staging', 'Tony', '2026-03-12', 'medium'],
+    ],
+    [
+      'the note-taker’s 我 with 还要',
+      '周三产品会 随手记\n1. 我还要约一下 UI 评审的时间',
+      ['约 UI 评审的时间', '我', null, 'medium'],
+    ],
   ])('%s', (_kind, text, expected) => {
     expect(whole(only(text))).toEqual(expected);
+  });
+});
+
+describe('owners given to the items under them', () => {
+  it.each<[string, string, Whole[]]>([
+    [
+      'a heading that hands the list to its leader',
+      '工作计划\n===\n\n初步工作由 @xunpod 牵头组织和完成：\n\n- 在三月中旬之前完成第一批视频的制作\n- 安排贡献者为视频配音',
+      [
+        ['完成第一批视频的制作', 'xunpod', '2026-03-20', 'medium'],
+        ['安排贡献者为视频配音', 'xunpod', null, 'medium'],
+      ],
+    ],
+    [
+      'the next meeting’s chair and vice chair',
+      '并确定下次会议的主席为：骆涛（Tao Luo），副主席为王儒婷（luotao）。',
+      [
+        ['担任下次会议主席', '骆涛', null, 'medium'],
+        ['担任下次会议副主席', '王儒婷', null, 'medium'],
+      ],
+    ],
+    [
+      'the next host with the next meeting’s day',
+      '下次例会时间：3月18号，轮值主持：王冲',
+      [['担任下次会议轮值主持', '王冲', '2026-03-18', 'medium']],
+    ],
+    [
+      'the next host under a heading of the next meeting',
+      '### 确定下次会议\n- 时间：2026-03-25\n- 轮值主持人：@lingyue',
+      [['担任下次会议轮值主持人', 'lingyue', '2026-03-25', 'medium']],
+    ],
+    [
+      'this meeting’s host beside the next one',
+      '本次例会主持：George\n下次发起人：Georgecao',
+      [['担任下次会议发起人', 'Georgecao', null, 'medium']],
+    ],
+    [
+      'goals under a roadmap, and the one of them someone took on by a day',
+      '5. **Roadmap：**\n\n* 无缝接入微服务体系。\n* 有更完善的生态。如 CORS、Trace 等。\n* 支持 xDS API，张三负责，6 月底前',
+      [['支持 xDS API', '张三', '2026-06-30', 'medium']],
+    ],
+    [
+      'a roster that ends at the blank line after it',
+      'Attendances:\n    - tommylikehu\n    - Bob\n\nBob will fix the login bug.',
+      [['fix the login bug', 'Bob', null, 'medium']],
+    ],
+    [
+      'a label’s list that ends where the numbering starts again',
+      '遗留问题：\n1. 补齐 CLA 操作指导 --george\n2. 修复门禁超时 --husheng\n\n1. SSO服务讨论\n2. 小程序开发进展\na. 小程序体验版已发布\nfgre',
+      [
+        ['补齐 CLA 操作指导', 'george', null, 'medium'],
+        ['修复门禁超时', 'husheng', null, 'medium'],
+      ],
+    ],
+    [
+      'work under a report head and a plan head',
+      '### 20240227-寒假总结及后续工作安排\n会议内容：\n1. 工作概述\n   - 与会人员对自己寒假的工作进行简要概述\n2. 后续工作安排\n   - 杨雅棋：调试器复现及改进',
+      [['调试器复现及改进', '杨雅棋', null, 'medium']],
+    ],
+  ])('%s', (_kind, text, expected) => {
+    expect(extract(text).map(whole)).toEqual(expected);
   });
 });
 
@@ -149,6 +260,7 @@ describe('no owner text bleeding into names', () => {
     ['the owner label after a dash', '- 补充监控告警 --owner kanaga', 'kanaga', null],
     ['a list marker glued to the names', '1）确认协议冲突 --张振、高博2）另议', '张振、高博', null],
     ['a phrase that is no person', '主持人：这个需求先跟进一下，下周再说。', null, '2026-03-20'],
+    ['a hedge before a day', '说话人2：呃，我看看吧，应该，应该下周三之前能弄完。', null, '2026-03-18'],
   ])('%s', (_kind, text, owner, due) => {
     const c = only(text);
     expect([c.assignee_name, c.due_date]).toEqual([owner, due]);
@@ -233,6 +345,33 @@ describe('what is not a new task', () => {
     ['a report of a problem met', '- 遇到问题：平台不能成功运行，需重新安装'],
     ['a deed reported done', '## 进展\n单元测试报告已整理完成'],
     ['a plan of a release, no one named', 'Core 7.1 will include more significant updates such as GCC 9.3.'],
+    ['a line that only names a record beside its link', '1. 具体工作记录 ([链接](https://example.com/records/0301.md))'],
+    ['an explanation under a condition', '如果仓库里面包含目录，需要单独处理。'],
+    ['a state of progress with its projected day', '技术方案评估中，预计Q3完成。'],
+    ['a problem labelled as such', '高频问题：应用启动失败。'],
+    ['a rule for everyone', '一定注意 CI 报错，及时修复错误。'],
+    ['a goal for a quarter', 'Q1重点：新版本适配及组件技术验证。'],
+    ['a report of what a member presented', '@dyning 分享了关于未来版本的想法，大家展开讨论。'],
+    ['an appeal to the community', '希望有更多感兴趣的同学帮助官网做一些优化。'],
+    ['a need, not a deed', '需要有人看着，以防写上预料之外的东西。'],
+    ['when the next meeting happens', '下次会议在场地手续办理完毕之后举行。'],
+    ['a topic with its proposer last', 'CI 自定义容器方案讨论 提出人：zhengyaohui'],
+    ['a review of the year', '### 2023年工作总结\n- 完成Qt 5.12.12全量适配\n- 建立社区协作机制'],
+    ['a thing named with an account id', '- 公众号(zhaizhijun0)'],
+    ['English words after one hyphen', '- It used to take 40 minutes - quite good.'],
+    ['the heading of a note-taker’s notes', '周三产品会 随手记'],
+    ['when the next meeting is held, in a list of what comes next', '后续安排\n===\n\n- 下次会议在会议场地相关手续办理完毕之后举行'],
+    ['the meetings’ new rhythm, no one named', '会议暂定改为双周一次。'],
+    ['reasoning about how a design works', '4. 关于动态路由，通过扩展 LoadBalancer 实现。这个实例需要转成 Kitex 的 Instance，所以也需要通过 Key 做查找操作。'],
+    ['a deed told as done', '确认了三道题目放到黑客松活动当中，来激励社区开发者完成。'],
+    ['whom the group has contacted', '- 联系了部分有合作意愿的社区（会有一个单独的微信群）'],
+    ['talks listed under the item that announces them', '1. 源码解读活动二期已经开始，期间有四期直播分享：\n\n* 了解 HTTP 框架的设计；\n* 学习 Hertz 的网络库'],
+    ['a roster under an English label', 'Attendances:\n    - tommylikehu\n    - Eli Ma(Huawei)'],
+    ['a table of contents', '- [物流安排](#wu-liu-an-pai)\n- [会场布置](#hui-chang-bu-zhi)'],
+    ['a picture', '![build.sh](img/build_sh.jpg)'],
+    ['a need no one is sure of', '不太确定是否有设备展示的空间，可能需要搬一些桌椅来'],
+    ['a matter left for later', '优化实现有待进一步讨论。'],
+    ['how a program behaves, step after step', '如果是 TemplatePath 就通过 IO 把内容读进来以后再进行模版分析。'],
   ])('%s', (_kind, text) => {
     expect(extract(text).map(whole)).toEqual([]);
   });
@@ -270,6 +409,31 @@ describe('spoken transcripts', () => {
       '主持人：登录偶发失败谁跟一下？\n小王：行，我跟一下，尽量搞定，下周一要给测试。',
       ['跟进登录偶发失败', '小王', '2026-03-16', 'medium'],
     ],
+    [
+      'a question answered three turns later',
+      '主持人：客户要的数据迁移方案，谁来负责？\n高远：这个我得先看一下表结构。\n林可：迁移窗口最好放在周末。\n高远：嗯，那我来吧，下周二前给大家一版。',
+      ['负责客户要的数据迁移方案', '高远', '2026-03-17', 'medium'],
+    ],
+    [
+      'a hedged promise to a question asking when',
+      '说话人1：那个，官网首页改版这个事，嗯，大概什么时候能好？\n说话人2：呃，我看看吧，应该，应该下周三之前能弄完。',
+      ['完成官网首页改版', '说话人2', '2026-03-18', 'medium'],
+    ],
+    [
+      'a short object asked for after the thing it belongs to',
+      '周敏：下周要交季度复盘报告，初稿谁来写？\n韩松：我来写，周五前给你。',
+      ['写季度复盘报告初稿', '韩松', '2026-03-13', 'medium'],
+    ],
+    [
+      'an ask whose object is the speaker',
+      '周敏：好，韩松周五前把季度复盘报告初稿发我，就这么定了。',
+      ['把季度复盘报告初稿发给周敏', '韩松', '2026-03-13', 'medium'],
+    ],
+    [
+      'a filler in English before a Chinese commitment',
+      '[10:15] 王蕾: btw 周五前我把 demo 的 slides 准备好',
+      ['把 demo 的 slides 准备好', '王蕾', '2026-03-13', 'medium'],
+    ],
   ])('%s', (_kind, text, expected) => {
     expect(whole(only(text))).toEqual(expected);
   });
@@ -280,6 +444,18 @@ describe('spoken transcripts', () => {
     const c = only(text);
     expect(whole(c)).toEqual(['提交季度报告', '张三', '2026-03-13', 'medium']);
     expect(c.evidence_quote).toBe('张三周五前提交季度报告。');
+  });
+
+  it('prefers the restatement that says it all over the question and its answer', () => {
+    const text = [
+      '[00:00:05] 周敏：下周要交季度复盘报告，初稿谁来写？',
+      '[00:00:12] 韩松：我来写，周五前给你。',
+      '[00:03:02] 韩松：嗯，复盘报告那个我周五前肯定给你。',
+      '[00:05:15] 周敏：好，韩松周五前把季度复盘报告初稿发我，就这么定了。',
+    ].join('\n');
+    const c = only(text);
+    expect(whole(c)).toEqual(['把季度复盘报告初稿发给周敏', '韩松', '2026-03-13', 'medium']);
+    expect(c.evidence_quote).toBe('好，韩松周五前把季度复盘报告初稿发我，就这么定了。');
   });
 });
 
@@ -306,6 +482,41 @@ describe('titles a person would write', () => {
       ['旧接口下线，新接口灰度', '孙丽', null, 'medium'],
     ],
     ['markup and a P0 tag', '- **修复**导出报表乱码问题 [P0]', ['修复导出报表乱码问题', null, null, 'high']],
+    [
+      'a deed after a cause, an appeal after the deed',
+      '6. 官宣后会开放新手任务，欢迎大家参与贡献。',
+      ['开放新手任务', null, null, 'medium'],
+    ],
+    [
+      'a plan under a heading for attendees that is no roster, its rough day left by the due date',
+      '秩序手册/参会指南\n===\n\n秩序手册计划于审批后处理，与报名表同期发布（约五月底）',
+      ['秩序手册计划于审批后处理，与报名表同期发布', null, '2026-05-31', 'medium'],
+    ],
+    [
+      'a plan in the sentence before the one that introduces a list',
+      '当前服务不稳定且原维护者已失联，故计划重新实现。今日例会讨论了重新实现时的特性：\n\n- 软件包质量监测页面',
+      ['当前服务不稳定且原维护者已失联，故计划重新实现', null, null, 'medium'],
+    ],
+    [
+      'a deed after an event, written with 之后',
+      'Kitex 新版本发布之后正式对外发文宣传 Frugal。',
+      ['Kitex 新版本发布之后正式对外发文宣传 Frugal', null, null, 'medium'],
+    ],
+    [
+      'a link to an issue as the whole item',
+      '- [#123 修复登录](https://github.com/a/b/issues/123)',
+      ['#123 修复登录', null, null, 'medium'],
+    ],
+    [
+      'a label and a bracketed day left by the due date',
+      '议题：\n1. 门禁资源讨论\n    解决方式：先申请加两台构建机（3.20完成资源上线）',
+      ['申请加两台构建机', null, '2026-03-20', 'medium'],
+    ],
+    [
+      '把 with a deed at its end',
+      '小刘你明天先把发票信息整理一下吧。',
+      ['整理发票信息', '小刘', '2026-03-12', 'medium'],
+    ],
     [
       '一下 and a modal particle',
       '陈雨：嗯，那个，我来整理一下会议纪要吧。',
@@ -338,6 +549,26 @@ describe('a log of meetings', () => {
       ['整理发布清单', '张三', null, 'medium'],
       ['门禁时间较长的问题', '李四', null, 'medium'],
       ['推进镜像瘦身', '王五', null, 'medium'],
+    ]);
+  });
+
+  it('finds meetings by their titles and days written every way, and counts days from each', () => {
+    const text = [
+      '12.23 构建组周例会',
+      '1. 明天提交周报 --张三',
+      '',
+      '【1206 构建组双周例会】',
+      '1. 明天提交月报 --李四',
+      '',
+      '================',
+      'date: 2021-11-17',
+      '1. 明天整理纪要 --王五',
+    ].join('\n');
+    // Days without a year take the year that keeps them between the days written in full.
+    expect(extract(text).map((c) => [c.assignee_name, c.due_date])).toEqual([
+      ['张三', '2021-12-24'],
+      ['李四', '2021-12-07'],
+      ['王五', '2021-11-18'],
     ]);
   });
 

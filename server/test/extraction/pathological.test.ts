@@ -67,6 +67,8 @@ const UNITS = [
     '负责人：',
   ],
   ...['嗯，我', '张三这边，', '张三你', '，那边', '—张三 ', '-- ', ' --', '完成时间', '<br>', '| a '],
+  // links, pictures, hedges and what comes after an event
+  ...['[a](#b)', '![a](b)', '[a](', '](', '[[', '可能需要', '之后', '发布之后', '有待'],
 ];
 
 /** Contexts a run reaches the rules in: a speaker turn, a list item, a table row, the cases of the report. */

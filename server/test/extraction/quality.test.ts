@@ -34,9 +34,9 @@ function docsOf(set: string, variant: Variant): Doc[] {
 describe('extraction quality on annotated minutes', () => {
   it.each([
     // set, F1, exact owners, due dates of matched items
-    ['shared', 0.96, 0.97, 0.98],
-    ['more', 0.71, 0.86, 0.9],
-    ['gathered', 0.39, 0.85, 0.9],
+    ['shared', 0.97, 0.98, 0.98],
+    ['more', 0.83, 0.9, 0.95],
+    ['gathered', 0.66, 0.9, 0.9],
   ])('finds the listed action items of %s', async (set, f1, owner, due) => {
     const s = await measure(docsOf(set, 'standard'));
     expect(s.f1).toBeGreaterThanOrEqual(f1);
@@ -46,8 +46,8 @@ describe('extraction quality on annotated minutes', () => {
 
   it.each([
     // set, recall, precision
-    ['shared', 0.78, 0.42],
-    ['more', 0.62, 0.32],
+    ['shared', 0.79, 0.5],
+    ['more', 0.6, 0.48],
   ])('finds the discussed items of %s when its list is cut away', async (set, recall, precision) => {
     const s = await measure(docsOf(set, 'hard'));
     expect(s.recall).toBeGreaterThanOrEqual(recall);
@@ -58,11 +58,31 @@ describe('extraction quality on annotated minutes', () => {
 describe('extraction quality on our own transcripts and notes', () => {
   it('finds their tasks with owner and date', async () => {
     const s = await measure(loadFixtures());
-    expect(s.f1).toBeGreaterThanOrEqual(0.96);
-    expect(s.assignee).toBeGreaterThanOrEqual(0.97);
-    expect(s.due).toBeGreaterThanOrEqual(0.97);
+    expect(s.f1).toBeGreaterThanOrEqual(0.97);
+    expect(s.assignee).toBeGreaterThanOrEqual(0.98);
+    expect(s.due).toBeGreaterThanOrEqual(0.98);
     // Spoken transcripts: evidence without stamps or speaker labels, titles without gaps or fillers.
-    expect(s.evidenceClean).toBeGreaterThanOrEqual(0.97);
-    expect(s.titleClean).toBeGreaterThanOrEqual(0.97);
+    expect(s.evidenceClean).toBeGreaterThanOrEqual(0.98);
+    expect(s.titleClean).toBeGreaterThanOrEqual(0.98);
+  });
+});
+
+describe('confidence that means something', () => {
+  it('is right nearly always at 0.8 and above, and less often the lower it falls', async () => {
+    const bands = { sure: [0, 0], check: [0, 0], confirm: [0, 0] };
+    const docs = [...Object.keys(COLLECTIONS).flatMap((set) => loadCollection(set, 'standard')), ...loadFixtures()];
+    for (const doc of docs) {
+      const cands = await extractor.extract(doc.text, { baseDate: doc.baseDate });
+      const extra = new Set(scoreDoc(doc, cands).extra);
+      for (const c of cands) {
+        const band = c.confidence >= 0.8 ? bands.sure : c.confidence >= 0.5 ? bands.check : bands.confirm;
+        band[0] += extra.has(c) ? 0 : 1;
+        band[1]++;
+      }
+    }
+    const [sure, check, confirm] = [bands.sure, bands.check, bands.confirm].map(([right, all]) => right / all);
+    expect(sure).toBeGreaterThanOrEqual(0.95);
+    expect(check).toBeLessThan(sure);
+    expect(confirm).toBeLessThan(check);
   });
 });

@@ -123,12 +123,14 @@ describe('rule extractor: priority and confidence', () => {
     expect((await only(text)).priority).toBe(priority);
   });
 
-  it('is surest of a listed item with owner and date and least of a bare cue', async () => {
+  it('is surest of a listed item with owner and date and asks to confirm a bare cue in prose', async () => {
     const listed = await only('待办事项：\n1. 准备演示环境 负责人：陈七 截止时间：2026-12-05');
+    const owned = await only('张三负责补充接口文档。');
     const bare = await only('需要补充接口文档。');
     expect(listed.confidence).toBeGreaterThanOrEqual(0.85);
-    expect(bare.confidence).toBeGreaterThanOrEqual(0.5);
-    expect(bare.confidence).toBeLessThan(0.7);
+    expect(owned.confidence).toBeGreaterThanOrEqual(0.5);
+    expect(owned.confidence).toBeLessThan(0.8);
+    expect(bare.confidence).toBeLessThan(0.5);
   });
 
   it.each([

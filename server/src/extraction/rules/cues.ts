@@ -1,12 +1,26 @@
 import {
   ABSENT,
+  APPEAL,
   CALLED_OFF,
   DECISION,
   DEFERRED,
   DONE_MARK,
   DONE_WORDS,
+  EXPLANATION,
+  FUTURE_PLAN,
   FUTURE_WORDS,
+  GOAL,
   GREETING,
+  MEETING_TALK,
+  MEETING_SCHEDULE,
+  MEETING_HELD,
+  PAST_DEED,
+  NEED_ONLY,
+  HEDGED,
+  NORM,
+  PROBLEM,
+  REPORTED,
+  STATE,
   HIGH_PRIORITY,
   IMPERATIVE_HEAD,
   LEAD_ACK,
@@ -37,7 +51,7 @@ const NAMED_WILL = /\b[A-Z][a-z]+ will (?!be\b)/;
 
 export function cueStrength(text: string): CueStrength {
   const head = text.slice(skipFillers(text, 0)).trimStart();
-  if (IMPERATIVE_HEAD.test(head)) return 'strong';
+  if (IMPERATIVE_HEAD.test(head) || FUTURE_PLAN.test(text)) return 'strong';
   if (NAMED_WILL.test(text)) return 'strong';
   if (STRONG_CUE.test(text))
     return ONLY_CONSIDER.test(head) && !STRONG_CUE.test(text.replace(ONLY_CONSIDER, '')) ? 'weak' : 'strong';
@@ -72,7 +86,45 @@ export function notAnAction(text: string): boolean {
   if (SPEECH_ACT.test(body) || SIDE_IS_FINE.test(body) || ABSENT.test(body) || MEETING_FLOW.test(body))
     return true;
   if (DECISION.test(t) && !/负责|责任人|跟进|落实|推进|请|需要|@/.test(t)) return true;
+  // When the meetings are held is no one's work, even in a list of what comes next.
+  if (MEETING_HELD.test(t) && !/负责|主持|记录|筹备|组织/.test(t)) return true;
   return DONE_WORDS.test(t) && !FUTURE_WORDS.test(t.replace(DONE_WORDS, ''));
+}
+
+/**
+ * Discussion rather than work: explanation, states, problems, norms for everyone, goals,
+ * appeals, and reports of what the meeting did. Only an owner, a day or a commitment read
+ * elsewhere makes such a clause a task.
+ */
+export function isDiscussion(text: string): boolean {
+  const t = text.trim();
+  // A sentence that goes on to say what will be done next is a plan, whatever it opens with.
+  if (FUTURE_PLAN.test(t)) return false;
+  return (
+    EXPLANATION.test(t) ||
+    STATE.test(t) ||
+    PROBLEM.test(t) ||
+    NORM.test(t) ||
+    GOAL.test(t) ||
+    APPEAL.test(t) ||
+    REPORTED.test(t) ||
+    NEED_ONLY.test(t) ||
+    HEDGED.test(t) ||
+    MEETING_TALK.test(t) ||
+    MEETING_SCHEDULE.test(t) ||
+    PAST_DEED.test(t) ||
+    isPresentation(t)
+  );
+}
+
+/**
+ * What no owner or day turns into work: a state of progress ("评估中，预计Q3完成"), a goal
+ * ("Q1重点：…"), a report of what someone presented ("@dyning 分享了…").
+ */
+export function isReportOrGoal(text: string): boolean {
+  const t = text.trim();
+  if (FUTURE_PLAN.test(t) || /负责|跟进|会后|下一步/.test(t)) return false;
+  return STATE.test(t) || GOAL.test(t) || REPORTED.test(t);
 }
 
 /** An item checked off: "[x] …", "…（已完成）", "✅ …". */

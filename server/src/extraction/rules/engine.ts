@@ -8,15 +8,26 @@ import {
   frontedTopic,
   leadOwner,
   normalizeNames,
+  planOwner,
   spokenCommitment,
   type Owner,
 } from './people';
-import { skipFillers } from './vocabulary';
-import { cueStrength, isDone, isPresentation, isTemplate, notAnAction, priorityOf } from './cues';
+import { IMPERATIVE_HEAD, skipFillers } from './vocabulary';
+import {
+  cueStrength,
+  isDiscussion,
+  isDone,
+  isPresentation,
+  isReportOrGoal,
+  isTemplate,
+  notAnAction,
+  priorityOf,
+} from './cues';
 import { makeTitle, stripMarkup } from './titles';
 import { headingKind, isOwnerLine, readPieces, type Piece } from './structure';
-import { ACK_TITLE, BARE_TAKE, askedTask, commitmentStart } from './spoken';
+import { ACK_TITLE, BARE_TAKE, askedTask, askedWhen, commitmentStart, namesDeed } from './spoken';
 import { lineEndAfter, lineStartBefore, trimEvidence } from './evidence';
+import { nextMeetingRoles } from './roles';
 import { mergeRestated, type Draft } from './merge';
 
 /** How far before a range the engine reads to learn its section, speaker and topic. */
@@ -28,14 +39,19 @@ const MAX_SENTENCE = 300;
 
 type Source = 'row' | 'checkbox' | 'item' | 'block' | 'loose' | 'strong';
 
+/**
+ * As often right as it says, measured on the bench's sets: a listed item with its owner and day
+ * is nearly always a task; a sentence of prose with a cue but neither is one about every second
+ * time, so it falls below 0.5 where the client asks to confirm it.
+ */
 const CONFIDENCE: Record<Source, [number, number, number, number]> = {
   // [owner and date, owner only, date only, neither]
   row: [0.92, 0.88, 0.8, 0.72],
   checkbox: [0.92, 0.88, 0.8, 0.7],
   item: [0.9, 0.85, 0.78, 0.66],
   strong: [0.84, 0.78, 0.72, 0.6],
-  block: [0.78, 0.72, 0.66, 0.56],
-  loose: [0.8, 0.72, 0.66, 0.55],
+  block: [0.78, 0.72, 0.66, 0.48],
+  loose: [0.8, 0.72, 0.66, 0.48],
 };
 
 function confidenceOf(source: Source, owner: boolean, due: boolean, weak: boolean): number {
@@ -53,7 +69,7 @@ const ACTION_LIST =
   /action items?|actionables?|next steps?|to-?dos?|follow[- ]ups?|行动项|行动事项|行动计划|待办|遗留问题|遗留事项|遗留点|后续行动|下一步|跟进事项|决议事项|\bAR\b/i;
 /** Lines that point elsewhere or report a state: "相关文档：…", "完成进度：7/14", "新成员名单：…". */
 const NOT_WORK_LABEL =
-  /^(?:\*\*)?(?:相关(?:文档|链接|资料|资讯|issue|PR)|参考(?:资料|链接|文档|案例)?|(?:项目|活动|会议|Issue|仓库)?(?:地址|链接)|介绍PPT|录屏链接|会前必读|官宣|说明文档|使用场景|完成进度|当前进度|进度|状态|当前状态|进展|目前进展|现状|新成员名单|成员名单|名单|(?:本周|上周|已)?完成(?:的)?(?:工作|情况|内容)|遇到(?:的)?问题|存在(?:的)?问题|(?:具体)?工作(?:记录|总结|概述|汇报)|学习(?:内容|总结))(?:\*\*)?\s*[:：]/iu;
+  /^(?:\*\*)?(?:相关(?:文档|链接|资料|资讯|issue|PR)|参考(?:资料|链接|文档|案例)?|(?:项目|活动|会议|Issue|仓库)?(?:地址|链接)|介绍PPT|录屏链接|会前必读|官宣|说明文档|使用场景|完成进度|当前进度|进度|状态|当前状态|进展|目前进展|现状|新成员名单|成员名单|名单|(?:本周|上周|已)?完成(?:的)?(?:工作|情况|内容)|遇到(?:的)?问题|存在(?:的)?问题|(?:具体)?工作(?:记录|总结|概述|汇报)|学习(?:内容|总结)|(?:会议)?主题|背景|需求)(?:\*\*)?\s*[:：]/iu;
 const OWNER_HINT = /负责人|责任人|跟进人|@|--|owner|assignee/i;
 /** "导航：cy", "建图、语音交互：cbw": a piece of work, a colon, then who does it. */
 const COLON_OWNED = /[:：]\s*@?[\p{Script=Han}A-Za-z][^：:]{0,60}$/u;
@@ -95,10 +111,10 @@ interface Reading {
   /** The text logs several meetings, each with its day: relative dates count from their own meeting. */
   readonly logged: boolean;
   /**
-   * The meetings (by day; null for an unlogged text) whose minutes keep an explicit action list:
+   * The meetings (by their number in a log) whose minutes keep an explicit action list:
    * elsewhere in them only clauses with an owner and a date count.
    */
-  readonly listed: ReadonlySet<string | null>;
+  readonly listed: Set<number>;
   /** Reading a range the person chose ("从这段再找"): any ask, offer or assignment there is a candidate. */
   readonly generous: boolean;
   /** Owners and dates given to list items by an owner line after them, by piece index. */
@@ -109,11 +125,13 @@ interface Reading {
   /** The owner named on the current top-level item, for the prose under it. */
   topic: { owner: string | null; block: number };
   /** A list item that heads a list of work ("2. 后续工作安排", "之后工作安排："): the items under it are actions. */
-  listHead: { indent: number; block: number; numbered: boolean } | null;
+  listHead: { indent: number; block: number; numbered: boolean; acts: boolean; names?: 'talks' | 'goals' } | null;
   /** A question that asked for an owner ("邀请函谁来负责？"), waiting for an answer. */
-  asked: { task: string; speaker: string | null; piece: number; start: number } | null;
+  asked: { task: string; when: boolean; speaker: string | null; piece: number; start: number } | null;
   /** Deadlines stated once for a meeting's list ("二、完成第一版的截止日期：3.8", "ddl：6.1"), by meeting. */
-  readonly deadlines: Map<string | null, Due>;
+  readonly deadlines: Map<number, Due>;
+  /** The owners that headings hand to the items under them, by heading text. */
+  readonly headingOwners: Map<string, string | null>;
   /** The last task a speaker gave, which a bare "好，周四前弄完" answers. */
   told: { draft: Draft; speaker: string; piece: number } | null;
 }
@@ -129,13 +147,12 @@ export function extractByRules(text: string, options: ExtractOptions): Candidate
     text,
     pieces,
     baseDate: options.baseDate,
-    logged: new Set(pieces.map((p) => p.day).filter(Boolean)).size >= 2,
-    // Minutes with an explicit action list restate its items in the discussion; then only the
-    // list counts, and elsewhere only clauses that name both an owner and a date.
-    listed: options.range ? new Set() : listedMeetings(pieces),
+    logged: new Set(pieces.map((p) => p.meeting)).size >= 2,
+    listed: new Set(),
     generous: Boolean(options.range),
     shared: new Map(),
     deadlines: new Map(),
+    headingOwners: new Map(),
     drafts: [],
     nesting: [],
     topic: { owner: null, block: -1 },
@@ -143,6 +160,9 @@ export function extractByRules(text: string, options: ExtractOptions): Candidate
     asked: null,
     told: null,
   };
+  // Minutes with an explicit action list restate its items in the discussion; then only the
+  // list counts, and elsewhere only clauses that name both an owner and a date.
+  if (!options.range) for (const m of listedMeetings(reading, pieces)) reading.listed.add(m);
   ownersOfBlocks(reading);
   for (let i = 0; i < pieces.length; i++) i += readPiece(reading, i);
   giveSharedDeadline(reading);
@@ -208,11 +228,16 @@ function candidatesOf(
 /** Reads one piece into drafts; answers how many of the pieces after it it took along. */
 function readPiece(r: Reading, i: number): number {
   const p = r.pieces[i];
-  if (p.section === 'skip' || isTemplate(p.text)) return 0;
+  if (p.section === 'skip' || isTemplate(p.text) || onlyLinks(p.text)) return 0;
   const inherited = inheritedOwner(r, p);
-  // The topics of a meeting hold tasks only where an item is followed up by who and when.
-  if (p.section === 'agenda') return p.row ? 0 : (followedItem(r, i, inherited) ?? 0);
-  const underHead = underListHead(r, p);
+  // The topics of a meeting hold tasks only where an item is followed up by who and when;
+  // the lines written under a topic are its discussion.
+  if (p.section === 'agenda' && (p.row || isTopic(r, i)))
+    return p.row ? 0 : (followedItem(r, i, inherited) ?? 0);
+  const head = underListHead(r, p);
+  if (head === 'talks' || (head === 'goals' && !OWNER_HINT.test(p.text) && !DATE_HINT.test(p.text))) return 0;
+  const underHead = head === 'acts';
+  if (!p.row && readRoles(r, i)) return 0;
   if (p.row) {
     // A progress table beside an action list reports on work; it adds no tasks.
     if (listedAt(r, p) && p.section !== 'action' && !p.row.scheduled) return 0;
@@ -225,18 +250,32 @@ function readPiece(r: Reading, i: number): number {
     isBareLabel(p.text) ||
     isPresentation(p.text) ||
     ROSTER.test(stripMarkup(p.text)) ||
-    NOT_WORK_LABEL.test(p.text)
+    NOT_WORK_LABEL.test(p.text) ||
+    pointsElsewhere(p.text)
   )
     return 0;
   // "**Qt Widgets**（李耀松）：", "提交 PR 注意事项：" head the lines under them; the owner passes down, no task here.
-  if (/[:：]\s*(?:\*\*\s*)?$/.test(p.text) && !p.row) return 0;
-  if (p.listy && isListHead(p.text)) {
-    r.listHead = { indent: p.indent, block: p.block, numbered: /^\s*\d/.test(p.prefix) };
+  if (/[:：]\s*(?:\*\*\s*)?$/.test(p.text) && !p.row) {
+    const names = listHeadNames(p.text);
+    if (names) r.listHead = { indent: p.indent, block: p.block, numbered: /^\s*\d/.test(p.prefix), acts: false, names };
+    // "…故计划重新实现。今日例会讨论了…：": the sentences before the one that introduces the list are prose.
+    const k = Math.max(p.text.lastIndexOf('。'), p.text.lastIndexOf('！'), p.text.lastIndexOf('？')) + 1;
+    if (k > 0 && !p.listy) {
+      r.pieces[i] = { ...p, text: p.text.slice(0, k), end: p.start + k };
+      readProse(r, i, inherited);
+      r.pieces[i] = p;
+    }
+    return 0;
+  }
+  // "2. 后续工作安排" heads work; "1. 工作概述", "2. 待解决问题" over their notes head a report.
+  const acts = p.listy && isListHead(p.text);
+  if (acts || (p.listy && isReportHead(r, i))) {
+    r.listHead = { indent: p.indent, block: p.block, numbered: /^\s*\d/.test(p.prefix), acts };
     return 0;
   }
   const deadline = deadlineOf(r, p);
   if (deadline) {
-    if (!r.deadlines.has(p.day)) r.deadlines.set(p.day, deadline);
+    if (!r.deadlines.has(p.meeting)) r.deadlines.set(p.meeting, deadline);
     return 0;
   }
   // Items reviewed from before ("遗留事项：1. 升级数据库（已完成）") are checked off, not new work.
@@ -249,7 +288,8 @@ function readPiece(r: Reading, i: number): number {
   const unit = p.checkbox ? null : followedItem(r, i, inherited);
   if (unit !== null) return unit;
   // An "item" of thousands of characters is prose that happens to sit in a list.
-  if ((p.section === 'action' || p.inlineAction || underHead) && p.text.length <= MAX_ITEM) {
+  const inAction = p.section === 'action' && head !== 'reports';
+  if ((inAction || p.inlineAction || underHead) && p.text.length <= MAX_ITEM) {
     const [end, skip] = continuation(r.pieces, i);
     // Completion notes after the owner ("--张三，已确认…") do not make a listed item a report.
     if (!listedWork(p.text)) return skip;
@@ -273,6 +313,44 @@ function readPiece(r: Reading, i: number): number {
   return 0;
 }
 
+/**
+ * A line of an agenda that names a topic: at the top level, and no deed handed to someone
+ * ("2.拉通做一次门禁配置的培训…。zhengyaohui" is work, "1. RISC-V 资源讨论" a topic).
+ */
+function isTopic(r: Reading, i: number): boolean {
+  const p = r.pieces[i];
+  if (p.indent > 0) return false;
+  const body = stripMarkup(p.text);
+  return !(IMPERATIVE_HEAD.test(body) && findOwner(body, { inList: true }) !== null);
+}
+
+/** "下次例会时间：1月5号，轮值主持：王冲": the next meeting's chair has taken a role on. */
+function readRoles(r: Reading, i: number): boolean {
+  const p = r.pieces[i];
+  const roles = nextMeetingRoles(p.text, /下次|下一次|下一期|下期/u.test(p.heading));
+  if (!roles.length) return false;
+  // The next meeting's day is its due date: on this line, or on the "时间：" line just before it.
+  const prev = i > 0 && r.pieces[i - 1].block === p.block ? r.pieces[i - 1].text : '';
+  const due =
+    findDue(p.text, dayOf(r, p), { bare: true }) ??
+    (/^(?:会议)?(?:时间|日期)\s*[:：]/u.test(prev) ? findDue(prev, dayOf(r, p), { bare: true }) : null);
+  // Minutes that keep their own list name the next chair there when it is work to track.
+  if (listedAt(r, p) && !due) return true;
+  for (const role of roles)
+    r.drafts.push({
+      start: p.start + role.start,
+      end: p.start + role.end,
+      title: role.title,
+      assignee: role.names,
+      due,
+      priority: 'medium',
+      confidence: confidenceOf('item', true, Boolean(due), false),
+      kind: 'listed',
+      meeting: p.meeting,
+    });
+  return true;
+}
+
 /** "—— 曹志  11.30", "--gaohechao 确认下方案", "-> 待分析": a line under an item that says who, when or what next. */
 const FOLLOW_UP = /^(?:—+|-{2,}|[-=]>)\s*/;
 
@@ -283,11 +361,13 @@ const FOLLOW_UP = /^(?:—+|-{2,}|[-=]>)\s*/;
 function followUps(pieces: Piece[], i: number): number {
   const p = pieces[i];
   let last = 0;
+  // Notes may stand between the item and the dashed line ("-> (tommylikehu)", "dd: 命令 （邓鹏）").
+  let notes = 0;
   for (let j = i + 1; j < pieces.length && j - i <= 6; j++) {
     const q = pieces[j];
     if (q.block !== p.block || q.listy || q.row || q.lineStart === p.lineStart) break;
     const dashed = FOLLOW_UP.test(q.text);
-    if (!dashed && q.indent <= p.indent) break;
+    if (!dashed && q.indent <= p.indent && ++notes > 2) break;
     if (dashed) last = j - i;
   }
   return last;
@@ -343,7 +423,7 @@ function fromFollowUps(r: Reading, i: number, count: number, inherited: string |
     priority: priorityOf(p.prefix + p.text),
     confidence: confidenceOf('item', Boolean(owner), Boolean(due), false),
     kind: 'listed',
-    meeting: p.day,
+    meeting: p.meeting,
   };
 }
 
@@ -353,14 +433,47 @@ function isListHead(text: string): boolean {
   return t.length <= 12 && !/[，。,.；;！!？?]/.test(t) && headingKind(t) === 'action';
 }
 
-/** Whether a piece sits under the list head before it: indented below it, or the unnumbered lines after a numbered head. */
-function underListHead(r: Reading, p: Piece): boolean {
+/** Words that name a report or a discussion, heading the notes under them. */
+const REPORT_HEAD = /(?:概述|总结|不足|描述|进展|情况|收获|汇报|分享|介绍|同步|记录|讨论|问题|成果)$/u;
+
+/** "1. 工作概述" with notes under it: a list item that names what is reported, not work. */
+function isReportHead(r: Reading, i: number): boolean {
+  const p = r.pieces[i];
+  const next = r.pieces[i + 1];
+  const t = stripMarkup(p.text).replace(/[:：]\s*$/, '');
+  return (
+    t.length <= 10 &&
+    !/[，。,.；;！!？?]/.test(t) &&
+    REPORT_HEAD.test(t) &&
+    next !== undefined &&
+    next.block === p.block &&
+    next.indent > p.indent
+  );
+}
+
+/**
+ * The list head a piece sits under ('acts' for work, 'reports' for notes), or null: indented
+ * below it, or the unnumbered lines after a numbered head.
+ */
+function underListHead(r: Reading, p: Piece): 'acts' | 'reports' | 'talks' | 'goals' | null {
   const head = r.listHead;
-  if (!head) return false;
+  if (!head) return null;
   const numbered = p.listy && /^\s*\d/.test(p.prefix);
   const under = p.block === head.block && (p.indent > head.indent || (head.numbered && !numbered));
-  if (!under) r.listHead = null;
-  return under;
+  if (!under) {
+    r.listHead = null;
+    return null;
+  }
+  return head.acts ? 'acts' : (head.names ?? 'reports');
+}
+
+/** "期间有四期直播分享：", "讲座内容：": what the list under it names are talks, not work. */
+const TALKS_HEAD = /(?:分享|直播|讲座|演讲|专题|课程)(?:内容|主题|如下)?\s*[:：]\s*(?:\*\*\s*)?$/u;
+/** "**Roadmap：**", "Hertz 定位：", "长期规划：": the list under it names goals, work only with an owner or a day. */
+const GOALS_HEAD = /(?:roadmap|规划|目标|愿景|定位|方向)\s*(?:\*\*)?\s*[:：]\s*(?:\*\*\s*)?$/iu;
+
+function listHeadNames(text: string): 'talks' | 'goals' | undefined {
+  return TALKS_HEAD.test(text) ? 'talks' : GOALS_HEAD.test(text) ? 'goals' : undefined;
 }
 
 /** The owner that a list item or a prose line takes from the item it sits under. */
@@ -374,7 +487,14 @@ function inheritedOwner(r: Reading, p: Piece): string | null {
     r.nesting.push({ indent: p.indent, owner, block: p.block });
     if (p.indent === 0 && !p.checkbox) r.topic = { owner, block: p.block };
   }
-  return inherited ?? (r.topic.block === p.block ? r.topic.owner : null);
+  return inherited ?? (r.topic.block === p.block ? r.topic.owner : null) ?? (p.listy ? headingOwner(r, p.heading) : null);
+}
+
+/** "初步工作由 @xunpod 牵头组织和完成：" over a list: the items under it are that owner's. */
+function headingOwner(r: Reading, heading: string): string | null {
+  if (!/由|负责|牵头/.test(heading)) return null;
+  if (!r.headingOwners.has(heading)) r.headingOwners.set(heading, findOwner(stripMarkup(heading))?.name ?? null);
+  return r.headingOwners.get(heading) ?? null;
 }
 
 /** A list item, or a line that names its owner, is one unit; prose is read sentence by sentence. */
@@ -392,11 +512,17 @@ function readProse(r: Reading, i: number, inherited: string | null): void {
       r,
       p,
       { start: p.start + s, end: p.start + e },
-      { inherited, asked: asked?.task ?? null },
+      {
+        inherited,
+        asked: asked && !asked.when ? asked.task : null,
+        askedWhen: asked?.when ? asked.task : null,
+        emphasised: emphasised(r, i),
+      },
     );
-    if (d && asked && d.title === asked.task) {
+    if (d && asked && d.title === asked.task && d.assignee === p.speaker) {
       // The answer owns the task it was asked for; the passage runs from the question to the answer.
       d.start = Math.min(d.start, asked.start);
+      d.answered = true;
       r.asked = null;
     }
     const prev = r.told && r.told.speaker !== p.speaker && i - r.told.piece <= 2 ? r.told.draft : null;
@@ -411,11 +537,21 @@ function readProse(r: Reading, i: number, inherited: string | null): void {
     r.drafts.push(d);
   }
   // "邀请函谁来负责？" asks for an owner: a bare "我来。" in the next turns takes that task.
-  if (p.speaker !== null && /谁|\bwho\b|\banyone\b/i.test(p.text)) {
+  if (p.speaker !== null && /谁|什么时候|啥时候|哪天|多久|\bwho\b|\banyone\b/i.test(p.text)) {
     const before = i > 0 && r.pieces[i - 1].speaker !== null ? r.pieces[i - 1].text : '';
-    const task = askedTask(p.text, before);
-    if (task) r.asked = { task, speaker: p.speaker, piece: i, start: p.start };
+    const who = askedTask(p.text, before);
+    const when = who ? null : askedWhen(p.text);
+    if (who || when) r.asked = { task: (who ?? when)!, when: !who, speaker: p.speaker, piece: i, start: p.start };
   }
+}
+
+/** What a line that only points to a record is called: "具体工作记录 (链接)", "会议录屏", "Slides". */
+const RECORD_NAME =
+  /^(?:具体|详细|本次|会议)?(?:工作|会议|学习)?(?:记录|链接|文档|资料|材料|录屏|录像|视频|幻灯片|PPT|slides?|recording|notes?)(?:\s*[（(]\s*链接\s*[)）])*$/iu;
+
+/** "具体工作记录 ([链接](…))": a link with a name, pointing to where the work is written up. */
+function pointsElsewhere(text: string): boolean {
+  return /\]\(|https?:\/\//.test(text) && RECORD_NAME.test(stripMarkup(text));
 }
 
 /** "参会人员：张三、李四", "主持人：林晓": who came is no task. */
@@ -444,6 +580,13 @@ const ISSUE_LINK = /https?:\/\/[^\s)）\]]+?(?:issues?\/?(?:\?id=|\/)?([\w-]{1,2
 function listedWork(text: string): boolean {
   const words = stripMarkup(beforeBookkeeping(text));
   return words ? !notAnAction(words) : linkTitle(text) !== null;
+}
+
+/** "[物流安排](#wu-liu-an-pai)", "![build.sh](img.jpg)": a table of contents or a picture, unless it points at an issue. */
+const LINKS_ONLY = /^(?:[-*+]\s|\d{1,3}[.)]\s)?\s*(?:!?\[[^\]\n]{0,200}\]\([^)\n]{0,500}\)[\s，,、|]*)+$/u;
+
+function onlyLinks(text: string): boolean {
+  return LINKS_ONLY.test(text.trim()) && !ISSUE_LINK.test(text);
 }
 
 /** "https://…/issues?id=I3W0KX" as an action item: follow up that issue. */
@@ -475,27 +618,27 @@ function ownerOnly(text: string): boolean {
 }
 
 /** In a log of meetings each keeps its own list or none; a text of one meeting is one. */
-function listedMeetings(pieces: Piece[]): Set<string | null> {
-  const days = new Map<string | null, Piece[]>();
-  const logged = new Set(pieces.map((p) => p.day).filter(Boolean)).size >= 2;
+function listedMeetings(r: Reading, pieces: Piece[]): Set<number> {
+  const meetings = new Map<number, Piece[]>();
   for (const p of pieces) {
-    const day = logged ? p.day : null;
-    if (!days.has(day)) days.set(day, []);
-    days.get(day)!.push(p);
+    if (!meetings.has(p.meeting)) meetings.set(p.meeting, []);
+    meetings.get(p.meeting)!.push(p);
   }
-  return new Set([...days].filter(([, group]) => keepsList(group)).map(([day]) => day));
+  return new Set([...meetings].filter(([, group]) => keepsList(r, group)).map(([meeting]) => meeting));
 }
 
 function listedAt(r: Reading, p: Piece): boolean {
-  return r.listed.has(r.logged ? p.day : null);
+  return r.listed.has(p.meeting);
 }
 
 /**
  * Whether the minutes keep an explicit list of actions: one entry under an action heading
  * suffices; rows of a plan table and check boxes count from two, since templates hold one.
  */
-function keepsList(pieces: Piece[]): boolean {
+function keepsList(r: Reading, pieces: Piece[]): boolean {
   let n = 0;
+  const owned = (p: Piece) =>
+    findOwner(p.text, { inList: true }) ?? leadOwner(p.text) ?? planOwner(p.text) ?? headingOwner(r, p.heading);
   for (const p of pieces) {
     if (p.section === 'skip' || p.section === 'agenda' || isTemplate(p.text)) continue;
     if (p.row) n += p.section === 'action' || p.row.scheduled ? 1 : 0;
@@ -504,7 +647,7 @@ function keepsList(pieces: Piece[]): boolean {
     // Under a heading that only names the work ("志愿者分工", "工作计划"), an entry counts when it names its owner.
     else if (p.section === 'action' && !p.inlineAction && !ownerOnly(p.text) && listedWork(p.text))
       n +=
-        ACTION_LIST.test(p.heading) || findOwner(p.text, { inList: true }) || (p.voiced && p.speaker) ? 2 : 0;
+        ACTION_LIST.test(p.heading) || owned(p) || (p.voiced && p.speaker) ? 2 : 0;
     if (n >= 2) return true;
   }
   return false;
@@ -571,7 +714,9 @@ function fromRow(r: Reading, p: Piece): Draft | null {
   const row = p.row!;
   const task = stripMarkup(row.task);
   if (!task || notAnAction(task) || row.done || (row.status && DONE.test(row.status))) return null;
-  const owner = row.owner ? normalizeNames(stripMarkup(row.owner)) : null;
+  // The owner column is itself the marker: whatever it names ("所有人", "运维组") is the owner as written.
+  const cell = row.owner ? stripMarkup(row.owner) : '';
+  const owner = cell ? (normalizeNames(cell) ?? (/^[^，。；,;.!?？！]{1,20}$/u.test(cell) ? cell : null)) : null;
   // The due column is itself the marker: "12/5" there is a date, not a ratio.
   const due = row.due ? findDue(`截止${row.due}`, dayOf(r, p)) : null;
   return {
@@ -583,7 +728,7 @@ function fromRow(r: Reading, p: Piece): Draft | null {
     priority: priorityOf(p.text),
     confidence: confidenceOf('row', Boolean(owner), Boolean(due), false),
     kind: 'listed',
-    meeting: p.day,
+    meeting: p.meeting,
   };
 }
 
@@ -605,7 +750,7 @@ function fromItem(r: Reading, p: Piece, span: ItemSpan): Draft {
   const listed = span.source === 'item' || span.source === 'checkbox';
   const own =
     findOwner(body, { speaker: p.speaker, inList: true }) ??
-    (listed ? leadOwner(body) : null) ??
+    (listed ? (leadOwner(body) ?? planOwner(body)) : null) ??
     // "曹玥：1.1、3.1" under 分工: the name heading the line owns the item.
     (listed && p.voiced && p.speaker
       ? { name: p.speaker, index: -1, end: -1, labeled: true, via: 'list' as const }
@@ -625,7 +770,7 @@ function fromItem(r: Reading, p: Piece, span: ItemSpan): Draft {
     priority: priorityOf(p.prefix + body),
     confidence: confidenceOf(span.source, Boolean(owner), Boolean(due), weak),
     kind: 'listed',
-    meeting: p.day,
+    meeting: p.meeting,
   };
 }
 
@@ -661,6 +806,22 @@ interface SentenceContext {
   inherited: string | null;
   /** The task a question just asked an owner for. */
   asked: string | null;
+  /** The task a question just asked a date for ("…什么时候能好？"). */
+  askedWhen: string | null;
+  /** The note-taker set the whole item in bold, as the outcome of the discussion around it. */
+  emphasised: boolean;
+}
+
+/** "- **先研究清楚 buildah**": a whole item in bold, no label and nothing nested under it. */
+function emphasised(r: Reading, i: number): boolean {
+  const p = r.pieces[i];
+  const next = r.pieces[i + 1];
+  return (
+    p.listy &&
+    /^\*\*[^*]{4,120}\*\*[。.]?$/u.test(p.text) &&
+    !/[:：]\s*\**$/u.test(p.text) &&
+    !(next && next.block === p.block && next.indent > p.indent)
+  );
 }
 
 function fromSentence(
@@ -679,20 +840,24 @@ function fromSentence(
   }
   const clause = stripMarkup(raw);
   if (clause.length < 3) return null;
-  let cue = CARRIED.test(raw) ? 'strong' : cueStrength(raw);
-  const commits = spokenCommitment(raw) !== null;
+  let cue = CARRIED.test(raw) || context.emphasised ? 'strong' : cueStrength(raw);
   // Cheap tests first: most sentences are not tasks, and owners and dates cost more to read.
   const hinted = OWNER_HINT.test(raw) || COLON_OWNED.test(raw);
   const asks = r.generous && ASK.test(raw);
   const listed = listedAt(r, p);
   if (
     listed
-      ? !hinted && cue !== 'strong' && !commits
-      : cue === 'none' && !commits && !hinted && !p.listy && !asks && !DATE_HINT.test(raw)
+      ? !hinted && cue !== 'strong' && spokenCommitment(raw) === null
+      : cue === 'none' && !hinted && !p.listy && !asks && !DATE_HINT.test(raw) && spokenCommitment(raw) === null
   )
     return null;
-  if (notAnAction(clause)) return null;
-  const own = findOwner(raw, { speaker: p.speaker, inList: p.listy }) ?? noteTakersOwn(p, raw);
+  if (notAnAction(clause) || isPresentation(clause)) return null;
+  const found = findOwner(raw, { speaker: p.speaker, inList: p.listy }) ?? noteTakersOwn(p, raw);
+  // "@Kevin 收到，我今天下班前…": the mention addresses the listener; the speaker takes it on.
+  const own =
+    found?.via === 'mention' && found.index === 0 && p.speaker !== null && spokenCommitment(raw) !== null
+      ? { name: p.speaker, index: -1, end: -1, labeled: false, via: 'speaker' as const }
+      : found;
   // "我来…", "由X负责", "Bob to review …" are actions in themselves; so is an item of a list that names its owner.
   if (
     own?.via === 'speaker' ||
@@ -701,6 +866,29 @@ function fromSentence(
   )
     cue = 'strong';
   const due = findDue(raw, dayOf(r, p));
+  // "大概什么时候能好？" — "应该下周三之前能弄完": a completion promised to a question is the answerer's.
+  const promised = context.asked ?? context.askedWhen;
+  if (promised && p.speaker !== null && !own && due && completesAsked(raw, due)) {
+    return {
+      start,
+      end: span.end,
+      title: promised,
+      assignee: p.speaker,
+      due,
+      priority: priorityOf(p.prefix + raw),
+      confidence: confidenceOf('loose', true, true, true),
+      kind: 'spoken',
+      meeting: p.meeting,
+    };
+  }
+  // "明天拉个群": a day first, then the deed, is a plan whatever its verb.
+  if (cue === 'none' && due && due.index <= 2 && DAY_THEN_DEED.test(raw.slice(due.index + due.length)))
+    cue = 'weak';
+  // Without an owner or a day, explanation, states, problems and reports are discussion; states,
+  // goals and reports stay so with a day, or with the presenter named.
+  if (!own && !due && !asks && !context.asked && !context.emphasised && isDiscussion(clause)) return null;
+  const reporter = !own || own.via === 'mention';
+  if (reporter && !asks && !context.emphasised && isReportOrGoal(clause)) return null;
   if (listed) {
     // Outside the list only an owner and a date together make a task.
     const stated =
@@ -710,7 +898,9 @@ function fromSentence(
     if (!stated) return null;
   } else if (!asks && cue === 'none' && (!own?.labeled || (own.via === 'list' && !due))) return null;
   else if (!asks && !r.generous && cue === 'weak' && !own && !due) return null;
-  const owner = own?.name ?? (cue === 'strong' ? context.inherited : null);
+  // In a speaker's notes, what the note-taker set in bold is that speaker's to do.
+  const owner =
+    own?.name ?? (cue === 'strong' ? context.inherited : null) ?? (context.emphasised ? p.speaker : null);
   const fronted = own?.via === 'speaker' ? frontedTopic(raw) : null;
   let title = fronted
     ? makeTitle(`${fronted.deed}${fronted.topic}`, [])
@@ -720,10 +910,26 @@ function fromSentence(
     // "行，我跟一下，尽量搞定…": its first clause takes the task on and names no work of its own.
     const bare = BARE_TAKE.test(title);
     if (bare && !context.asked && !fronted) return null;
-    const takesOn = bare || [...title].length <= 5 || BARE_TAKE.test(makeTitle(firstClause(raw), []));
-    if (context.asked && takesOn) title = context.asked;
+    const first = makeTitle(firstClause(raw), []);
+    const takesOn = bare || [...title].length <= 5 || BARE_TAKE.test(first);
+    // "I'll take it，明早 10 点前 deploy 到 staging": the deed after the taking-on is the task,
+    // unless the question already named the deed ("谁来跟一下支付回调？").
+    const rest = BARE_TAKE.test(first)
+      ? raw.slice(firstClause(raw).length + skipFillers(raw, 0)).replace(/^[，,。；;\s]+/u, '')
+      : '';
+    const deed = rest ? makeTitle(rest, cutsOf(rest, null, findDue(rest, dayOf(r, p)))) : '';
+    const said = [...deed].length >= 3 && !ACK_TITLE.test(deed);
+    const askedDeed = context.asked !== null && namesDeed(context.asked);
+    if (said && !askedDeed) title = deed;
+    else if (context.asked && takesOn) title = context.asked;
   }
-  if ([...title].length < 2) return null;
+  // "孙浩你明天把名单发我": the speaker is who asked for it.
+  if (p.speaker !== null && owner !== null && owner !== p.speaker && /^[\p{Script=Han}A-Za-z]/u.test(p.speaker))
+    title = title.replace(/(发|交|给|告诉|同步)(?:给)?我(?=$|[，,。])/u, `$1给${p.speaker}`).replace(/给给/u, '给');
+  // A thing named with a handle beside it ("公众号(zhaizhijun0)") is no slot of work; "场地（赵晓杰）" is.
+  const bracketed = own?.via === 'list' && /[（(][^（）()]*[)）]\s*$/u.test(raw);
+  const slot = own !== null && !(bracketed && !/\p{Script=Han}/u.test(own.name));
+  if ([...title].length < 2 || (!due && !slot && isBareName(title))) return null;
   return {
     start,
     end: span.end,
@@ -733,8 +939,32 @@ function fromSentence(
     priority: priorityOf(p.prefix + raw),
     confidence: confidenceOf(listed ? 'strong' : 'loose', Boolean(owner), Boolean(due), cue === 'weak'),
     kind: p.speaker !== null ? 'spoken' : 'prose',
-    meeting: p.day,
+    list: p.listy ? p.block : undefined,
+    meeting: p.meeting,
   };
+}
+
+/** What may follow a day that opens a plan: a deed, not "的会议" or "是…". */
+const DAY_THEN_DEED =
+  /^\s?(?:之前|以前|前|内)?\s?(?!的|是|例会|会议|开会|放假|休息|主要|就?先?到|到这|就?先?这样|先聊|聊|讨论)\p{Script=Han}/u;
+
+/** "公众号", "python", "参考的项目": a name of a thing with no deed, as lines of an outline are. */
+function isBareName(title: string): boolean {
+  if (/^[A-Za-z][\w.+-]*$/.test(title)) return true;
+  return [...title].length <= 5 && !IMPERATIVE_HEAD.test(title) && cueStrength(title) === 'none';
+}
+
+/** Hedges a speaker wraps a promise in: "应该", "我看看吧", "估计". */
+const HEDGE = /^(?:[，,、\s]|应该|可能|大概|估计|也许|或许|尽量|争取|我看看吧?|看看吧?|我想想|差不多)+/u;
+/** What is left of a bare promise to finish: "能弄完", "可以搞定", "就好了". */
+const DONE_PROMISE = /^(?:能|可以|会|就|应该能)?(?:弄完|做完|搞定|完成|好|弄好|做好|上线|交付|出来|给到)了?[。！!]?$/u;
+
+/** "呃，我看看吧，应该，应该下周三之前能弄完": nothing but hedges, a day and a promise to finish. */
+function completesAsked(raw: string, due: Due): boolean {
+  const words = (raw.slice(0, due.index) + raw.slice(due.index + due.length))
+    .slice(skipFillers(raw, 0))
+    .replace(/(?:之前|以前|前)(?=[\p{Script=Han}])/u, '');
+  return DONE_PROMISE.test(words.replace(HEDGE, '').replace(/[，,\s]+/gu, '').replace(HEDGE, ''));
 }
 
 /** The words of a clause's first part, up to its first comma or stop. */

@@ -13,8 +13,12 @@ export interface Draft {
   confidence: number;
   /** An item of a list or table, a speaker's words, or a line of prose: how it may be restated. */
   kind: 'listed' | 'spoken' | 'prose';
-  /** The meeting of a log it was written in (its day), or null. */
-  meeting: string | null;
+  /** The meeting of a log it was written in (0 for the only one). */
+  meeting: number;
+  /** The list (by block) whose item it was read from, where it was one. */
+  list?: number;
+  /** It takes on the task a question asked for: its passage runs across the turns. */
+  answered?: boolean;
 }
 
 /** How far apart (in drafts) a restatement of the same commitment may come. */
@@ -55,6 +59,8 @@ function restates(a: Draft, b: Draft): boolean {
   // The same owner and day and the same object named: one commitment said again. Speech may
   // leave the day out of one saying; written items of one owner without a day are separate tasks.
   if (a.kind === 'listed' && b.kind === 'listed') return false;
+  // Items of one list are separate tasks however alike: a list does not restate itself.
+  if (a.list !== undefined && a.list === b.list) return false;
   const sameOwner = a.assignee !== null && a.assignee === b.assignee;
   const sameDay = a.due && b.due ? a.due.date === b.due.date : a.kind === 'spoken' && b.kind === 'spoken';
   return sameOwner && sameDay && (likeness >= 0.5 || sharedObject(a.title, b.title) >= 4);
@@ -79,5 +85,7 @@ function sharedObject(a: string, b: string): number {
 /** How fully a passage states its task: an owner, a date, and a title that says what. */
 function statedness(d: Draft): number {
   const length = [...d.title].length;
-  return d.confidence + (d.assignee ? 0.2 : 0) + (d.due ? 0.2 : 0) + (length >= 4 && length <= 30 ? 0.1 : 0);
+  // A passage that says it all in one sentence beats a question and its answer across turns.
+  const whole = d.answered ? 0 : 0.05;
+  return d.confidence + (d.assignee ? 0.2 : 0) + (d.due ? 0.2 : 0) + (length >= 4 && length <= 30 ? 0.1 : 0) + whole;
 }

@@ -1,5 +1,5 @@
 import { isLabelWord } from '../segment';
-import { SELF_COMMIT_EN, isPersonName, matchAtHead, opensWithFiller, skipFillers } from './vocabulary';
+import { IMPERATIVE_HEAD, SELF_COMMIT_EN, isPersonName, matchAtHead, opensWithFiller, skipFillers } from './vocabulary';
 
 /** Who is to do it: the owner markers of minutes and the commitments of spoken turns. */
 
@@ -28,7 +28,7 @@ const FUNCTION_TEAM = /^(?:前端|后端|运维|运营|产品|设计|财务|法�
 const NOT_NAMES = new Set(
   (
     '大家 各位 我们 你们 他们 其他 相关 待定 暂无 无 未定 等 所有人 全员 本人 需要 继续 共同 主要 一起 全权 专门 统一 具体 谁来 ' +
-    '重点 持续 进一步 后续 目前 需 要 会后 然后 那么 那就 就是 所以 还有 好的 好吧 对的 其实 反正 嗯嗯 没问题 这样 大家好 另外 ' +
+    '重点 持续 进一步 后续 目前 需 要 会后 应该 可能 大概 估计 也许 或许 恐怕 然后 那么 那就 就是 所以 还有 好的 好吧 对的 其实 反正 嗯嗯 没问题 这样 大家好 另外 ' +
     '同时 接下来 尽快 优先 已经 正在 仍然 没有 如何 这个 那个 这边 那边 方案 问题 工作 项目 版本 功能 测试 开发 研发 任务 ' +
     '空缺 暂缺 未知 不用再 不用 无需 闭环 完成 跟进 处理 确认 负责 牵头 协助 配合 支持 推进 落实 输出 提交 审核 已完成 进行中 ' +
     '未开始 关闭 延后 暂缓 主编 审核人 ' +
@@ -155,11 +155,14 @@ const PLEASE = new RegExp(
   'u',
 );
 
+/** "Yep, we will exchange the design details later": a speaker's side taking work on. */
+const WE_WILL = /\bwe(?:['’]ll| will| are going to)\b(?! be\b)/i;
+
 /** "明早九点我来…", "下周一前我把…": a time may come before the speaker's "我". */
 const TIME_FIRST = `(?:[${HAN}\\d]{0,10}?(?:[点时天早晚午前后底]|周[一二三四五六日天]))?`;
 /** What a speaker takes on with "我…": to do, to follow, to send… ("我来", "我跟一下", "我把…"). */
 const SELF_VERBS =
-  '一定|肯定|保证|争取|尽量|来|去|会(?!议)|负责|跟进|跟一下|跟|先(?=把|来|去|写|改|查|整理|准备|联系|处理|确认|发|跟)|马上|尽快|下来|回头|稍后|晚点|待会|会后|今天|明天|后天|本周|下周|这周|周[一二三四五六日]|月底|把|接|帮|给|改|写|查|试|整理|准备|联系|处理|确认|申请|提交|安排|补|订|约|问一下|问问|对接|发(?!现|言|表|起)';
+  '一定|肯定|保证|争取|尽量|还要|还得|也要|要(?=[\\p{Script=Han}])(?!说|讲|问|请假|出差|休)|来|去|会(?!议)|负责|跟进|跟一下|跟|先(?=把|来|去|写|改|查|整理|准备|联系|处理|确认|发|跟)|马上|尽快|下来|回头|稍后|晚点|待会|会后|今天|明天|后天|本周|下周|这周|周[一二三四五六日]|月底|把|接|帮|给|改|写|查|试|整理|准备|联系|处理|确认|申请|提交|安排|补|订|约|问一下|问问|对接|发(?!现|言|表|起)';
 /** Read at the head of a clause, after its fillers ("嗯，然后我这边…"). */
 const SELF = new RegExp(
   `${TIME_FIRST}(?:(?:我们?|咱们)(?:这边|那边)|(?:我们?|咱们)(?:${SELF_VERBS})|交给我|我可以(?:来|先|负责|跟进|跟|去|帮))`,
@@ -248,6 +251,22 @@ export function leadOwner(text: string): Owner | null {
   return { name, index: 0, end: lead[0].length, labeled: true, via: 'list' };
 }
 
+/** What a plan's line says after its owner: a deed, or when and how it is done first. */
+const PLAN_AFTER_LABEL =
+  /^(?:尽快|尽早|立即|马上|先|首先|短期内|长期|近期|后续|继续|负责|牵头|跟进|协助|配合|本周|下周|月底前?)/u;
+
+/**
+ * "咸鱼：尽快在 Autobuild4 内实现相关功能", "AOSC OS：短期内，先按照…重构": in a list of work, the
+ * label before the colon is who does it (a nickname or a work stream as written) when a deed follows.
+ */
+export function planOwner(text: string): Owner | null {
+  const m = /^([^:：，,。；;\s][^:：，,。；;]{0,11}?)\s*[:：]\s*(?=\S)/u.exec(text);
+  if (!m || isLabelWord(m[1]) || !isNamey(m[1].replace(/\s+/g, ' '))) return null;
+  const rest = text.slice(m[0].length);
+  if (!PLAN_AFTER_LABEL.test(rest) && !IMPERATIVE_HEAD.test(rest)) return null;
+  return { name: m[1].trim(), index: 0, end: m[0].length, labeled: true, via: 'list' };
+}
+
 /** Where a speaker takes work on or hands it to someone present: "我来…", "孙浩你…", "陈雨这边…", "I'll …". */
 export function spokenCommitment(text: string): { start: number } | null {
   const zh =
@@ -281,7 +300,7 @@ export function findOwner(text: string, reading: OwnerReading = {}): Owner | nul
     dashOwner(text, inList) ??
     sentenceOwner(text, speaker) ??
     (inList ? trailingOwner(text) : (wideGapOwner(text) ?? colonOwner(text))) ??
-    (speaker && SELF_COMMIT_EN.test(text)
+    (speaker && (SELF_COMMIT_EN.test(text) || WE_WILL.test(text))
       ? { name: speaker, index: -1, end: -1, labeled: false, via: 'speaker' }
       : null) ??
     englishOwner(text)
@@ -324,7 +343,9 @@ function dashOwner(text: string, inList: boolean): Owner | null {
   const dash = DASH_OWNER.exec(text);
   if (dash && (inList || dash[1].length > 1)) {
     const taken = takeName(text, dash.index + dash[0].length - dash[2].length);
-    if (taken)
+    // After one hyphen in English prose ("40 minutes - quite good") come words, not names.
+    const words = dash[1].length === 1 && taken !== null && taken.name.split('、').every((n) => /^[a-z]+$/.test(n));
+    if (taken && !words)
       return {
         name: taken.name,
         index: dash.index + dash[0].indexOf(dash[1]),
@@ -409,7 +430,16 @@ function trailingOwner(text: string): Owner | null {
     if (name && name.split('、').every(owner))
       return { name, index: paren.index, end: text.length, labeled: true, via: 'list' };
   }
-  return wideGapOwner(text) ?? spacedOwner(text) ?? colonOwner(text);
+  return wideGapOwner(text) ?? spacedOwner(text) ?? colonOwner(text) ?? gluedOwner(text);
+}
+
+/** "…讲清楚框架和流程。zhengyaohui": a handle or a name written straight after the item's last stop. */
+const GLUED_NAME = new RegExp(`[。！!；;](?:\\s{0,3})([a-z][a-z0-9_.-]{2,30}|[${HAN}]{2,4})\\s*$`, 'u');
+
+function gluedOwner(text: string): Owner | null {
+  const m = GLUED_NAME.exec(text);
+  if (!m || !(isPersonName(m[1]) || /^[a-z]/.test(m[1])) || !isNamey(m[1])) return null;
+  return { name: m[1], index: m.index + 1, end: text.length, labeled: true, via: 'list' };
 }
 
 /** "目标检测：参考204，实现+测试：qql，cbw。", "导航：cy": the names after the last colon own the line. */

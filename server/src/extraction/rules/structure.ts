@@ -1,5 +1,6 @@
 import { readLineHead, wordsAfter } from '../segment';
 import { STRONG_CUE } from './vocabulary';
+import { meetingDays, meetingMark, type MeetingMark } from './meetings';
 
 /**
  * The layout of minutes, line by line: headings and labels that open sections, list items,
@@ -33,7 +34,9 @@ export interface Piece {
   speaker: string | null;
   /** The speaker's name opens this very line ("曹玥：1.1、3.1"), rather than an earlier one. */
   voiced: boolean;
-  /** The day of the meeting this piece was written in, where a log of meetings names it ("### 20240723-工作安排"). */
+  /** Which meeting of a log the piece was written in (0 for the only one). */
+  meeting: number;
+  /** The day of that meeting, where the text names it ("### 20240723-工作安排", "date: 2020-06-16"). */
   day: string | null;
   row: RowInfo | null;
   /** Directly follows a blank line. */
@@ -52,9 +55,9 @@ export interface RowInfo {
 }
 
 const ACTION_HEAD =
-  /action items?|actionables?|next steps?|to-?dos?|follow[- ]ups?|行动项|行动事项|行动计划|待办|遗留问题|遗留事项|遗留点|后续行动|后续工作|后续计划|后续安排|后续任务|下一步|分工|任务分配|任务布置|工作布置|工作安排|工作计划|跟进事项|决议事项|修改意见|修改建议|整改(?:意见|项)|改进(?:项|意见)|(?:内容|文档)调整|\bAR\b/i;
+  /action items?|actionables?|next steps?|to-?dos?|follow[- ]ups?|行动项|行动事项|行动计划|待办|遗留问题|遗留事项|遗留点|后续行动|后续工作|后续计划|后续安排|后续任务|下一步|分工|任务分配|任务布置|工作布置|工作安排|工作计划|跟进事项|决议事项|修改意见|changes? requested|requested changes|feature requests?|修改建议|整改(?:意见|项)|改进(?:项|意见)|(?:内容|文档)调整|\bAR\b/i;
 const SKIP_HEAD =
-  /上期|上次|上周|前情|回顾|历史遗留|跟踪上|previous|last (?:week|meeting)|attendees?|participants?|参会|与会|出席|签到|agenda|议程/i;
+  /上期|上次|上周|前情|回顾|历史遗留|跟踪上|previous|last (?:week|meeting)|attendees?|attendances?|participants?|(?:参会|与会|出席)(?!指南|须知|手册|指引|方式|流程)|签到|agenda|议程/i;
 
 /** "议题三、遗留问题解决方案" names a topic of discussion, not a list of actions. */
 const TOPIC_HEAD = /^\s*(?:议题|议程|topic|agenda)/i;
@@ -62,8 +65,12 @@ const TOPIC_HEAD = /^\s*(?:议题|议程|topic|agenda)/i;
 const AGENDA_HEAD =
   /^\s*(?:会议)?(?:议题|议程|topics?|agenda)\s*(?:[（(][^（）()]{0,20}[)）]\s*)?(?:[:：]\s*)?$/i;
 
+/** "2023年工作总结": what was achieved, whatever topic it is filed under. */
+const REVIEW_HEAD = /工作总结|年度总结|成果回顾/;
+
 export function headingKind(text: string): SectionKind {
   if (AGENDA_HEAD.test(text.replace(/\*\*/g, ''))) return 'agenda';
+  if (REVIEW_HEAD.test(text) && !ACTION_HEAD.test(text)) return 'skip';
   if (TOPIC_HEAD.test(text)) return 'other';
   if (SKIP_HEAD.test(text)) return 'skip';
   if (ACTION_HEAD.test(text)) return 'action';
@@ -78,12 +85,12 @@ const LABEL_LINE = /^([^:：|]{1,30}?)\s*[:：]\s*$/;
 const INLINE_ACTION =
   /^(?:\*\*)?(遗留问题|遗留点|遗留事项|待办事项?|行动项|后续计划|后续行动|下一步(?:计划|工作)?|TODO|AR|Action items?|Next steps?)(?:\*\*)?\s*[:：]\s*(?:\*\*\s*)?(?=\S)/i;
 const LIST_MARKER =
-  /^(?:[-*+•·]\s+(?:\[[ xX]\]\s*)?|[-*+]\s*\[[ xX]\]\s*|\d{1,3}\s*[.．](?!\d)\s*|\d{1,3}\s*[、)）]\s*|[（(]\s*(?:\d{1,3}|[a-zA-Z]|[ivxIVX]{1,4}|[一二三四五六七八九十]{1,3})\s*[)）]\s*|[①-⑳]\s*|[a-zA-Z][.)]\s+)/;
+  /^(?:[-*+•·]\s+(?:\[[ xX]\]\s*)?|[-*+]\s*\[[ xX]\]\s*|\d{1,3}\s*[.．](?!\d)\s*|\d{1,3}\s*[、)）]\s*|[（(]\s*(?:\d{1,3}|[a-zA-Z]|[ivxIVX]{1,4}|[一二三四五六七八九十]{1,3})\s*[)）]\s*|[①-⑳]\s*|[a-zA-Z][.)]\s+|[a-zA-Z][.)](?=[\u4e00-\u9fff]))/;
 const OWNER_LINE = /^(?:[-—–]+\s*)?(?:负责人|责任人|跟进人|Owner)\s*[:：]/i;
 const TABLE_SEP = /^\|?\s*:?-+:?\s*(\|\s*:?-+:?\s*)*\|?\s*$/;
 /** "周五产品例会纪要", "# 3月11日技术评审会议记录": the title of the minutes names no task. */
 const MINUTES_TITLE =
-  /^(?:#{1,6}\s*)?[^，。；！？,;!?：:]{0,30}(?:纪要|会议记录|例会|周会|月会|双周会|站会|复盘会?|评审会|沟通会|会议|meeting notes|minutes)(?:\s*[（(][^（）()]{0,20}[)）])?\s*(?:[】\]]\s*)?$/i;
+  /^(?:#{1,6}\s*)?[^，。；！？,;!?：:]{0,30}(?:纪要|会议记录|随手记|笔记|速记|例会|周会|月会|双周会|站会|复盘会?|评审会|沟通会|会议|meeting notes|minutes)(?:\s*[（(][^（）()]{0,20}[)）])?\s*(?:[】\]]\s*)?$/i;
 
 interface Cell {
   text: string;
@@ -173,16 +180,34 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
   let afterBlank = true;
   let inlineScope: string | null = null;
   let voiced = false;
-  let day: string | null = null;
+  // The meetings of a log, and how much of the current one has been read.
+  const marks: MeetingMark[] = [{ full: null, partial: null }];
+  let content = 0;
+  let afterRule = false;
+  const openMeeting = (mark: MeetingMark) => {
+    const current = marks[marks.length - 1];
+    if (mark.full && mark.full === current.full) return;
+    // The title, day and roster lines at the head of one meeting's minutes all belong to it.
+    if (content === 0 && !(current.full && mark.full)) {
+      current.full ??= mark.full;
+      current.partial ??= mark.partial;
+      return;
+    }
+    marks.push({ ...mark });
+    content = 0;
+  };
 
   const section = (): SectionKind => {
     if (stack.some((h) => h.kind === 'skip')) return 'skip';
     if (stack.some((h) => h.kind === 'agenda')) return 'agenda';
     return stack.some((h) => h.kind === 'action') ? 'action' : 'other';
   };
+  // Whether the label on top of the stack has had list items under it.
+  let labelListed = false;
   const open = (level: number, text: string, kind = headingKind(text)) => {
     while (stack.length && stack[stack.length - 1].level >= level) stack.pop();
     stack.push({ level, kind, text });
+    labelListed = false;
     if (level < 8) inlineScope = null;
     block++;
   };
@@ -300,6 +325,27 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
         s += again[0].length;
       }
     }
+    // A label line ("具体分工：") heads the list under it; a paragraph of prose after that list does not belong to it.
+    const top = stack[stack.length - 1];
+    const prose = !listy && indent === 0 && t.length > 40 && /[。.!！]$/.test(t) && !/[:：]/.test(t);
+    // "1." again after a blank line starts a list of its own.
+    const restarts = family !== null && /^1(?!\d)/.test(marker![0].trim());
+    if (top?.level === 8 && (prose || restarts) && afterBlank && labelListed && !inlineAction) {
+      stack.pop();
+      block++;
+    }
+    labelListed = listy && stack[stack.length - 1]?.level === 8 ? true : labelListed && stack[stack.length - 1]?.level === 8;
+    // "- Liu: Icenowy is not here…": notes of a discussion written as bullets, one per turn.
+    const turn = listy ? readLineHead(t) : null;
+    if (turn?.speaker && turn.contentStart > 0 && turn.contentStart < t.length) {
+      const words = t.slice(turn.contentStart);
+      pieces.push({
+        ...piece(words, s + turn.contentStart, lineStart, indent, listy, checkbox, inlineAction, null),
+        speaker: turn.speaker,
+        voiced: true,
+      });
+      return;
+    }
     if (t) pieces.push(piece(t, s, lineStart, indent, listy, checkbox, inlineAction, null));
   };
 
@@ -328,11 +374,13 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
       block,
       speaker,
       voiced,
-      day,
+      meeting: marks.length - 1,
+      day: null,
       row,
       afterBlank,
     };
     afterBlank = false;
+    if (!HEADER_LINE.test(t)) content++;
     return p;
   };
 
@@ -393,9 +441,15 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
 
     if (!trimmed) {
       afterBlank = true;
+      // A roster under its label ("与会人：", "Attendances:") ends at the first blank line.
+      const top = stack[stack.length - 1];
+      if (top?.level === 8 && top.kind === 'skip') closeLabels();
       lineStart = next;
       continue;
     }
+    const mark = meetingMark(trimmed, afterRule);
+    if (mark) openMeeting(mark);
+    afterRule = /^[=\-*_~]{3,}$/.test(trimmed);
     // "场地申报\n===": a line underlined is a heading of its own.
     if (
       /^(?:=+|-+)$/.test(lineAfter(text, next, to)) &&
@@ -408,9 +462,11 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
       continue;
     }
     let contentStart = lineStart;
-    day = meetingDay(trimmed) ?? day;
     {
-      const head = readLineHead(line, wordsAfter(text, next, to));
+      const read = readLineHead(line, wordsAfter(text, next, to));
+      // "Attendances:" alone on its line heads a roster, "Action items:" a list: no one speaks.
+      const head =
+        read?.speaker && !line.slice(read.contentStart).trim() && headingKind(read.speaker) !== 'other' ? null : read;
       voiced = Boolean(head?.speaker);
       if (head?.speaker) {
         // "张三（产品）" owns a task as 张三.
@@ -424,25 +480,16 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
       addPiece(part.text, part.start, lineStart, null);
     lineStart = next;
   }
+  const days = meetingDays(marks);
+  for (const p of pieces) p.day = days[p.meeting];
   return pieces;
 }
 
+/** The head lines of a meeting's minutes: who came, when, where, front-matter keys. */
+const HEADER_LINE =
+  /^(?:本次|下次)?(?:会议|例会)?(?:主持人?|记录人?|纪要人|参会|与会|出席|列席|缺席|时间|日期|地点|发起人|主题|名称)|^[A-Za-z_]{1,20}\s*[:=]/;
+
 const marker0 = (t: string) => LIST_MARKER.test(t);
-
-/**
- * The day a meeting of a log opens with: a heading or bracketed line holding a full date
- * ("### 20240723-工作安排", "【20220228】", "## 2022年7月20日", "时间：2022年5月17日 17：00").
- */
-const MEETING_DAY =
-  /^(?:#{1,6}\s*|[【[]\s*|(?:会议)?(?:时间|日期)\s*[:：]\s*)(\d{4})\s*(?:[-./年]\s*)?(\d{1,2})\s*(?:[-./月]\s*)?(\d{1,2})(?!\d)/;
-
-function meetingDay(line: string): string | null {
-  const m = MEETING_DAY.exec(line);
-  if (!m) return null;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  if (mo < 1 || mo > 12 || d < 1 || d > 31 || y < 1990 || y > 2999) return null;
-  return `${m[1]}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
-}
 
 /** The trimmed line that starts at `at`, or "" past the end. */
 function lineAfter(text: string, at: number, to: number): string {
