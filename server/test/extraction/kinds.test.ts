@@ -331,6 +331,8 @@ describe('what is not a new task', () => {
     ['work called off', '这个不用再跟进了。'],
     ['a completion', '测试环境已经配好了。'],
     ['a finished item', '接口联调已完成。'],
+    ['a check passed', '- 登录接口联调验证通过'],
+    ['a test passed, told with its particle', '支付模块已经测试通过了。'],
     ['a question nobody answers', '老周：测试环境什么时候能好？\n王芳：这个还不好说。'],
     ['greetings and fillers', '主持人：嗯，好的，那我们开始吧。\n张三：大家好。'],
     ['a roster line', '主持人：林晓\n记录人：王芳\n参会人员：张三、李四'],
