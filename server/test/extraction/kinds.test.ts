@@ -333,6 +333,11 @@ describe('what is not a new task', () => {
     ['a finished item', '接口联调已完成。'],
     ['a check passed', '- 登录接口联调验证通过'],
     ['a test passed, told with its particle', '支付模块已经测试通过了。'],
+    ['a rule of what to put first', '推广视频应以解决用户的问题为主，并补充中文字幕。'],
+    ['a rule with the reason for it', '讨论尽量放到论坛上进行，这样解决方案才能沉淀下来。'],
+    ['a need stated as a rule, with its reason', '需要把问题放到论坛上讨论，这样讨论过程才能沉淀下来。'],
+    ['waiting on others', '跨设备同步问题，需要等待底层接口的评审结论。'],
+    ['a presentation put off to the next meeting', '材料未准备好，延期到下次例会汇报。'],
     ['a question nobody answers', '老周：测试环境什么时候能好？\n王芳：这个还不好说。'],
     ['greetings and fillers', '主持人：嗯，好的，那我们开始吧。\n张三：大家好。'],
     ['a roster line', '主持人：林晓\n记录人：王芳\n参会人员：张三、李四'],
@@ -463,6 +468,16 @@ describe('spoken transcripts', () => {
 
 describe('titles a person would write', () => {
   it.each<[string, string, Whole]>([
+    [
+      'what the task is for stays out of it',
+      '张三周五前把材料准备好，这样下次例会才能汇报。',
+      ['把材料准备好', '张三', '2026-03-13', 'medium'],
+    ],
+    [
+      'a purpose told by the speaker stays out of it',
+      '李四：我明天把接口文档发群里，以便大家提前看。',
+      ['把接口文档发群里', '李四', '2026-03-12', 'medium'],
+    ],
     [
       'a completion verb goes first',
       '- 下周三前留存曲线完成 @王芳',

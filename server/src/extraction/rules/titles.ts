@@ -63,8 +63,9 @@ function plainVerbs(t: string): string {
   return t
     .replace(/跟(?:一下|进一下)/g, '跟进')
     .replace(/(?<=[\p{Script=Han}])一下(?=\s?[\p{Script=Han}A-Za-z])/gu, '')
-    // "…发我，就这么定了", "…，欢迎大家参与": settling it or calling others in is no part of the task.
-    .replace(/[，,]\s*(?:那)?就(?:这么|这样)(?:定了?|吧)?[。.!！]?$|[，,]\s*好吧[。.!！]?$|[，,]\s*(?:欢迎|希望|期待)[^，,。]*[。.!！]?$/u, '')
+    // "…发我，就这么定了", "…，欢迎大家参与", "…，这样大家就能提前看": settling it, calling others
+    // in or saying what it is for is no part of the task.
+    .replace(/[，,]\s*(?:那)?就(?:这么|这样)(?:定了?|吧)?[。.!！]?$|[，,]\s*好吧[。.!！]?$|[，,]\s*(?:欢迎|希望|期待|这样(?=[^，,。]{0,20}?(?:才|就|可以|能))|以便|好让)[^，,。]*[。.!！]?$/u, '')
     // "（3.20完成资源上线）" loses its day to the due date; what is left says nothing of the task.
     .replace(/\s*[（(]\s*(?:完成|截止|预计|前)?[^（）()]{0,8}?[)）]\s*$/u, (m) => (/完成|截止|预计|^\s*[（(]\s*(?:大?约|约在)?\s*[)）]/u.test(m) ? '' : m));
 }
