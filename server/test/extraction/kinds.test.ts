@@ -338,6 +338,9 @@ describe('what is not a new task', () => {
     ['a need stated as a rule, with its reason', '需要把问题放到论坛上讨论，这样讨论过程才能沉淀下来。'],
     ['waiting on others', '跨设备同步问题，需要等待底层接口的评审结论。'],
     ['a presentation put off to the next meeting', '材料未准备好，延期到下次例会汇报。'],
+    ['what anyone in a group may do', '有兴趣的同学可以在论坛上提交申请。'],
+    ['where a thing may be put', '设计文档可以及时放在群里，方便大家确认。'],
+    ['an option, with what it needs', '可采购一些余量，照顾没能到场的人，需要提前准备。'],
     ['a question nobody answers', '老周：测试环境什么时候能好？\n王芳：这个还不好说。'],
     ['greetings and fillers', '主持人：嗯，好的，那我们开始吧。\n张三：大家好。'],
     ['a roster line', '主持人：林晓\n记录人：王芳\n参会人员：张三、李四'],
@@ -468,6 +471,7 @@ describe('spoken transcripts', () => {
 
 describe('titles a person would write', () => {
   it.each<[string, string, Whole]>([
+    ['a modal opening the deed goes', '可以尽快整理一份发布清单。', ['尽快整理一份发布清单', null, null, 'high']],
     [
       'what the task is for stays out of it',
       '张三周五前把材料准备好，这样下次例会才能汇报。',

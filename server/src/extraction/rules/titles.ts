@@ -55,9 +55,9 @@ function withoutFillersAfterPauses(t: string): string {
 /** "（优先级：高）", "[P0]", "(urgent)": the priority note sets the priority; it is no part of the title. */
 const PRIORITY_NOTE =
   /[。.]?\s*(?:[（(【[]\s*(?:优先级\s*(?:[:：]\s*)?[高中低]|urgent|asap|紧急|高优|低优|不急|P[0-4])\s*[)）】\]]|优先级\s*[:：]\s*[高中低])/gi;
-/** Time words that open a spoken ask and say nothing of the task: "回头申请…", "尽量…", "抽空…". */
+/** Words that open a spoken ask and say nothing of the task: "回头申请…", "尽量…", "抽空…", "可以…". */
 const LEAD_ADVERB =
-  /^(?:记得|别忘了?|回头|回去|稍后|晚点|待会儿?|等会儿?|抽空|有空|尽量|顺便|先|再)(?=[\p{Script=Han}])/u;
+  /^(?:记得|别忘了?|回头|回去|稍后|晚点|待会儿?|等会儿?|抽空|有空|尽量|顺便|先|再|可以)(?=[\p{Script=Han}])/u;
 /** "跟一下" is to follow up; "整理一下会议纪要" is to put the minutes in order. */
 function plainVerbs(t: string): string {
   return t

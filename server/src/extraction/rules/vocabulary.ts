@@ -200,6 +200,9 @@ export const FUTURE_PLAN =
 export const APPEAL = /^(?:希望|欢迎|鼓励|期待|期望|呼吁)/u;
 /** A need rather than a deed: "需要一个留言板", "需要有人看着", "图案设计需要人力", "需要排除的功能". */
 export const NEED_ONLY = /需要(?:有人|人力|人手|更多)|需要[^，。；\s]{1,8}的[\p{Script=Han}]{1,6}$/u;
+/** What may be done, told to no one in particular: "有贡献的同学可以在 Issue 上提出申请", "文档可以放在群里". */
+export const OPTION =
+  /(?:同学|开发者|成员|用户|贡献者|人员|的人|大家)(?:都|也)?可以?|(?<![我你您他她咱们])可以?(?:及时)?(?:放到|放在|提到|发到|在(?!这|此)|考虑|选择|参考|采购)/u;
 /** Unsure whether it is needed at all: "不太确定是否有空间，可能需要搬些桌椅来". */
 export const HEDGED = /^(?:不太?确定|不清楚|不知道|可能|也许|或许|估计|大概)|(?:可能|也许|或许)(?:还)?(?:需要|要)/u;
 /** The meeting itself: "本次会议讨论…", "与会人员…", "下次会议在…之后举行", "确定双周例会时间：…". */
