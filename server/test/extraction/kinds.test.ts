@@ -339,6 +339,8 @@ describe('what is not a new task', () => {
     ['waiting on others', '跨设备同步问题，需要等待底层接口的评审结论。'],
     ['a presentation put off to the next meeting', '材料未准备好，延期到下次例会汇报。'],
     ['what anyone in a group may do', '有兴趣的同学可以在论坛上提交申请。'],
+    ['a proposal left to think over', '建议：灰度发布的方案需要再考虑一下'],
+    ['a rule kept strictly', '抽奖环节要严格限定在茶歇时间，避免影响议程安排。'],
     ['where a thing may be put', '设计文档可以及时放在群里，方便大家确认。'],
     ['an option, with what it needs', '可采购一些余量，照顾没能到场的人，需要提前准备。'],
     ['a question nobody answers', '老周：测试环境什么时候能好？\n王芳：这个还不好说。'],
