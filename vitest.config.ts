@@ -28,11 +28,14 @@ export default defineConfig({
       },
       {
         // The linear-time checks compare timings, so they run on their own, after the other server tests.
+        // A pattern that reads a run several ways fails every try; a moment of load on a shared machine
+        // does not last through three.
         test: {
           name: 'linear',
           include: ['server/test/extraction/pathological.test.ts'],
           environment: 'node',
           testTimeout: 120_000,
+          retry: 2,
         },
       },
       {

@@ -1,15 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  launchBrowser,
-  newProfile,
-  PASSWORD,
-  registerViaApi,
-  startServer,
-  type RunningServer,
-} from './support/env';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newProfile, PASSWORD, registerViaApi, serverAndBrowser } from './support/env';
 import { signInThroughUi } from './support/auth';
 
 const DIST = resolve('client/dist');
@@ -32,19 +25,11 @@ const lastOwner = (page: Page) =>
   );
 
 describe('what the sign-in screen loads', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const env = serverAndBrowser();
 
   it('loads no vault code until someone signs in, and then records the owner', async () => {
-    const account = await registerViaApi(server.baseUrl);
-    const context = await newProfile(browser);
+    const account = await registerViaApi(env.server.baseUrl);
+    const context = await newProfile(env.browser);
     try {
       const page = await context.newPage();
       const scripts: string[] = [];
@@ -52,7 +37,7 @@ describe('what the sign-in screen loads', () => {
         const { pathname } = new URL(request.url());
         if (pathname.startsWith('/assets/') && pathname.endsWith('.js')) scripts.push(pathname);
       });
-      await page.goto(`${server.baseUrl}/login`);
+      await page.goto(`${env.server.baseUrl}/login`);
       await page.locator('#auth-email').waitFor();
       await page.waitForLoadState('networkidle');
       expect(scripts.length).toBeGreaterThan(0);
@@ -62,7 +47,7 @@ describe('what the sign-in screen loads', () => {
       );
       expect(databases).not.toContain('kiv-local');
 
-      await signInThroughUi(page, server.baseUrl, account.email, PASSWORD);
+      await signInThroughUi(page, env.server.baseUrl, account.email, PASSWORD);
       expect(scripts.some(holdsVault)).toBe(true);
       await expect.poll(() => lastOwner(page)).toBe(account.user.id);
     } finally {

@@ -1,32 +1,20 @@
 import ICAL from 'ical.js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newProfile, registerViaApi, startServer, type RunningServer } from './support/env';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newProfile, registerViaApi, serverAndBrowser } from './support/env';
 import { signInWithToken } from './support/auth';
 import { apiAs, seedTask } from './support/seed';
 
 type Account = Awaited<ReturnType<typeof registerViaApi>>;
 
 describe('calendar subscription and API tokens in the settings screen', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    for (const context of contexts) await context.close().catch(() => undefined);
-    await browser?.close();
-    await server?.stop();
-  });
+  const env = serverAndBrowser();
 
   /** The settings screen on a device of its own, scrolled to `section`. */
   async function settings(account: Account, section: string): Promise<Page> {
-    const context = await newProfile(browser);
-    contexts.push(context);
+    const context = await newProfile(env.browser);
     const page = await context.newPage();
-    await signInWithToken(page, server.baseUrl, account.token, `/settings#${section}`);
+    await signInWithToken(page, env.server.baseUrl, account.token, `/settings#${section}`);
     await page.locator(`[data-section="${section}"]`).waitFor();
     return page;
   }
@@ -41,14 +29,14 @@ describe('calendar subscription and API tokens in the settings screen', () => {
   };
 
   it('makes, shows again on this device, renews and turns off the private address', async () => {
-    const account = await registerViaApi(server.baseUrl);
-    await seedTask(apiAs(server.baseUrl, account.token), { title: '周五交报价', due_date: '2026-12-04' });
+    const account = await registerViaApi(env.server.baseUrl);
+    await seedTask(apiAs(env.server.baseUrl, account.token), { title: '周五交报价', due_date: '2026-12-04' });
     const page = await settings(account, 'calendar');
     const section = page.locator('[data-section="calendar"]');
 
     await section.getByRole('button', { name: '生成订阅地址' }).click();
     const url = await section.locator('[data-test="calendar-url"]').inputValue();
-    expect(url).toMatch(new RegExp(`^${server.baseUrl}/api/calendar/[A-Za-z0-9_-]{43}\\.ics$`));
+    expect(url).toMatch(new RegExp(`^${env.server.baseUrl}/api/calendar/[A-Za-z0-9_-]{43}\\.ics$`));
     expect(await section.locator('[data-test="calendar-webcal"]').inputValue()).toBe(
       url.replace(/^http:/, 'webcal:'),
     );
@@ -75,7 +63,7 @@ describe('calendar subscription and API tokens in the settings screen', () => {
   });
 
   it('creates a read token shown once, which reads but cannot write, and is refused once revoked', async () => {
-    const account = await registerViaApi(server.baseUrl);
+    const account = await registerViaApi(env.server.baseUrl);
     const page = await settings(account, 'tokens');
     const section = page.locator('[data-section="tokens"]');
     await section.locator('[data-test="token-name"]').fill('周报脚本');
@@ -84,7 +72,7 @@ describe('calendar subscription and API tokens in the settings screen', () => {
     expect(token).toMatch(/^kiv_/);
 
     const call = (method: string, path: string, body?: object) =>
-      fetch(`${server.baseUrl}/api${path}`, {
+      fetch(`${env.server.baseUrl}/api${path}`, {
         method,
         headers: {
           authorization: `Bearer ${token}`,

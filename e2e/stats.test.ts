@@ -1,15 +1,8 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  artifactPath,
-  launchBrowser,
-  newProfile,
-  registerViaApi,
-  startServer,
-  type RunningServer,
-} from './support/env';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { artifactPath, newProfile, registerViaApi, serverAndBrowser } from './support/env';
 import { signInWithToken } from './support/auth';
 import { apiAs, seedMeeting, seedTask } from './support/seed';
 
@@ -61,19 +54,11 @@ async function tipAt(page: Page, panel: number, share: number): Promise<string> 
 }
 
 describe('statistics', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const env = serverAndBrowser();
 
   it('shows the totals and draws the three charts, following the window size', async () => {
-    const account = await registerViaApi(server.baseUrl);
-    const api = apiAs(server.baseUrl, account.token);
+    const account = await registerViaApi(env.server.baseUrl);
+    const api = apiAs(env.server.baseUrl, account.token);
     await seedMeeting(
       api,
       '产品周会',
@@ -97,10 +82,10 @@ describe('statistics', () => {
     expect(stats.by_assignee.length).toBeGreaterThan(0);
     expect(stats.task_mine).toBe(1);
 
-    const context = await newProfile(browser);
+    const context = await newProfile(env.browser);
     try {
       const page = await context.newPage();
-      await signInWithToken(page, server.baseUrl, account.token, '/stats');
+      await signInWithToken(page, env.server.baseUrl, account.token, '/stats');
       await page.getByRole('heading', { name: '统计' }).waitFor();
       await page.getByText('按负责人、优先级和截止日期汇总').waitFor();
       await chartsDrawn(page);
@@ -141,11 +126,11 @@ describe('statistics', () => {
       expect(after[2]).toBeLessThan(before[2]);
 
       await page.getByRole('button', { name: '返回待办' }).click();
-      await page.waitForURL(`${server.baseUrl}/`);
+      await page.waitForURL(`${env.server.baseUrl}/`);
 
       // A failed load shows the failure panel; "重试" draws the charts into fresh areas.
       await page.route('**/api/stats', (route) => route.abort('connectionrefused'), { times: 1 });
-      await page.goto(`${server.baseUrl}/stats`);
+      await page.goto(`${env.server.baseUrl}/stats`);
       await page.getByText('加载失败').waitFor();
       await page.getByText('网络异常，请稍后再试').waitFor();
       expect(await page.locator('canvas').count()).toBe(0);
@@ -177,8 +162,8 @@ describe('statistics', () => {
   });
 
   it('counts one set of tasks in the total and the charts, and spaces due dates by time', async () => {
-    const account = await registerViaApi(server.baseUrl);
-    const api = apiAs(server.baseUrl, account.token);
+    const account = await registerViaApi(env.server.baseUrl);
+    const api = apiAs(env.server.baseUrl, account.token);
     const dates = ['2026-05-01', '2026-05-02', '2026-05-03', '2026-05-30'];
     for (const [i, due_date] of dates.entries()) {
       await seedTask(api, { title: `交付第 ${i + 1} 批`, assignee_name: i < 3 ? '张三' : '李四', due_date });
@@ -187,10 +172,10 @@ describe('statistics', () => {
     const ignored = await seedTask(api, { title: '作废的事', assignee_name: '王五', due_date: '2026-05-15' });
     await api('POST', `/tasks/${ignored.id}/reject`);
 
-    const context = await newProfile(browser);
+    const context = await newProfile(env.browser);
     try {
       const page = await context.newPage();
-      await signInWithToken(page, server.baseUrl, account.token, '/stats');
+      await signInWithToken(page, env.server.baseUrl, account.token, '/stats');
       await chartsDrawn(page);
       expect((await cardValues(page))[0]).toEqual(['待办总数', 4]);
       const ring = await page.locator('.chart-ring text').allTextContents();
@@ -208,11 +193,11 @@ describe('statistics', () => {
   });
 
   it('shows zeros and "暂无数据" for a new user, and no chart', async () => {
-    const account = await registerViaApi(server.baseUrl);
-    const context = await newProfile(browser);
+    const account = await registerViaApi(env.server.baseUrl);
+    const context = await newProfile(env.browser);
     try {
       const page = await context.newPage();
-      await signInWithToken(page, server.baseUrl, account.token, '/stats');
+      await signInWithToken(page, env.server.baseUrl, account.token, '/stats');
       await page.getByText('待办总数').waitFor();
       expect(await cardValues(page)).toEqual([
         ['待办总数', 0],

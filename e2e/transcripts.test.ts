@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, newProfile, registerViaApi, startServer, type RunningServer } from './support/env';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { newProfile, registerViaApi, serverAndBrowser } from './support/env';
 import { signInWithToken } from './support/auth';
 import { apiAs } from './support/seed';
 import { docxBytes, documentXml, listItem, para, run } from '../client/test/meetings/docxFixture';
@@ -38,31 +38,19 @@ async function dropFile(target: Locator, name: string, bytes: Uint8Array, type =
 }
 
 describe('transcript files in the creation dialog', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    for (const context of contexts) await context.close().catch(() => undefined);
-    await browser?.close();
-    await server?.stop();
-  });
+  const env = serverAndBrowser();
 
   async function openDialog() {
-    const account = await registerViaApi(server.baseUrl);
-    const context = await newProfile(browser);
-    contexts.push(context);
+    const account = await registerViaApi(env.server.baseUrl);
+    const context = await newProfile(env.browser);
     const page = await context.newPage();
-    await signInWithToken(page, server.baseUrl, account.token, '/meetings');
+    await signInWithToken(page, env.server.baseUrl, account.token, '/meetings');
     await page.locator('[data-test="new-meeting"]').click();
     await dialog(page).waitFor();
     return {
       page,
       form: dialog(page).locator('[data-test="create-form"]'),
-      api: apiAs(server.baseUrl, account.token),
+      api: apiAs(env.server.baseUrl, account.token),
     };
   }
 

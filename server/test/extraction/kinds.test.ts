@@ -331,6 +331,22 @@ describe('what is not a new task', () => {
     ['work called off', '这个不用再跟进了。'],
     ['a completion', '测试环境已经配好了。'],
     ['a finished item', '接口联调已完成。'],
+    ['a check passed', '- 登录接口联调验证通过'],
+    ['a test passed, told with its particle', '支付模块已经测试通过了。'],
+    ['a rule of what to put first', '推广视频应以解决用户的问题为主，并补充中文字幕。'],
+    ['a rule with the reason for it', '讨论尽量放到论坛上进行，这样解决方案才能沉淀下来。'],
+    ['a need stated as a rule, with its reason', '需要把问题放到论坛上讨论，这样讨论过程才能沉淀下来。'],
+    ['waiting on others', '跨设备同步问题，需要等待底层接口的评审结论。'],
+    ['a presentation put off to the next meeting', '材料未准备好，延期到下次例会汇报。'],
+    ['what anyone in a group may do', '有兴趣的同学可以在论坛上提交申请。'],
+    ['a proposal left to think over', '建议：灰度发布的方案需要再考虑一下'],
+    ['a rule kept strictly', '抽奖环节要严格限定在茶歇时间，避免影响议程安排。'],
+    ['what is enough, as a rule', '覆盖常见的格式即可，其余的按需要手动补充。'],
+    ['what a plan is mostly made of', '直播回放计划发布到视频网站，以中文字幕为主。'],
+    ['dependencies listed after their label', '依赖点包括：需要支持双缓冲模式，并补充对应接口。'],
+    ['an English report of what was discussed', 'Wang and I have discussed a few options for the cache layer and need to pick one.'],
+    ['where a thing may be put', '设计文档可以及时放在群里，方便大家确认。'],
+    ['an option, with what it needs', '可采购一些余量，照顾没能到场的人，需要提前准备。'],
     ['a question nobody answers', '老周：测试环境什么时候能好？\n王芳：这个还不好说。'],
     ['greetings and fillers', '主持人：嗯，好的，那我们开始吧。\n张三：大家好。'],
     ['a roster line', '主持人：林晓\n记录人：王芳\n参会人员：张三、李四'],
@@ -461,6 +477,17 @@ describe('spoken transcripts', () => {
 
 describe('titles a person would write', () => {
   it.each<[string, string, Whole]>([
+    ['a modal opening the deed goes', '可以尽快整理一份发布清单。', ['尽快整理一份发布清单', null, null, 'high']],
+    [
+      'what the task is for stays out of it',
+      '张三周五前把材料准备好，这样下次例会才能汇报。',
+      ['把材料准备好', '张三', '2026-03-13', 'medium'],
+    ],
+    [
+      'a purpose told by the speaker stays out of it',
+      '李四：我明天把接口文档发群里，以便大家提前看。',
+      ['把接口文档发群里', '李四', '2026-03-12', 'medium'],
+    ],
     [
       'a completion verb goes first',
       '- 下周三前留存曲线完成 @王芳',

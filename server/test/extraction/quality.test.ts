@@ -36,7 +36,7 @@ describe('extraction quality on annotated minutes', () => {
     // set, F1, exact owners, due dates of matched items
     ['shared', 0.97, 0.98, 0.98],
     ['more', 0.83, 0.9, 0.95],
-    ['gathered', 0.66, 0.9, 0.9],
+    ['gathered', 0.75, 0.9, 0.9],
   ])('finds the listed action items of %s', async (set, f1, owner, due) => {
     const s = await measure(docsOf(set, 'standard'));
     expect(s.f1).toBeGreaterThanOrEqual(f1);
@@ -46,8 +46,8 @@ describe('extraction quality on annotated minutes', () => {
 
   it.each([
     // set, recall, precision
-    ['shared', 0.79, 0.5],
-    ['more', 0.6, 0.48],
+    ['shared', 0.79, 0.55],
+    ['more', 0.6, 0.6],
   ])('finds the discussed items of %s when its list is cut away', async (set, recall, precision) => {
     const s = await measure(docsOf(set, 'hard'));
     expect(s.recall).toBeGreaterThanOrEqual(recall);

@@ -17,6 +17,7 @@ import {
   PAST_DEED,
   NEED_ONLY,
   HEDGED,
+  OPTION,
   NORM,
   PROBLEM,
   REPORTED,
@@ -110,6 +111,7 @@ export function isDiscussion(text: string): boolean {
     REPORTED.test(t) ||
     NEED_ONLY.test(t) ||
     HEDGED.test(t) ||
+    OPTION.test(t) ||
     MEETING_TALK.test(t) ||
     MEETING_SCHEDULE.test(t) ||
     PAST_DEED.test(t) ||

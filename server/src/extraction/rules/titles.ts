@@ -55,16 +55,17 @@ function withoutFillersAfterPauses(t: string): string {
 /** "（优先级：高）", "[P0]", "(urgent)": the priority note sets the priority; it is no part of the title. */
 const PRIORITY_NOTE =
   /[。.]?\s*(?:[（(【[]\s*(?:优先级\s*(?:[:：]\s*)?[高中低]|urgent|asap|紧急|高优|低优|不急|P[0-4])\s*[)）】\]]|优先级\s*[:：]\s*[高中低])/gi;
-/** Time words that open a spoken ask and say nothing of the task: "回头申请…", "尽量…", "抽空…". */
+/** Words that open a spoken ask and say nothing of the task: "回头申请…", "尽量…", "抽空…", "可以…". */
 const LEAD_ADVERB =
-  /^(?:记得|别忘了?|回头|回去|稍后|晚点|待会儿?|等会儿?|抽空|有空|尽量|顺便|先|再)(?=[\p{Script=Han}])/u;
+  /^(?:记得|别忘了?|回头|回去|稍后|晚点|待会儿?|等会儿?|抽空|有空|尽量|顺便|先|再|可以)(?=[\p{Script=Han}])/u;
 /** "跟一下" is to follow up; "整理一下会议纪要" is to put the minutes in order. */
 function plainVerbs(t: string): string {
   return t
     .replace(/跟(?:一下|进一下)/g, '跟进')
     .replace(/(?<=[\p{Script=Han}])一下(?=\s?[\p{Script=Han}A-Za-z])/gu, '')
-    // "…发我，就这么定了", "…，欢迎大家参与": settling it or calling others in is no part of the task.
-    .replace(/[，,]\s*(?:那)?就(?:这么|这样)(?:定了?|吧)?[。.!！]?$|[，,]\s*好吧[。.!！]?$|[，,]\s*(?:欢迎|希望|期待)[^，,。]*[。.!！]?$/u, '')
+    // "…发我，就这么定了", "…，欢迎大家参与", "…，这样大家就能提前看": settling it, calling others
+    // in or saying what it is for is no part of the task.
+    .replace(/[，,]\s*(?:那)?就(?:这么|这样)(?:定了?|吧)?[。.!！]?$|[，,]\s*好吧[。.!！]?$|[，,]\s*(?:欢迎|希望|期待|这样(?=[^，,。]{0,20}?(?:才|就|可以|能))|以便|好让)[^，,。]*[。.!！]?$/u, '')
     // "（3.20完成资源上线）" loses its day to the due date; what is left says nothing of the task.
     .replace(/\s*[（(]\s*(?:完成|截止|预计|前)?[^（）()]{0,8}?[)）]\s*$/u, (m) => (/完成|截止|预计|^\s*[（(]\s*(?:大?约|约在)?\s*[)）]/u.test(m) ? '' : m));
 }
