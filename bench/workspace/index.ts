@@ -35,7 +35,7 @@ const TIME_CHANGE = `async function (kind) {
   }
   await new Promise((resolve) => setTimeout(resolve, 0));
   void document.body.offsetHeight;
-  const shown = Array.from(document.querySelectorAll('.task-card')).filter((card) => card.checkVisibility()).length;
+  const shown = Array.from(document.querySelectorAll('.task-card')).filter((card) => card.getBoundingClientRect().height > 0).length;
   return { ms: performance.now() - t0, cards: shown };
 }`;
 
