@@ -92,6 +92,24 @@ describe('a long meeting in the workspace', () => {
     // A filter shows the matching cards from the first page again.
     await page.getByPlaceholder('搜索待办标题').fill('（第 39 项）');
     await expect.poll(() => cards(page).allInnerTexts()).toEqual([expect.stringContaining('（第 39 项）')]);
+    // The cards left out take no room in the list and are out of the keyboard's reach.
+    const only = await cards(page).getAttribute('data-task-id');
+    const [list, card] = await Promise.all(
+      ['.task-list', `.task-card[data-task-id="${only}"]`].map((selector) =>
+        page.locator(selector).evaluate((el) => el.getBoundingClientRect().height),
+      ),
+    );
+    expect(list).toBe(card);
+    const focused = new Set<string | null>();
+    for (let step = 0; step < 40; step++) {
+      await page.keyboard.press('Tab');
+      focused.add(
+        await page.evaluate(
+          () => document.activeElement?.closest<HTMLElement>('.task-card')?.dataset.taskId ?? null,
+        ),
+      );
+    }
+    expect([...focused].filter((id) => id !== null)).toEqual([only]);
   });
 
   it('jumps to a passage near the end: the segment is drawn in the middle of the view, flashes, then stays active', async () => {
