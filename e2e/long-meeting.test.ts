@@ -1,12 +1,11 @@
 // A long meeting in the workspace, where only the segments near the view are drawn: jumping to a
 // far passage, its flash, and a selection far down still work as on a short one.
-import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newProfile, registerViaApi, startServer, type RunningServer } from './support/env';
 import { signInWithToken } from './support/auth';
-import { seedMeeting, type SeededMeeting } from './support/bigMeeting';
-import { button, cards, codePointOffset, expand, putLocalDoc, selectPassage } from './support/pages';
+import { keepOnDevice, seedMeeting, type SeededMeeting } from './support/bigMeeting';
+import { button, cards, codePointOffset, expand, selectPassage } from './support/pages';
 
 const SEGMENTS = 1_200;
 
@@ -41,17 +40,7 @@ describe('a long meeting in the workspace', () => {
     context = await newProfile(browser, { width: 1280 });
     page = await context.newPage();
     await signInWithToken(page, server.baseUrl, account.token, '/meetings');
-    await putLocalDoc(page, {
-      sha256: createHash('sha256').update(meeting.text).digest('hex'),
-      title: meeting.title,
-      meetingDate: '2026-12-01',
-      kind: 'text',
-      text: meeting.text,
-      byteSize: Buffer.byteLength(meeting.text),
-      createdAt: Date.now(),
-      serverMeetingId: meeting.id,
-      ownerId: account.user.id,
-    });
+    await keepOnDevice(page, meeting, account.user.id);
   });
   afterAll(async () => {
     await context?.close();

@@ -7,13 +7,11 @@
  * Targets: 400,000 characters shown within 2× the empty meeting; every filter change at 100,000
  * characters under 16 ms (the longest of 40).
  */
-import { createHash } from 'node:crypto';
 import { cpus, loadavg } from 'node:os';
 import type { Page } from 'playwright-core';
 import { launchBrowser, newProfile, registerViaApi, startServer } from '../../e2e/support/env';
 import { signInWithToken } from '../../e2e/support/auth';
-import { seedMeeting, type SeededMeeting } from '../../e2e/support/bigMeeting';
-import { putLocalDoc } from '../../e2e/support/pages';
+import { keepOnDevice, seedMeeting, type SeededMeeting } from '../../e2e/support/bigMeeting';
 
 const RUNS = 5;
 const FILTER_RUNS = 10; // four changes each: 40
@@ -90,17 +88,7 @@ try {
   const page = await context.newPage();
   await signInWithToken(page, server.baseUrl, account.token, '/meetings');
   for (const meeting of [mid, big, empty]) {
-    await putLocalDoc(page, {
-      sha256: createHash('sha256').update(meeting.text).digest('hex'),
-      title: meeting.title,
-      meetingDate: '2026-12-01',
-      kind: 'text',
-      text: meeting.text,
-      byteSize: Buffer.byteLength(meeting.text),
-      createdAt: Date.now(),
-      serverMeetingId: meeting.id,
-      ownerId: account.user.id,
-    });
+    await keepOnDevice(page, meeting, account.user.id);
   }
   const urlOf = (meeting: SeededMeeting) => `${server.baseUrl}/meeting/${meeting.id}`;
 

@@ -1,9 +1,12 @@
 // A meeting straight through SQL: contiguous speaker turns over a generated transcript, tasks in
 // reading order, and evidence ranges inside the segments.
+import { createHash } from 'node:crypto';
 import type { Insertable } from 'kysely';
+import type { Page } from 'playwright-core';
 import type { Priority, TaskStatus } from '../../contract';
 import type { Db } from '../../server/src/db/connection';
 import type { TasksTable } from '../../server/src/db/schema';
+import { putLocalDoc } from './pages';
 
 export interface MeetingSize {
   chars: number;
@@ -73,7 +76,14 @@ export async function seedMeeting(db: Db, userId: number, size: MeetingSize): Pr
 
   let offset = 0;
   const segmentRows = lines.map((line, k) => {
-    const row = { meeting_id: meetingId, seq: k + 1, speaker: SPEAKERS[k % SPEAKERS.length], start_ms: k * 7000, start_offset: offset, end_offset: offset + line.length };
+    const row = {
+      meeting_id: meetingId,
+      seq: k + 1,
+      speaker: SPEAKERS[k % SPEAKERS.length],
+      start_ms: k * 7000,
+      start_offset: offset,
+      end_offset: offset + line.length,
+    };
     offset += line.length;
     return row;
   });
@@ -92,7 +102,10 @@ export async function seedMeeting(db: Db, userId: number, size: MeetingSize): Pr
   for (let t = 0; t < size.tasks; t++) {
     const count = perTask + (t < extra ? 1 : 0);
     for (let e = 0; e < count; e++) {
-      const segment = segments[Math.floor(((t * count + e) * segments.length) / (size.tasks * count + 1)) % segments.length];
+      const segment =
+        segments[
+          Math.floor(((t * count + e) * segments.length) / (size.tasks * count + 1)) % segments.length
+        ];
       const start = Number(segment.start_offset) + 12;
       spans.push({ task: t, segment, start, end: Math.min(start + 20, Number(segment.end_offset)) });
     }
@@ -131,8 +144,31 @@ export async function seedMeeting(db: Db, userId: number, size: MeetingSize): Pr
   await insertChunked(spans, (chunk) =>
     db.kysely
       .insertInto('evidence')
-      .values(chunk.map((span) => ({ meeting_id: meetingId, task_id: taskIds[span.task], segment_id: Number(span.segment.id), start_offset: span.start, end_offset: span.end })))
+      .values(
+        chunk.map((span) => ({
+          meeting_id: meetingId,
+          task_id: taskIds[span.task],
+          segment_id: Number(span.segment.id),
+          start_offset: span.start,
+          end_offset: span.end,
+        })),
+      )
       .execute(),
   );
   return { ...size, id: meetingId, title, text };
+}
+
+/** Keeps a seeded meeting's text on the signed-in device, as creating it there would have. */
+export async function keepOnDevice(page: Page, meeting: SeededMeeting, ownerId: number): Promise<void> {
+  await putLocalDoc(page, {
+    sha256: createHash('sha256').update(meeting.text).digest('hex'),
+    title: meeting.title,
+    meetingDate: '2026-12-01',
+    kind: 'text',
+    text: meeting.text,
+    byteSize: Buffer.byteLength(meeting.text),
+    createdAt: Date.now(),
+    serverMeetingId: meeting.id,
+    ownerId,
+  });
 }
