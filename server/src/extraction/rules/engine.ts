@@ -25,6 +25,7 @@ import {
 } from './cues';
 import { makeTitle, stripMarkup } from './titles';
 import { headingKind, isOwnerLine, readPieces, type Piece } from './structure';
+import { recordsNoTask } from './lineKinds';
 import { ACK_TITLE, BARE_TAKE, askedTask, askedWhen, commitmentStart, namesDeed } from './spoken';
 import { lineEndAfter, lineStartBefore, trimEvidence } from './evidence';
 import { nextMeetingRoles } from './roles';
@@ -250,6 +251,7 @@ function readPiece(r: Reading, i: number): number {
     isBareLabel(p.text) ||
     isPresentation(p.text) ||
     ROSTER.test(stripMarkup(p.text)) ||
+    recordsNoTask(p.text, p.prefix) ||
     NOT_WORK_LABEL.test(p.text) ||
     pointsElsewhere(p.text)
   )

@@ -1,0 +1,27 @@
+import { findOwner } from './people';
+import { STRONG_CUE } from './vocabulary';
+
+/**
+ * Kinds of lines that look like list items but record who someone is or what is in a recording,
+ * so no task comes of them however they are laid out.
+ */
+
+/** "导师：丁小雨（…）", "学生开发者：林昊翰，…本科生": a role, then the people who hold it. */
+const ROLE_ROSTER =
+  /^(?:\*\*)?(?:导师|mentors?|学生(?:开发者)?|讲师|嘉宾|评委|成员|组员|队员|队长|组长|联系人|联络人)们?(?:\*\*)?\s*[:：]/iu;
+/** "[@lijiarui](https://github.com/lijiarui): Full stack developer", "[@huan](…), [Huan LI](…), Creator of …". */
+const LINKED_INTRO = /^\[@?[^\]\n]{1,40}\]\([^)\s]{1,300}\)\s*[:：,，]/u;
+/** "[0:08:39](https://youtu.be/…?t=519) 李卓桓", "12:05 开场": a chapter of a recording. */
+const CHAPTER = /^\[?\d{1,2}:\d{2}(?::\d{2})?\]?(?:\([^)\s]{1,300}\))?\s+(\S.{0,24})$/u;
+const CHECKED = /\[[xX]\]/;
+
+/** Whether a line, with what stands before it (marker, check box), is one of the kinds above. */
+export function recordsNoTask(text: string, prefix: string): boolean {
+  const t = text.trim();
+  if (ROLE_ROSTER.test(t)) return !STRONG_CUE.test(t.slice(t.search(/[:：]/) + 1));
+  if (LINKED_INTRO.test(t)) return !STRONG_CUE.test(t);
+  const chapter = CHAPTER.exec(t);
+  if (chapter) return !STRONG_CUE.test(chapter[1]);
+  // A ticked box nobody is named on is a record of what got done, not work handed out.
+  return CHECKED.test(prefix) && !findOwner(t, { inList: true });
+}
