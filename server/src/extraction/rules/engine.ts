@@ -642,7 +642,8 @@ function keepsList(r: Reading, pieces: Piece[]): boolean {
   const owned = (p: Piece) =>
     findOwner(p.text, { inList: true }) ?? leadOwner(p.text) ?? planOwner(p.text) ?? headingOwner(r, p.heading);
   for (const p of pieces) {
-    if (p.section === 'skip' || p.section === 'agenda' || isTemplate(p.text)) continue;
+    if (p.section === 'skip' || p.section === 'agenda' || isTemplate(p.text) || recordsNoTask(p.text, p.prefix))
+      continue;
     if (p.row) n += p.section === 'action' || p.row.scheduled ? 1 : 0;
     else if (p.checkbox) n++;
     // "遗留问题：…" inside a topic is one remark, not a list: it does not silence the discussion.

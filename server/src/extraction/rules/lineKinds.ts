@@ -14,11 +14,15 @@ const LINKED_INTRO = /^\[@?[^\]\n]{1,40}\]\([^)\s]{1,300}\)\s*[:：,，]/u;
 /** "[0:08:39](https://youtu.be/…?t=519) 李卓桓", "12:05 开场": a chapter of a recording. */
 const CHAPTER = /^\[?\d{1,2}:\d{2}(?::\d{2})?\]?(?:\([^)\s]{1,300}\))?\s+(\S.{0,24})$/u;
 const CHECKED = /\[[xX]\]/;
+/** "电控组  @杨鑫海 组长 + RM组员", "- @Justin Tianyang": who is in a group, or names alone. */
+const GROUP_ROSTER =
+  /^[-—\s]*(?:[\p{Script=Han}A-Za-z0-9]{0,10}(?:组|队|部))?(?:\s*(?:@[^\s@]+(?:\s+[A-Za-z]+)?|[A-Za-z]{0,4}(?:副?组长|组员|成员|队长|队员)|\+))+\s*(?:[（(][^（）()\n]{0,20}[)）])?$/u;
 
 /** Whether a line, with what stands before it (marker, check box), is one of the kinds above. */
 export function recordsNoTask(text: string, prefix: string): boolean {
   const t = text.trim();
   if (ROLE_ROSTER.test(t)) return !STRONG_CUE.test(t.slice(t.search(/[:：]/) + 1));
+  if (GROUP_ROSTER.test(t)) return true;
   if (LINKED_INTRO.test(t)) return !STRONG_CUE.test(t);
   const chapter = CHAPTER.exec(t);
   if (chapter) return !STRONG_CUE.test(chapter[1]);

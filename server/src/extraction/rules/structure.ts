@@ -1,6 +1,7 @@
 import { readLineHead, wordsAfter } from '../segment';
 import { STRONG_CUE } from './vocabulary';
 import { meetingDays, meetingMark, type MeetingMark } from './meetings';
+import { headingLines } from './headings';
 
 /**
  * The layout of minutes, line by line: headings and labels that open sections, list items,
@@ -85,7 +86,7 @@ const LABEL_LINE = /^([^:：|]{1,30}?)\s*[:：]\s*$/;
 const INLINE_ACTION =
   /^(?:\*\*)?(遗留问题|遗留点|遗留事项|待办事项?|行动项|后续计划|后续行动|下一步(?:计划|工作)?|TODO|AR|Action items?|Next steps?)(?:\*\*)?\s*[:：]\s*(?:\*\*\s*)?(?=\S)/i;
 const LIST_MARKER =
-  /^(?:[-*+•·]\s+(?:\[[ xX]\]\s*)?|[-*+]\s*\[[ xX]\]\s*|\d{1,3}\s*[.．](?!\d)\s*|\d{1,3}\s*[、)）]\s*|[（(]\s*(?:\d{1,3}|[a-zA-Z]|[ivxIVX]{1,4}|[一二三四五六七八九十]{1,3})\s*[)）]\s*|[①-⑳]\s*|[a-zA-Z][.)]\s+|[a-zA-Z][.)](?=[\u4e00-\u9fff]))/;
+  /^(?:[-*+•·]\s+(?:\[[ xX]\]\s*)?|[-*+]\s*\[[ xX]\]\s*|\d{1,3}\s*[.．](?!\d)\s*|\d{1,3}\s*[、)）]\s*|[（(]\s*(?:\d{1,3}|[a-zA-Z]|[ivxIVX]{1,4}|[一二三四五六七八九十]{1,3})\s*[)）]\s*|[①-⑳]\s*|[a-zA-Z][.)]\s+|[a-zA-Z][.)](?=[\u4e00-\u9fff])|\d{1,2}[:：](?=[^\d\s:：]))/;
 const OWNER_LINE = /^(?:[-—–]+\s*)?(?:负责人|责任人|跟进人|Owner)\s*[:：]/i;
 const TABLE_SEP = /^\|?\s*:?-+:?\s*(\|\s*:?-+:?\s*)*\|?\s*$/;
 /** "周五产品例会纪要", "# 3月11日技术评审会议记录": the title of the minutes names no task. */
@@ -171,6 +172,7 @@ interface Heading {
 /** Reads [from, to) of `text` (both at line boundaries) into pieces. */
 export function readPieces(text: string, from: number, to: number): Piece[] {
   const pieces: Piece[] = [];
+  const leaves = headingLines(text, from, to);
   const stack: Heading[] = [];
   let block = 0;
   let speaker: string | null = null;
@@ -211,6 +213,10 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
     if (level < 8) inlineScope = null;
     block++;
   };
+  const closeSections = (level: number) => {
+    while (stack.length && stack[stack.length - 1].level >= level) stack.pop();
+    block++;
+  };
   const closeLabels = () => {
     while (stack.length && stack[stack.length - 1].level >= 7) stack.pop();
     inlineScope = null;
@@ -237,7 +243,11 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
       return;
     }
     const md = MD_HEADING.exec(t);
-    if (md) {
+    if (md && leaves.has(lineStart)) {
+      // On a page written in headings, one with nothing under it is a line of the section above.
+      closeSections(md[1].length);
+      [s, t] = [s + t.length - md[2].length, md[2]];
+    } else if (md) {
       open(md[1].length, md[2]);
       speaker = null;
       afterBlank = false;
