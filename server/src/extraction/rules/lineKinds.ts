@@ -18,6 +18,13 @@ const CHECKED = /\[[xX]\]/;
 const GROUP_ROSTER =
   /^[-—\s]*(?:[\p{Script=Han}A-Za-z0-9]{0,10}(?:组|队|部))?(?:\s*(?:@[^\s@]+(?:\s+[A-Za-z]+)?|[A-Za-z]{0,4}(?:副?组长|组员|成员|队长|队员)|\+))+\s*(?:[（(][^（）()\n]{0,20}[)）])?$/u;
 
+/** "250401 进行装配", "20250410 材料提交完毕": a log entry opens with the day it records. */
+const DAY_STAMP = /^\d{6,8}(?:-\d{1,2})?(?![\d.:：-]|\s*(?:之?前(?!期)|截止))/;
+/** What makes a logged day's entry hand out work rather than record it. */
+const HANDS_OUT = /负责|安排|提议|争取|需要|要求|请|待|将(?:于|会|在)|下周|明天/u;
+/** "护身✅", "✅ 用户审计": marked done. */
+const DONE_MARK = /[✅☑✔]/u;
+
 /** Whether a line, with what stands before it (marker, check box), is one of the kinds above. */
 export function recordsNoTask(text: string, prefix: string): boolean {
   const t = text.trim();
@@ -26,6 +33,8 @@ export function recordsNoTask(text: string, prefix: string): boolean {
   if (LINKED_INTRO.test(t)) return !STRONG_CUE.test(t);
   const chapter = CHAPTER.exec(t);
   if (chapter) return !STRONG_CUE.test(chapter[1]);
+  if (DAY_STAMP.test(t)) return !HANDS_OUT.test(t);
+  if (DONE_MARK.test(t) && !findOwner(t, { inList: true })) return true;
   // A ticked box nobody is named on is a record of what got done, not work handed out.
   return CHECKED.test(prefix) && !findOwner(t, { inList: true });
 }
