@@ -783,19 +783,21 @@ function cutsOf(body: string, owner: Owner | null, due: Due | null): Array<[numb
   if (owner && owner.index >= 0) {
     const tail = body.slice(owner.end);
     // "…，负责人：张三 完成时间：6月8日。" or "--张三、3月28号，已确认…": after a listed owner comes bookkeeping.
-    const end = owner.labeled && BOOKKEEPING_TAIL.test(tail) ? body.length : owner.end;
+    // "运营小组会整理…": the modal after a doer who opens the clause goes with the doer.
+    const modal = owner.index === 0 ? (/^\s*(?:将会|将要|会|将)(?=\p{Script=Han})/u.exec(tail)?.[0].length ?? 0) : 0;
+    const end = owner.labeled && BOOKKEEPING_TAIL.test(tail) ? body.length : owner.end + modal;
     if (owner.index > 0 || end < body.length) cut.push([owner.index, end]);
   }
   if (due) {
     let s = due.index;
     const before = body.slice(Math.max(0, s - 8), s);
     const mark =
-      /(?:完成时间|截止日期|截止时间|截止|完成日期|deadline|due|ddl|⏰|by|before|在|于|到|最晚|最迟)\s*(?:[:：]\s*)?$/i.exec(
+      /(?:完成时间|截止日期|截止时间|截止|完成日期|deadline|due|ddl|⏰|by|before|在|于|到|最晚|最迟)\s*(?:[:：]\s*)?(?:\*\*)?$/i.exec(
         before,
       );
     if (mark) s -= mark[0].length;
     const after =
-      /^\s*(?:之前|以前|为止|以内|之内|前|内)?/.exec(body.slice(due.index + due.length))?.[0] ?? '';
+      /^(?:\*\*)?\s*(?:之前|以前|为止|以内|之内|前|内)?/.exec(body.slice(due.index + due.length))?.[0] ?? '';
     cut.push([s, due.index + due.length + after.length]);
   }
   return cut;

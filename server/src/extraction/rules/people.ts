@@ -22,7 +22,7 @@ export interface OwnerReading {
 
 const HAN = '\\p{Script=Han}';
 const TEAM =
-  /(组|团队|团|部|部门|中心|小组|工作组|委员会|成员|成员单位|各方|人员|负责人|责任人|committer|maintainer|leader|SIG|sig|Team|team|owner|PMC)$/;
+  /(组|团队|团|部|部门|中心|小组|工作组|委员会|成员|成员单位|各方|人员|负责人|责任人|(?<![我你他她它咱])们|committer|maintainer|leader|SIG|sig|Team|team|owner|PMC)$/;
 /** Functions that own work in minutes as a person does ("前端负责联调"). */
 const FUNCTION_TEAM = /^(?:前端|后端|运维|运营|产品|设计|财务|法务|市场|人事|行政|销售|客服)$/u;
 const NOT_NAMES = new Set(
@@ -212,7 +212,7 @@ const EN_DOER =
   /\b([A-Z][a-z]+(?: [A-Z][a-z]+)?) (?:will|is going to|to (?:send|prepare|review|update|check|draft|follow|write|fix|finish|share|schedule|set|look))\b/;
 /** A team told to act ("运维组务必…"). */
 const TEAM_DOER = new RegExp(
-  `([${HAN}A-Za-z]{1,8}(?:组|团队|部门|部|中心|小组|委员会))(?:务必|需要|要|尽快|马上|来|去|将|会)`,
+  `([${HAN}A-Za-z]{1,8}(?:组|团队|部门|部|中心|小组|委员会|们))(?:务必|需要|要|尽快|马上|来|去|将|会)`,
   'u',
 );
 
@@ -381,7 +381,7 @@ function sentenceOwner(text: string, speaker: string | null): Owner | null {
     return sentence(side.match[1], side.at.start, side.at.head + side.match[0].length);
   const self = selfOwner(text, speaker);
   if (self) return self;
-  const team = /[组队部心会]/.test(text) ? TEAM_DOER.exec(text) : null;
+  const team = /[组队部心会们]/.test(text) ? TEAM_DOER.exec(text) : null;
   if (team && isNamey(team[1])) return sentence(team[1], team.index, team.index + team[1].length);
   const addressed = /[你您]/.test(text) ? matchAtHead(text, ADDRESSED) : null;
   if (addressed && spokenName(addressed.match[1]))
