@@ -1,3 +1,4 @@
+import { arrowOwner } from './arrows';
 import { isLabelWord } from '../segment';
 import { IMPERATIVE_HEAD, SELF_COMMIT_EN, isPersonName, matchAtHead, opensWithFiller, skipFillers } from './vocabulary';
 
@@ -293,6 +294,8 @@ function selfOwner(text: string, speaker: string | null): Owner | null {
  * conventions (a dash, brackets or a wide gap before a name at the end) count only in lists.
  */
 export function findOwner(text: string, reading: OwnerReading = {}): Owner | null {
+  const handedOn = text.includes('>') || text.includes('→') ? arrowOwner(text) : null;
+  if (handedOn) return handedOn;
   const { speaker = null, inList = false } = reading;
   return (
     labelOwner(text) ??
