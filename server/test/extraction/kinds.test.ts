@@ -22,6 +22,22 @@ function only(text: string): CandidateDraft {
 describe('owners written every way', () => {
   it.each<[string, string, Whole]>([
     ['an en dash', '- 整理发布说明 – 徐亮', ['整理发布说明', '徐亮', null, 'medium']],
+    ['an arrow on a task board', '- 舵轮选型→郑洁_ @郑洁', ['舵轮选型', '郑洁', null, 'medium']],
+    [
+      'an arrow to a name and its handle, then a second handle',
+      '- 外壳建模→陈晨_ @chenchen01 @wangli',
+      ['外壳建模', '陈晨、wangli', null, 'medium'],
+    ],
+    [
+      'a plural doer with the date in bold',
+      '- **中期报告**：学生开发者们会在**3月20号**前提交中期报告',
+      ['提交中期报告', '学生开发者们', '2026-03-20', 'medium'],
+    ],
+    [
+      'a day-stamped log entry that hands out work',
+      '- 250312 需要 @王力 下周补齐电池',
+      ['补齐电池', '王力', '2026-03-20', 'medium'],
+    ],
     [
       'a dash run before two names',
       '- 更新部署文档 ---陈传雨 张倍源',
@@ -388,6 +404,21 @@ describe('what is not a new task', () => {
     ['a need no one is sure of', '不太确定是否有设备展示的空间，可能需要搬一些桌椅来'],
     ['a matter left for later', '优化实现有待进一步讨论。'],
     ['how a program behaves, step after step', '如果是 TemplatePath 就通过 IO 把内容读进来以后再进行模版分析。'],
+    ['who mentors and who studies', '- 导师：周明（zhouming@example.com），孙磊\n- 学生开发者：林一，某大学本科生'],
+    [
+      'attendees introduced by linked handles',
+      '[@lanxi](https://github.com/lanxi): Backend developer, maintainer of the bot SDK\n\n[@mowen](https://github.com/mowen), [Mo Wen](https://example.org/mowen), Creator of the plugin system',
+    ],
+    ['chapters of a recording', '[0:03:12](https://youtu.be/abc?t=192) 周明\n[0:05:40](https://youtu.be/abc?t=340) 项目介绍'],
+    ['ticked boxes nobody is named on', '## 采购进度\n- [x] 电源模块三套\n- [x] 螺丝已采购完毕'],
+    ['who is in which group', '#### 小组分工\n- 硬件组 @王力 组长 + 组员\n- 软件组 @陈晨 @lily'],
+    ['a log of days with the work done', '- 250312 完成底盘装配\n- 250315 @王力 调试电机驱动'],
+    ['lines marked done', '- 电机选型✅\n- ✅ 场地测量'],
+    [
+      'numbered headings of ordinary minutes, with their notes under them',
+      '## 进展\n#### 1:搭建底盘框架\n底盘框架的材料已经到了。\n#### 2:编写遥控程序\n遥控程序的第一版已经跑通。',
+    ],
+    ['an arrow that changes one thing into another', '- 旧接口→新接口\n- 状态 v1 -> v2'],
   ])('%s', (_kind, text) => {
     expect(extract(text).map(whole)).toEqual([]);
   });
@@ -557,6 +588,35 @@ describe('titles a person would write', () => {
     const c = only(`- 需要${'完善接口文档并补充调用示例，'.repeat(8)}负责人：张三`);
     expect([...c.title].length).toBeLessThanOrEqual(60);
     expect(c.title).not.toMatch(/[，,]$/);
+  });
+});
+
+describe('a page written in headings', () => {
+  it('reads each heading with nothing under it as a line of the page', () => {
+    const page = [
+      '# 小车项目看板',
+      '## 比赛前要做的',
+      '#### 1:搭建底盘框架',
+      '#### 2:编写遥控程序',
+      '#### 3:制作外壳（两套）',
+      '## 底盘',
+      '#### 电池选型→刘洋_ @liuyang',
+      '#### 外壳建模→陈晨_ @chenchen @wangli',
+      '## 进度',
+      '#### 250320 确定电机型号',
+      '#### 250325 完成底盘装配',
+      '## 成员',
+      '### @liuyang',
+      '### @chenchen',
+      '### @wangli',
+    ].join('\n');
+    expect(extract(page).map(whole)).toEqual([
+      ['搭建底盘框架', null, null, 'medium'],
+      ['编写遥控程序', null, null, 'medium'],
+      ['制作外壳（两套）', null, null, 'medium'],
+      ['电池选型', '刘洋', null, 'medium'],
+      ['外壳建模', '陈晨、wangli', null, 'medium'],
+    ]);
   });
 });
 

@@ -87,6 +87,11 @@ const FRAMES: Array<[string, (run: string) => string]> = [
   ['after a label colon', (r) => `要点：${r}x`],
   ['after a minutes title', (r) => `周会${r}】x`],
   ['in a follow-up line', (r) => `1. 事项\n   ——${r}曹志 11.30`],
+  ['in a group roster', (r) => `- 硬件组 @王力${r}组员 x`],
+  ['after an arrow to an owner', (r) => `- 选型→刘洋_${r}@liu x`],
+  ['after a day stamp', (r) => `- 250312${r}x`],
+  ['in a chapter of a recording', (r) => `[0:03:12](https://youtu.be/a?t=1)${r}x`],
+  ['on a page of headings', (r) => `${'#### 1:搭建\n'.repeat(12)}#### ${r}x`],
 ];
 
 const CASES: Array<[string, (n: number) => string]> = [

@@ -25,7 +25,7 @@ import {
 } from './cues';
 import { makeTitle, stripMarkup } from './titles';
 import { headingKind, isOwnerLine, readPieces, type Piece } from './structure';
-import { recordsNoTask } from './lineKinds';
+import { dayStampLength, recordsNoTask } from './lineKinds';
 import { ACK_TITLE, BARE_TAKE, askedTask, askedWhen, commitmentStart, namesDeed } from './spoken';
 import { lineEndAfter, lineStartBefore, trimEvidence } from './evidence';
 import { nextMeetingRoles } from './roles';
@@ -780,6 +780,7 @@ function fromItem(r: Reading, p: Piece, span: ItemSpan): Draft {
 /** Ranges to drop from a title: the owner marker (to the end when the owner closes the line) and the date. */
 function cutsOf(body: string, owner: Owner | null, due: Due | null): Array<[number, number]> {
   const cut: Array<[number, number]> = [];
+  if (/^\d{6}/.test(body)) cut.push([0, dayStampLength(body)]);
   if (owner && owner.index >= 0) {
     const tail = body.slice(owner.end);
     // "…，负责人：张三 完成时间：6月8日。" or "--张三、3月28号，已确认…": after a listed owner comes bookkeeping.

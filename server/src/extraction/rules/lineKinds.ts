@@ -16,7 +16,7 @@ const CHAPTER = /^\[?\d{1,2}:\d{2}(?::\d{2})?\]?(?:\([^)\s]{1,300}\))?\s+(\S.{0,
 const CHECKED = /\[[xX]\]/;
 /** "电控组  @杨鑫海 组长 + RM组员", "- @Justin Tianyang": who is in a group, or names alone. */
 const GROUP_ROSTER =
-  /^[-—\s]*(?:[\p{Script=Han}A-Za-z0-9]{0,10}(?:组|队|部))?(?:\s*(?:@[^\s@]+(?:\s+[A-Za-z]+)?|[A-Za-z]{0,4}(?:副?组长|组员|成员|队长|队员)|\+))+\s*(?:[（(][^（）()\n]{0,20}[)）])?$/u;
+  /^(?:[\p{Script=Han}A-Za-z0-9]{0,10}(?:组|队|部))?(?: ?(?:@[^\s@]+(?: [A-Za-z]+)?|[A-Za-z]{0,4}(?:副?组长|组员|成员|队长|队员)|\+))+ ?(?:[（(][^（）()\n]{0,20}[)）])?$/u;
 
 /** "250401 进行装配", "20250410 材料提交完毕": a log entry opens with the day it records. */
 const DAY_STAMP = /^\d{6,8}(?:-\d{1,2})?(?![\d.:：-]|\s*(?:之?前(?!期)|截止))/;
@@ -25,11 +25,18 @@ const HANDS_OUT = /负责|安排|提议|争取|需要|要求|请|待|将(?:于|�
 /** "护身✅", "✅ 用户审计": marked done. */
 const DONE_MARK = /[✅☑✔]/u;
 
+/** How long the day stamp that opens a log entry is (0 for none): no part of a title. */
+export function dayStampLength(text: string): number {
+  const m = DAY_STAMP.exec(text);
+  return m ? m[0].length : 0;
+}
+
 /** Whether a line, with what stands before it (marker, check box), is one of the kinds above. */
 export function recordsNoTask(text: string, prefix: string): boolean {
   const t = text.trim();
   if (ROLE_ROSTER.test(t)) return !STRONG_CUE.test(t.slice(t.search(/[:：]/) + 1));
-  if (GROUP_ROSTER.test(t)) return true;
+  // Blanks collapsed, so that no run of them can be split between the pattern's parts.
+  if (GROUP_ROSTER.test(t.replace(/^[-—]+\s*/, '').replace(/\s+/g, ' '))) return true;
   if (LINKED_INTRO.test(t)) return !STRONG_CUE.test(t);
   const chapter = CHAPTER.exec(t);
   if (chapter) return !STRONG_CUE.test(chapter[1]);
