@@ -24,6 +24,12 @@ describe('owners written every way', () => {
     ['an en dash', '- 整理发布说明 – 徐亮', ['整理发布说明', '徐亮', null, 'medium']],
     ['an arrow on a task board', '- 舵轮选型→郑洁_ @郑洁', ['舵轮选型', '郑洁', null, 'medium']],
     [
+      'names written each with its handle after it',
+      '- 殷洁 @yinjie 余浩 @余浩 张岩 @方圆三 整理合影和队服设计图',
+      ['整理合影和队服设计图', '殷洁、余浩、张岩', null, 'medium'],
+    ],
+    ['a handle that goes on after an underscore', '- @李晨_dev @余浩 准备设计说明文档', ['准备设计说明文档', '李晨_dev、余浩', null, 'medium']],
+    [
       'an arrow to a name and its handle, then a second handle',
       '- 外壳建模→陈晨_ @chenchen01 @wangli',
       ['外壳建模', '陈晨、wangli', null, 'medium'],

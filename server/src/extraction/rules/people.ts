@@ -1,4 +1,5 @@
 import { arrowOwner } from './arrows';
+import { writtenNames } from './handles';
 import { isLabelWord } from '../segment';
 import { IMPERATIVE_HEAD, SELF_COMMIT_EN, isPersonName, matchAtHead, opensWithFiller, skipFillers } from './vocabulary';
 
@@ -58,6 +59,7 @@ export function isNamey(part: string): boolean {
   if (new RegExp(`^[${HAN}]{2,4}$`, 'u').test(p))
     return !/^(完成|负责|需要|进行|已经|考虑|支持|提供|建议)/.test(p);
   if (TEAM.test(p) && p.length <= 16) return true;
+  if (/^[\p{Script=Han}]{1,4}(?:_[\w.-]+|\d{5,}[\w.-]*)$/u.test(p)) return true;
   return /^[A-Za-z][A-Za-z0-9_.\- ]{0,23}$/.test(p) && p.split(' ').length <= 3;
 }
 
@@ -123,7 +125,8 @@ function takeName(text: string, from: number): { name: string; end: number } | n
   return name ? { name, end: from + cleaned.length } : null;
 }
 
-const MENTION = new RegExp(`@([${HAN}]{2,4}(?![${HAN}])|[${HAN}]{2,3}|[A-Za-z][\\w.-]{0,30})`, 'gu');
+// "@李晨_innovation", "@王露洁041101": a handle that goes on after its Han part is one word.
+const MENTION = new RegExp(`@([${HAN}]{1,4}(?:_[\\w.-]{1,30}|\\d{5,}[\\w.-]{0,24})|[${HAN}]{2,4}(?![${HAN}])|[${HAN}]{2,3}|[A-Za-z][\\w.-]{0,30})`, 'gu');
 /** After "@陈阳" a verb or particle often follows at once: "@陈阳确认…" is 陈阳. */
 const AFTER_NAME = /^[在确重初投充将已的和等负来去会说提认发做把对给是从完跟进整准安处修请与及]/u;
 
@@ -329,11 +332,12 @@ function mentionOwner(text: string): Owner | null {
   );
   if (!mentions.length) return null;
   const last = mentions[mentions.length - 1];
-  const name = normalizeNames(mentions.map(mentionName).join('、'));
+  const written = writtenNames(text, mentions.map((m) => ({ at: m.index ?? 0, handle: m[1] })));
+  const name = normalizeNames(mentions.map((m, i) => written[i]?.name ?? mentionName(m)).join('、'));
   return name
     ? {
         name,
-        index: mentions[0].index ?? 0,
+        index: written[0]?.start ?? mentions[0].index ?? 0,
         end: (last.index ?? 0) + last[0].length,
         labeled: true,
         via: 'mention',
