@@ -597,6 +597,16 @@ describe('titles a person would write', () => {
   });
 });
 
+describe('items of one list', () => {
+  it('keeps alike items apart when a bold label names each deliverable', () => {
+    const list = '## 交付\n- **Plan Blog**：同学们会在**3月20号**前以博客形式分享\n- **POC Blog**：同学们会在**4月20号**前以博客形式分享';
+    expect(extract(list).map(whole)).toEqual([
+      ['Plan Blog：以博客形式分享', '同学们', '2026-03-20', 'medium'],
+      ['POC Blog：以博客形式分享', '同学们', '2026-04-20', 'medium'],
+    ]);
+  });
+});
+
 describe('a page written in headings', () => {
   it('reads each heading with nothing under it as a line of the page', () => {
     const page = [

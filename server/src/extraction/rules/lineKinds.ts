@@ -1,5 +1,5 @@
 import { findOwner } from './people';
-import { STRONG_CUE } from './vocabulary';
+import { STRONG_CUE, isPersonName } from './vocabulary';
 
 /**
  * Kinds of lines that look like list items but record who someone is or what is in a recording,
@@ -44,4 +44,14 @@ export function recordsNoTask(text: string, prefix: string): boolean {
   if (DONE_MARK.test(t) && !findOwner(t, { inList: true })) return true;
   // A ticked box nobody is named on is a record of what got done, not work handed out.
   return CHECKED.test(prefix) && !findOwner(t, { inList: true });
+}
+
+/**
+ * "- **Plan Blog**：学生们会在…前分享…", "- **中期审核**：…": a bold label at the head of an item names
+ * the piece of work, not someone speaking ("- **李雷**：我来" is a turn, as is a one-word handle).
+ */
+export function namesDeliverable(line: string, label: string): boolean {
+  // Where the item names the work again ("**中期报告**：…提交中期报告"), the label adds nothing.
+  const named = line.indexOf(label, label.length + 2) >= 0;
+  return line.startsWith('**') && !named && !isPersonName(label) && !/^[A-Za-z][\w.-]*$/.test(label);
 }

@@ -54,13 +54,13 @@ export function mergeRestated(drafts: Draft[]): Draft[] {
 function restates(a: Draft, b: Draft): boolean {
   const overlap = Math.min(a.end, b.end) - Math.max(a.start, b.start);
   if (overlap > 0 && overlap >= 0.8 * Math.min(a.end - a.start, b.end - b.start)) return true;
+  // Items of one list are separate tasks however alike: a list does not restate itself.
+  if (a.list !== undefined && a.list === b.list) return false;
   const likeness = titleSimilarity(a.title, b.title);
   if (likeness >= 0.9) return true;
   // The same owner and day and the same object named: one commitment said again. Speech may
   // leave the day out of one saying; written items of one owner without a day are separate tasks.
   if (a.kind === 'listed' && b.kind === 'listed') return false;
-  // Items of one list are separate tasks however alike: a list does not restate itself.
-  if (a.list !== undefined && a.list === b.list) return false;
   const sameOwner = a.assignee !== null && a.assignee === b.assignee;
   const sameDay = a.due && b.due ? a.due.date === b.due.date : a.kind === 'spoken' && b.kind === 'spoken';
   return sameOwner && sameDay && (likeness >= 0.5 || sharedObject(a.title, b.title) >= 4);

@@ -2,6 +2,7 @@ import { readLineHead, wordsAfter } from '../segment';
 import { STRONG_CUE } from './vocabulary';
 import { meetingDays, meetingMark, type MeetingMark } from './meetings';
 import { headingLines } from './headings';
+import { namesDeliverable } from './lineKinds';
 
 /**
  * The layout of minutes, line by line: headings and labels that open sections, list items,
@@ -347,7 +348,7 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
     labelListed = listy && stack[stack.length - 1]?.level === 8 ? true : labelListed && stack[stack.length - 1]?.level === 8;
     // "- Liu: Icenowy is not here…": notes of a discussion written as bullets, one per turn.
     const turn = listy ? readLineHead(t) : null;
-    if (turn?.speaker && turn.contentStart > 0 && turn.contentStart < t.length) {
+    if (turn?.speaker && turn.contentStart > 0 && turn.contentStart < t.length && !namesDeliverable(t, turn.speaker)) {
       const words = t.slice(turn.contentStart);
       pieces.push({
         ...piece(words, s + turn.contentStart, lineStart, indent, listy, checkbox, inlineAction, null),
