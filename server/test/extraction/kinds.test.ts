@@ -607,6 +607,17 @@ describe('items of one list', () => {
   });
 });
 
+describe('one line handing out several pieces of work', () => {
+  it('makes an item of each clause opened by its owner, and none of the work done', () => {
+    const line = '## 团队分工\n- (5) @陈洁 剪辑视频；  @殷豪 找材料，第二部分已由张岩设计完成， @韦彩负责议程和文档记录。';
+    expect(extract(line).map(whole)).toEqual([
+      ['剪辑视频', '陈洁', null, 'medium'],
+      ['找材料', '殷豪', null, 'medium'],
+      ['负责议程和文档记录', '韦彩', null, 'medium'],
+    ]);
+  });
+});
+
 describe('a page written in headings', () => {
   it('reads each heading with nothing under it as a line of the page', () => {
     const page = [

@@ -26,6 +26,7 @@ import {
 import { makeTitle, stripMarkup } from './titles';
 import { headingKind, isOwnerLine, readPieces, type Piece } from './structure';
 import { dayStampLength, recordsNoTask } from './lineKinds';
+import { ownerClauses } from './clauses';
 import { ACK_TITLE, BARE_TAKE, askedTask, askedWhen, commitmentStart, namesDeed } from './spoken';
 import { lineEndAfter, lineStartBefore, trimEvidence } from './evidence';
 import { nextMeetingRoles } from './roles';
@@ -295,6 +296,8 @@ function readPiece(r: Reading, i: number): number {
     const [end, skip] = continuation(r.pieces, i);
     // Completion notes after the owner ("--张三，已确认…") do not make a listed item a report.
     if (!listedWork(p.text)) return skip;
+    const handedOut = ownerClauses(p.text);
+    if (handedOut) return pushEach(r, p, handedOut), skip;
     const fallback = shared ?? (inherited ? { owner: inherited, due: null } : null);
     push(
       r,
@@ -775,6 +778,14 @@ function fromItem(r: Reading, p: Piece, span: ItemSpan): Draft {
     kind: 'listed',
     meeting: p.meeting,
   };
+}
+
+/** One item per clause of a line that hands out several pieces of work. */
+function pushEach(r: Reading, p: Piece, clauses: Array<[number, number]>): void {
+  for (const [s, e] of clauses) {
+    const span = { start: p.start + s, end: p.start + e };
+    push(r, fromItem(r, { ...p, ...span, text: p.text.slice(s, e) }, { ...span, source: 'item', shared: null }));
+  }
 }
 
 /** Ranges to drop from a title: the owner marker (to the end when the owner closes the line) and the date. */

@@ -338,7 +338,8 @@ function mentionOwner(text: string): Owner | null {
     ? {
         name,
         index: written[0]?.start ?? mentions[0].index ?? 0,
-        end: (last.index ?? 0) + last[0].length,
+        // "@陈阳确认…" read as 陈阳 ends before the verb.
+        end: (last.index ?? 0) + 1 + mentionName(last).length,
         labeled: true,
         via: 'mention',
       }
