@@ -143,9 +143,12 @@ export function useCardWindow(
 
 /** Marks the cards whose task is not shown with OUT_ATTR and clears it from the others. */
 export function markLeftOut(list: HTMLElement, shown: ReadonlySet<number>): void {
-  for (const card of list.children) {
-    if (!(card instanceof HTMLElement)) continue;
-    const out = !shown.has(Number(card.dataset.taskId));
+  // Indexed and by getAttribute: every filter change walks all drawn cards, and an iterator over the
+  // live collection with the dataset takes twice as long.
+  const cards = list.children;
+  for (let i = 0; i < cards.length; i++) {
+    const card = cards[i];
+    const out = !shown.has(Number(card.getAttribute('data-task-id')));
     if (card.hasAttribute(OUT_ATTR) !== out) card.toggleAttribute(OUT_ATTR, out);
   }
 }
