@@ -288,6 +288,9 @@ const RULES: Array<[needs: RegExp, pattern: RegExp, resolve: Resolver]> = [
   ],
 ];
 
+/** Every character some rule above needs. */
+const DAY_CHARS = /[\d年月/.天日期周后明今当拜季Q]/;
+
 function addWorkdays(base: Day, n: number): Day {
   let day = base;
   for (let left = Math.min(n, 400); left > 0;) {
@@ -314,7 +317,9 @@ export function findDue(text: string, baseDate: string, reading: DueReading = {}
   const base = parseBaseDate(baseDate);
   const found: Due[] = [];
   const taken: Array<[number, number]> = [];
-  for (const [needs, pattern, resolve] of RULES) {
+  // Most clauses hold none of the characters any rule needs: one test spares asking each rule.
+  const rules = DAY_CHARS.test(text) ? RULES : [];
+  for (const [needs, pattern, resolve] of rules) {
     if (!needs.test(text)) continue;
     pattern.lastIndex = 0;
     for (let m = pattern.exec(text); m; m = pattern.exec(text)) {

@@ -166,6 +166,8 @@ export function makeTitle(text: string, cut: Array<[number, number]>): string {
   // "book the room for Monday." loses its date, then its stop, then the preposition left over.
   t = trimTrail(t).replace(TRAIL_PREPOSITION, '');
   t = trimTrail(t).trim();
+  // No more UTF-16 units than 60 is no more than 60 characters: most titles need no walk.
+  if (t.length <= 60) return t;
   const chars = [...t];
   if (chars.length <= 60) return t;
   // Keep whole clauses while they fit.
