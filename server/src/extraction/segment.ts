@@ -52,10 +52,12 @@ const NAMES_ONLY =
 
 /** "主持人：林晓" is a roster line; "主持人：大家好…" is the host speaking. */
 function rosterLine(name: string, rest: string): boolean {
+  // The role first: every speaker's line asks this, and few are headed by a role.
+  if (!ROLE.test(name.trim())) return false;
   const words = rest.trim();
   if (!NAMES_ONLY.test(words)) return false;
   const han = words.match(/\p{Script=Han}/gu)?.length ?? 0;
-  return ROLE.test(name.trim()) && (han <= 4 || /[、，,/&和]/.test(words));
+  return han <= 4 || /[、，,/&和]/.test(words);
 }
 
 /** Roles that speak in transcripts and notes: "主持人", "说话人1", "客户", "Speaker 2". */

@@ -7,6 +7,16 @@ const MARKUP_HINT = /[<[\]~*_`\\]|https?:|[\u00A9\u00AE\u203C\u2049\u2122\u2139\
 
 /** Markdown, links, emoji and check boxes are noise in a title. */
 export function stripMarkup(text: string): string {
+  // A piece or clause is often asked for twice in a row, by tests that each strip it.
+  if (text === lastStripped.text) return lastStripped.plain;
+  const plain = withoutMarkup(text);
+  lastStripped = { text, plain };
+  return plain;
+}
+
+let lastStripped: { text: string | null; plain: string } = { text: null, plain: '' };
+
+function withoutMarkup(text: string): string {
   // Addresses only where an "@" is: the pattern is cheap, but not free on every character.
   const noMail = text.includes('@')
     ? text.replace(/[\w.+-]{1,64}@[\w-]{1,63}(?:\.[\w-]{1,63}){1,6}/g, ' ')
