@@ -165,7 +165,9 @@ export function makeTitle(text: string, cut: Array<[number, number]>): string {
       .replace(LEAD_ADVERB, '')
       .replace(/^[\s,，。:：、\-—*]+/, '');
   }
-  if (/[，,、；;]/.test(t))
+  // Only a blank or a second mark beside a comma, or a Latin comma before a Latin word, changes
+  // anything: most titles have commas and none of those.
+  if (/\s[，,、；;]|[，,、；;](?:\s|[，,、；;])|[,;][A-Za-z0-9]/.test(t))
     t = t.replace(/\s*([，,、；;])(?:\s*[，,、；;])*\s*/g, (_m, sep: string, at: number, all: string) =>
       // "Okay, we …": a Latin comma keeps its blank before a Latin word.
       /[,;]/.test(sep) && /[A-Za-z0-9]/.test(all[at + _m.length] ?? '') ? `${sep} ` : sep,
