@@ -291,8 +291,14 @@ const RULES: Array<[needs: RegExp | string, pattern: RegExp, resolve: Resolver]>
   ],
 ];
 
-/** Every character some rule above needs. */
-const DAY_CHARS = /[\d年月/.天日期周后明今当拜季Q]/;
+/** What any rule above needs, in one pattern: a clause without it asks none of them. */
+const ANY_NEED = new RegExp(
+  [...new Set(RULES.map(([needs]) => (typeof needs === 'string' ? escaped(needs) : needs.source)))].join('|'),
+);
+
+function escaped(word: string): string {
+  return word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
 
 function addWorkdays(base: Day, n: number): Day {
   let day = base;
@@ -321,7 +327,7 @@ export function findDue(text: string, baseDate: string, reading: DueReading = {}
   const found: Due[] = [];
   const taken: Array<[number, number]> = [];
   // Most clauses hold none of the characters any rule needs: one test spares asking each rule.
-  const rules = DAY_CHARS.test(text) ? RULES : [];
+  const rules = ANY_NEED.test(text) ? RULES : [];
   for (const [needs, pattern, resolve] of rules) {
     if (typeof needs === 'string' ? !text.includes(needs) : !needs.test(text)) continue;
     pattern.lastIndex = 0;
