@@ -167,6 +167,7 @@ function readHead(line: string, next: string): LineHead | null {
       return { speaker: trailing[1].trim(), startMs: ms, contentStart: line.length };
   }
   // "Mingcong Bai, [2022/8/7 上午12:53]": a pasted chat names the sender over the message.
+  // CHAT_SENDER ends at the bracket of its time: other lines are spared the pattern.
   const sent = startMs === null && rest.endsWith(']') ? CHAT_SENDER.exec(rest) : null;
   if (sent && headerName(sent[1]))
     return { speaker: sent[1].trim(), startMs: null, contentStart: line.length };

@@ -50,7 +50,7 @@ const ONLY_CONSIDER =
 /** "Marco will write …": a person named, then what they will do ("Core 7.1 will include …" names no one). */
 const NAMED_WILL = /\b[A-Z][a-z]+ will (?!be\b)/;
 
-/** A plan said after a cause or an event cannot be said without one of these. */
+/** Every form of FUTURE_PLAN holds one of these (a later, a next or a cause): widen it with the pattern. */
 const FUTURE_HINT = /[后下故因所于]/;
 
 export function cueStrength(text: string): CueStrength {
@@ -139,7 +139,8 @@ export function isDone(text: string): boolean {
 
 /** A topic presented, with its presenter: "版本规划介绍（林润泽）", "汇报人：林润泽", "（@罗广明 负责介绍）". */
 export function isPresentation(text: string): boolean {
-  // Every form names its presenter after a colon or in brackets: a class test spares the rest.
+  // Every form of PRESENTATION names its presenter after a colon or in brackets (widen this with
+  // it): a class test spares the long pattern most lines.
   return /[:：)）]/.test(text) && PRESENTATION.test(text.trim());
 }
 

@@ -586,6 +586,7 @@ function listedWork(text: string): boolean {
 const LINKS_ONLY = /^(?:[-*+]\s|\d{1,3}[.)]\s)?\s*(?:!?\[[^\]\n]{0,200}\]\([^)\n]{0,500}\)[\s，,、|]*)+$/u;
 
 function onlyLinks(text: string): boolean {
+  // LINKS_ONLY needs a link written in brackets: other lines are spared the pattern.
   return text.includes('](') && LINKS_ONLY.test(text.trim()) && !ISSUE_LINK.test(text);
 }
 
