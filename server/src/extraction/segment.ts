@@ -159,8 +159,10 @@ function readHead(line: string, next: string): LineHead | null {
       return { speaker: name, startMs, contentStart: at };
     }
   }
+  // A time of day has a Latin colon: a line without one is spared the patterns of a name beside a time.
+  const clock = startMs === null && rest.includes(':');
   // "李四 00:12:03" or "00:12:03 李四" alone on its line: the words follow on the next lines.
-  const trailing = startMs === null ? /^(.{1,24}?)\s+(\d{1,2}:\d{2}(?::\d{2})?)\s*$/.exec(rest) : null;
+  const trailing = clock ? /^(.{1,24}?)\s+(\d{1,2}:\d{2}(?::\d{2})?)\s*$/.exec(rest) : null;
   if (trailing) {
     const ms = stampMs(TIME_STAMP.exec(trailing[2])!);
     if (ms !== null && headerName(trailing[1]) && headerFollows(next))
@@ -172,7 +174,7 @@ function readHead(line: string, next: string): LineHead | null {
   if (sent && headerName(sent[1]))
     return { speaker: sent[1].trim(), startMs: null, contentStart: line.length };
   // "Speaker 1 (00:05:00):" carries its time in brackets.
-  const timed = startMs === null ? TIMED_NAME.exec(rest) : null;
+  const timed = clock ? TIMED_NAME.exec(rest) : null;
   if (timed && plausibleSpeaker(timed[1])) {
     const ms = stampMs(TIME_STAMP.exec(timed[2])!);
     if (ms !== null) {
