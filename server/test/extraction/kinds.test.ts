@@ -224,6 +224,14 @@ describe('owners given to the items under them', () => {
       ],
     ],
     [
+      'roles handed out in prose',
+      '会上成立了兴趣小组，其中由社区的星河作为桌面端和网页端的开发者，[mingl](https://github.com/mingl)作为项目的发起者和推动者。',
+      [
+        ['担任桌面端和网页端的开发者', '星河', null, 'medium'],
+        ['担任项目的发起者和推动者', 'mingl', null, 'medium'],
+      ],
+    ],
+    [
       'the next meeting’s chair and vice chair',
       '并确定下次会议的主席为：骆涛（Tao Luo），副主席为王儒婷（luotao）。',
       [

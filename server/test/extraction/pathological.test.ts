@@ -91,6 +91,7 @@ const FRAMES: Array<[string, (run: string) => string]> = [
   ['after an arrow to an owner', (r) => `- 选型→刘洋_${r}@liu x`],
   ['after a day stamp', (r) => `- 250312${r}x`],
   ['in a chapter of a recording', (r) => `[0:03:12](https://youtu.be/a?t=1)${r}x`],
+  ['before a role taken', (r) => `由星河${r}作为项目的开发者`],
   ['on a page of headings', (r) => `${'#### 1:搭建\n'.repeat(12)}#### ${r}x`],
 ];
 

@@ -29,7 +29,7 @@ import { dayStampLength, recordsNoTask } from './lineKinds';
 import { ownerClauses } from './clauses';
 import { ACK_TITLE, BARE_TAKE, askedTask, askedWhen, commitmentStart, namesDeed } from './spoken';
 import { lineEndAfter, lineStartBefore, trimEvidence } from './evidence';
-import { nextMeetingRoles } from './roles';
+import { nextMeetingRoles, rolesTaken } from './roles';
 import { mergeRestated, type Draft } from './merge';
 
 /** How far before a range the engine reads to learn its section, speaker and topic. */
@@ -332,7 +332,7 @@ function isTopic(r: Reading, i: number): boolean {
 /** "下次例会时间：1月5号，轮值主持：王冲": the next meeting's chair has taken a role on. */
 function readRoles(r: Reading, i: number): boolean {
   const p = r.pieces[i];
-  const roles = nextMeetingRoles(p.text, /下次|下一次|下一期|下期/u.test(p.heading));
+  const roles = [...nextMeetingRoles(p.text, /下次|下一次|下一期|下期/u.test(p.heading)), ...rolesTaken(p.text)];
   if (!roles.length) return false;
   // The next meeting's day is its due date: on this line, or on the "时间：" line just before it.
   const prev = i > 0 && r.pieces[i - 1].block === p.block ? r.pieces[i - 1].text : '';

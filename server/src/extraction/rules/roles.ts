@@ -60,3 +60,29 @@ export function nextMeetingRoles(text: string, nextContext: boolean): RoleTask[]
   }
   return out;
 }
+
+/** The roles a body hands to people in prose, which each take on as their work. */
+const TAKER_ROLE = '开发者|维护者|负责人|发起者和推动者|发起者|推动者|对接人|联系人|讲师|导师|maintainer|owner';
+/** "由社区内的星冉作为go-wechaty和wechaty-ui的开发者", "liuming作为wechaty-ui项目的开发者". */
+const TAKES_ROLE = new RegExp(
+  `^(?:其中)?(?:由)?(?:[^，。；作由的]{1,8}的)?(@?[\\p{Script=Han}A-Za-z][\\p{Script=Han}\\w.-]{0,20}?)\\s?作为\\s?([^，。；]{0,40}?)(${TAKER_ROLE})$`,
+  'iu',
+);
+
+/** "X作为…的开发者": each clause that makes someone the holder of a role. */
+export function rolesTaken(text: string): RoleTask[] {
+  if (!text.includes('作为')) return [];
+  const out: RoleTask[] = [];
+  let at = 0;
+  for (const clause of text.split(/(?<=[，。；,;])/u)) {
+    const start = at;
+    at += clause.length;
+    const m = TAKES_ROLE.exec(stripMarkup(clause).trim().replace(/[，。；,;]$/u, ''));
+    const names = m ? normalizeNames(m[1].replace(/^@/, '')) : null;
+    if (!m || !names) continue;
+    const trimmed = clause.trim();
+    const lead = clause.indexOf(trimmed);
+    out.push({ title: `担任${m[2]}${m[3]}`, names, start: start + lead, end: start + lead + trimmed.length });
+  }
+  return out;
+}
