@@ -428,6 +428,7 @@ describe('what is not a new task', () => {
     ['who is in which group', '#### 小组分工\n- 硬件组 @王力 组长 + 组员\n- 软件组 @陈晨 @lily'],
     ['a log of days with the work done', '- 250312 完成底盘装配\n- 250315 @王力 调试电机驱动'],
     ['lines marked done', '- 电机选型✅\n- ✅ 场地测量'],
+    ['feelings and invitations', '很开心能和各位开发者线上交流。\n非常高兴这个项目能够启动。\n同时也欢迎感兴趣的同学关注和加入项目。'],
     [
       'numbered headings of ordinary minutes, with their notes under them',
       '## 进展\n#### 1:搭建底盘框架\n底盘框架的材料已经到了。\n#### 2:编写遥控程序\n遥控程序的第一版已经跑通。',

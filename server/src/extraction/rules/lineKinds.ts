@@ -22,6 +22,8 @@ const GROUP_ROSTER =
 const DAY_STAMP = /^\d{6,8}(?:-\d{1,2})?(?![\d.:：-]|\s*(?:之?前(?!期)|截止))/;
 /** What makes a logged day's entry hand out work rather than record it. */
 const HANDS_OUT = /负责|安排|提议|争取|需要|要求|请|待|将(?:于|会|在)|下周|明天/u;
+/** "很开心能与多位开发者交流…", "同时也欢迎感兴趣的开发者加入": feelings, thanks and invitations. */
+const FEELING = /^(?:同时|另外|最后)?也?(?:非常|很|十分|特别)?(?:高兴|开心|荣幸|欣喜|激动|感谢|欢迎)/u;
 /** "护身✅", "✅ 用户审计": marked done. */
 const DONE_MARK = /[✅☑✔]/u;
 
@@ -40,7 +42,7 @@ export function recordsNoTask(text: string, prefix: string): boolean {
   if (LINKED_INTRO.test(t)) return !STRONG_CUE.test(t);
   const chapter = CHAPTER.exec(t);
   if (chapter) return !STRONG_CUE.test(chapter[1]);
-  if (DAY_STAMP.test(t)) return !HANDS_OUT.test(t);
+  if (DAY_STAMP.test(t) || FEELING.test(t)) return !HANDS_OUT.test(t);
   if (DONE_MARK.test(t) && !findOwner(t, { inList: true })) return true;
   // A ticked box nobody is named on is a record of what got done, not work handed out.
   return CHECKED.test(prefix) && !findOwner(t, { inList: true });
