@@ -39,6 +39,7 @@ describe('owners written every way', () => {
       '- **中期报告**：学生开发者们会在**3月20号**前提交中期报告',
       ['提交中期报告', '学生开发者们', '2026-03-20', 'medium'],
     ],
+    ['a schedule by short days', '### 进度安排\n- 3.20前 @王力 提交初稿', ['提交初稿', '王力', '2026-03-20', 'medium']],
     [
       'a day-stamped log entry that hands out work',
       '- 250312 需要 @王力 下周补齐电池',
@@ -427,6 +428,7 @@ describe('what is not a new task', () => {
     ['ticked boxes nobody is named on', '## 采购进度\n- [x] 电源模块三套\n- [x] 螺丝已采购完毕'],
     ['who is in which group', '#### 小组分工\n- 硬件组 @王力 组长 + 组员\n- 软件组 @陈晨 @lily'],
     ['a log of days with the work done', '- 250312 完成底盘装配\n- 250315 @王力 调试电机驱动'],
+    ['a progress log by short days', '### 项目进度\n- 7.4  @王力 完成固件烧录\n- 7.5  @陈晨 电调采购下单'],
     ['lines marked done', '- 电机选型✅\n- ✅ 场地测量'],
     ['feelings and invitations', '很开心能和各位开发者线上交流。\n非常高兴这个项目能够启动。\n同时也欢迎感兴趣的同学关注和加入项目。'],
     [

@@ -252,7 +252,7 @@ function readPiece(r: Reading, i: number): number {
     isBareLabel(p.text) ||
     isPresentation(p.text) ||
     ROSTER.test(stripMarkup(p.text)) ||
-    recordsNoTask(p.text, p.prefix) ||
+    recordsNoTask(p.text, p.prefix, p.heading) ||
     NOT_WORK_LABEL.test(p.text) ||
     pointsElsewhere(p.text)
   )
@@ -649,7 +649,7 @@ function keepsList(r: Reading, pieces: Piece[]): boolean {
   const owned = (p: Piece) =>
     findOwner(p.text, { inList: true }) ?? leadOwner(p.text) ?? planOwner(p.text) ?? headingOwner(r, p.heading);
   for (const p of pieces) {
-    if (p.section === 'skip' || p.section === 'agenda' || isTemplate(p.text) || recordsNoTask(p.text, p.prefix))
+    if (p.section === 'skip' || p.section === 'agenda' || isTemplate(p.text) || recordsNoTask(p.text, p.prefix, p.heading))
       continue;
     if (p.row) n += p.section === 'action' || p.row.scheduled ? 1 : 0;
     else if (p.checkbox) n++;

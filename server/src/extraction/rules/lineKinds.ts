@@ -33,9 +33,19 @@ export function dayStampLength(text: string): number {
   return m ? m[0].length : 0;
 }
 
-/** Whether a line, with what stands before it (marker, check box), is one of the kinds above. */
-export function recordsNoTask(text: string, prefix: string): boolean {
+/** "- 7.4  @周潮 电调采购下单" under "项目进度": a short day opens an entry of a progress log. */
+const SHORT_DAY = /^\d{1,2}\.\d{1,2}(?![\d.\-–~～])/;
+const PROGRESS_HEAD = /进度|进展|日志|历程|时间线|\blog\b/iu;
+
+/**
+ * Whether a line, with what stands before it (marker, check box) and the heading over it, is
+ * one of the kinds above.
+ */
+export function recordsNoTask(text: string, prefix: string, heading = ''): boolean {
   const t = text.trim();
+  // "进度安排", "进展计划" head a schedule, whose days are due dates.
+  const log = PROGRESS_HEAD.test(heading) && !/安排|计划|规划/u.test(heading);
+  if (log && SHORT_DAY.test(t)) return !HANDS_OUT.test(t);
   if (ROLE_ROSTER.test(t)) return !STRONG_CUE.test(t.slice(t.search(/[:：]/) + 1));
   // Blanks collapsed, so that no run of them can be split between the pattern's parts.
   if (GROUP_ROSTER.test(t.replace(/^[-—]+\s*/, '').replace(/\s+/g, ' '))) return true;
