@@ -795,7 +795,8 @@ function pushEach(r: Reading, p: Piece, clauses: Array<[number, number]>): void 
 /** Ranges to drop from a title: the owner marker (to the end when the owner closes the line) and the date. */
 function cutsOf(body: string, owner: Owner | null, due: Due | null): Array<[number, number]> {
   const cut: Array<[number, number]> = [];
-  if (/^\d{6}/.test(body)) cut.push([0, dayStampLength(body)]);
+  const stamp = dayStampLength(body);
+  if (stamp) cut.push([0, stamp]);
   if (owner && owner.index >= 0) {
     const tail = body.slice(owner.end);
     // "…，负责人：张三 完成时间：6月8日。" or "--张三、3月28号，已确认…": after a listed owner comes bookkeeping.

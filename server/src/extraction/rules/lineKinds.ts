@@ -2,8 +2,9 @@ import { findOwner } from './people';
 import { STRONG_CUE, isPersonName } from './vocabulary';
 
 /**
- * Kinds of lines that look like list items but record who someone is or what is in a recording,
- * so no task comes of them however they are laid out.
+ * Kinds of lines that look like items but record rather than hand out work: who someone is,
+ * what is in a recording, what got done on a day, how the writer feels. No task comes of them
+ * however they are laid out, unless the line also hands some work out.
  */
 
 /** "导师：丁小雨（…）", "学生开发者：林昊翰，…本科生": a role, then the people who hold it. */
