@@ -59,19 +59,3 @@ export async function retally<T>(q: Queries, ids: readonly number[], change: () 
   await tally(q, { ids }, 1);
   return result;
 }
-
-export interface TotalRow {
-  axis: Axis;
-  value: string;
-  status: string;
-  n: number;
-}
-
-/** The user's totals: some rows per priority, source, assignee and due date. */
-export const userTotals = (q: Queries, userId: number) =>
-  q
-    .selectFrom('task_totals')
-    .select(['axis', 'value', 'status', 'n'])
-    .where('user_id', '=', userId)
-    .$narrowType<{ axis: Axis }>()
-    .execute();
