@@ -19,7 +19,7 @@ export interface UserStats {
   mine: number;
 }
 
-const MEETINGS = 'select count(*) from meetings where user_id = ?';
+const MEETINGS = 'select coalesce((select n from meeting_totals where user_id = ?), 0)';
 const MINE = `select coalesce(sum(n), 0) from assignee_counts where user_id = ? and name_key = ?
   and status in (${COUNTED.map(() => '?').join(', ')})`;
 
