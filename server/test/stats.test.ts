@@ -88,7 +88,7 @@ describe.each(ENGINES)('statistics on %s', (engine) => {
     }
     const stats = (await t.app.inject({ method: 'GET', url: '/api/stats', headers: user.headers })).json();
     expect(new Map(stats.by_assignee.map((a: { name: string; count: number }) => [a.name, a.count]))).toEqual(
-      new Map([...names.map((name) => [name, 1]), ['未指定', 2]]),
+      new Map([...names.map((name) => [name, 1] as const), ['未指定', 2] as const]),
     );
   });
 });

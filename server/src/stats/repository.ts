@@ -25,7 +25,7 @@ const MINE = `select coalesce(sum(n), 0) from assignee_counts where user_id = ? 
 
 // The database writes the totals as JSON: two strings to parse instead of an object per total from
 // the driver, which cost most of the request with the many due dates of a large workspace.
-const userStats = statement(
+export const userStats = statement(
   'stats.user',
   `select
   (select json_group_array(json_array(axis, value, status, n)) from task_totals
