@@ -50,9 +50,12 @@ const ONLY_CONSIDER =
 /** "Marco will write …": a person named, then what they will do ("Core 7.1 will include …" names no one). */
 const NAMED_WILL = /\b[A-Z][a-z]+ will (?!be\b)/;
 
+/** Every form of FUTURE_PLAN holds one of these (a later, a next or a cause): widen it with the pattern. */
+const FUTURE_HINT = /[后下故因所于]/;
+
 export function cueStrength(text: string): CueStrength {
   const head = text.slice(skipFillers(text, 0)).trimStart();
-  if (IMPERATIVE_HEAD.test(head) || FUTURE_PLAN.test(text)) return 'strong';
+  if (IMPERATIVE_HEAD.test(head) || (FUTURE_HINT.test(text) && FUTURE_PLAN.test(text))) return 'strong';
   if (NAMED_WILL.test(text)) return 'strong';
   if (STRONG_CUE.test(text))
     return ONLY_CONSIDER.test(head) && !STRONG_CUE.test(text.replace(ONLY_CONSIDER, '')) ? 'weak' : 'strong';
@@ -136,7 +139,9 @@ export function isDone(text: string): boolean {
 
 /** A topic presented, with its presenter: "版本规划介绍（林润泽）", "汇报人：林润泽", "（@罗广明 负责介绍）". */
 export function isPresentation(text: string): boolean {
-  return PRESENTATION.test(text.trim());
+  // Every form of PRESENTATION names its presenter after a colon or in brackets (widen this with
+  // it): a class test spares the long pattern most lines.
+  return /[:：)）]/.test(text) && PRESENTATION.test(text.trim());
 }
 
 export function priorityOf(text: string): 'high' | 'medium' | 'low' {

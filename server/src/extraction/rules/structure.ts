@@ -257,7 +257,8 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
       return;
     }
     const bold = BOLD_HEADING.exec(t);
-    const label = LABEL_LINE.exec(t);
+    // The line is trimmed: a label line ends with its colon, which spares the pattern most lines.
+    const label = t.endsWith(':') || t.endsWith('：') ? LABEL_LINE.exec(t) : null;
     if (bold || (label && !/^\d/.test(t) && !LIST_MARKER.test(t))) {
       open(bold ? 7 : 8, (bold ?? label)![1]);
       afterBlank = false;
