@@ -132,6 +132,8 @@ interface Reading {
   readonly deadlines: Map<number, Due>;
   /** The owners that headings hand to the items under them, by heading text. */
   readonly headingOwners: Map<string, string | null>;
+  /** Pieces of list items whose own status line says they are finished, by piece index. */
+  readonly finished: Set<number>;
   /** The last task a speaker gave, which a bare "好，周四前弄完" answers. */
   told: { draft: Draft; speaker: string; piece: number } | null;
 }
@@ -153,6 +155,7 @@ export function extractByRules(text: string, options: ExtractOptions): Candidate
     shared: new Map(),
     deadlines: new Map(),
     headingOwners: new Map(),
+    finished: finishedItems(pieces),
     drafts: [],
     nesting: [],
     topic: { owner: null, block: -1 },
@@ -257,7 +260,11 @@ function readPiece(r: Reading, i: number): number {
   // "**Qt Widgets**（李耀松）：", "提交 PR 注意事项：" head the lines under them; the owner passes down, no task here.
   if (/[:：]\s*(?:\*\*\s*)?$/.test(p.text) && !p.row) {
     const names = listHeadNames(p.text);
-    if (names) r.listHead = { indent: p.indent, block: p.block, numbered: /^\s*\d/.test(p.prefix), acts: false, names };
+    // "后续计划：" over a list names work, as "2. 后续工作安排" does; beside the minutes' own
+    // action list it is discussion that the list restates.
+    const acts = !names && p.listy && isListHead(p.text) && !listedAt(r, p);
+    if (names || acts)
+      r.listHead = { indent: p.indent, block: p.block, numbered: /^\s*\d/.test(p.prefix), acts, names };
     // "…故计划重新实现。今日例会讨论了…：": the sentences before the one that introduces the list are prose.
     const k = Math.max(p.text.lastIndexOf('。'), p.text.lastIndexOf('！'), p.text.lastIndexOf('？')) + 1;
     if (k > 0 && !p.listy) {
@@ -267,6 +274,8 @@ function readPiece(r: Reading, i: number): number {
     }
     return 0;
   }
+  // What an item reports as finished is no work, save the plans listed under it ("后续计划：").
+  if (r.finished.has(i) && !underHead) return 0;
   // "2. 后续工作安排" heads work; "1. 工作概述", "2. 待解决问题" over their notes head a report.
   const acts = p.listy && isListHead(p.text);
   if (acts || (p.listy && isReportHead(r, i))) {
@@ -700,6 +709,24 @@ function ownersOfBlocks(r: Reading): void {
       if (q.listy && (!p.listy || q.indent === p.indent)) out.set(j, shared);
     }
   }
+}
+
+/** "**状态：完成**", "进度：已完成" under an item: the item and the notes under it are a report. */
+const FINISHED_STATUS = /^(?:状态|进度|进展|status)\s*[:：]\s*(?:已经?)?(?:完成|结束|关闭|闭环|done|closed|finished)[。.]?$/iu;
+
+function finishedItems(pieces: Piece[]): Set<number> {
+  const out = new Set<number>();
+  for (let i = 0; i < pieces.length; i++) {
+    const p = pieces[i];
+    if (!p.listy) continue;
+    let j = i + 1;
+    while (j < pieces.length && pieces[j].block === p.block && pieces[j].indent > p.indent) j++;
+    const done = pieces.slice(i + 1, j).some((q) => FINISHED_STATUS.test(stripMarkup(q.text).trim()));
+    if (!done) continue;
+    for (let k = i; k < j; k++) out.add(k);
+    i = j - 1;
+  }
+  return out;
 }
 
 /** The day relative dates of a piece count from: its own meeting's in a log, else the meeting's. */
