@@ -21,6 +21,7 @@ import {
   OPTION,
   NORM,
   PROBLEM,
+  PROBLEM_NAMED,
   REPORTED,
   STATE,
   HIGH_PRIORITY,
@@ -106,6 +107,7 @@ export function isDiscussion(text: string): boolean {
     EXPLANATION.test(t) ||
     STATE.test(t) ||
     PROBLEM.test(t) ||
+    (PROBLEM_NAMED.test(t) && !IMPERATIVE_HEAD.test(t)) ||
     NORM.test(t) ||
     GOAL.test(t) ||
     APPEAL.test(t) ||

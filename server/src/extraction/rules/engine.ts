@@ -121,7 +121,7 @@ interface Reading {
   readonly shared: Map<number, Shared>;
   readonly drafts: Draft[];
   /** The owners of the list items that enclose the current one ("**Network**（罗亮）：" over its sub-items). */
-  nesting: Array<{ indent: number; owner: string | null; block: number }>;
+  nesting: Array<{ indent: number; owner: string | null; block: number; text: string }>;
   /** The owner named on the current top-level item, for the prose under it. */
   topic: { owner: string | null; block: number };
   /** A list item that heads a list of work ("2. 后续工作安排", "之后工作安排："): the items under it are actions. */
@@ -493,7 +493,7 @@ function inheritedOwner(r: Reading, p: Piece): string | null {
     inherited = [...r.nesting].reverse().find((a) => a.owner !== null)?.owner ?? null;
     const own = p.text.length <= MAX_SENTENCE ? findOwner(stripMarkup(p.text), { inList: true }) : null;
     const owner = own?.labeled ? own.name : null;
-    r.nesting.push({ indent: p.indent, owner, block: p.block });
+    r.nesting.push({ indent: p.indent, owner, block: p.block, text: p.text });
     if (p.indent === 0 && !p.checkbox) r.topic = { owner, block: p.block };
   }
   return inherited ?? (r.topic.block === p.block ? r.topic.owner : null) ?? (p.listy ? headingOwner(r, p.heading) : null);
@@ -879,6 +879,23 @@ function fromSentence(
   )
     return null;
   if (notAnAction(clause) || isPresentation(clause)) return null;
+  const parent = p.listy ? r.nesting.at(-2) : undefined;
+  const open = listed ? null : unclaimedWork(clause, parent?.indent !== undefined && parent.indent < p.indent ? parent.text : '');
+  if (open) {
+    const day = findDue(raw, dayOf(r, p));
+    return {
+      start,
+      end: span.end,
+      title: open,
+      assignee: null,
+      due: day,
+      priority: priorityOf(p.prefix + raw),
+      confidence: confidenceOf('loose', false, Boolean(day), false),
+      kind: 'prose',
+      list: p.listy ? p.block : undefined,
+      meeting: p.meeting,
+    };
+  }
   const found = findOwner(raw, { speaker: p.speaker, inList: p.listy }) ?? noteTakersOwn(p, raw);
   // "@Kevin 收到，我今天下班前…": the mention addresses the listener; the speaker takes it on.
   const own =
@@ -969,6 +986,23 @@ function fromSentence(
     list: p.listy ? p.block : undefined,
     meeting: p.meeting,
   };
+}
+
+/** "工作坊（暂时无人组织）", "海报设计：目前没人负责": work the meeting found no one for yet. */
+const UNCLAIMED =
+  /^(.{2,30}?)\s*(?:[（(]\s*|[:：，,]\s*)(?:暂时|暂|目前|现在|还|尚)?(?:无人|没人|没有人)(组织|跟进|处理|牵头|负责|认领|做)?\s*[)）]?[。.]?$/u;
+
+/**
+ * The work no one has taken on yet, as a title: "组织工作坊", "落实海报设计负责人". A bare
+ * thing under a short item is that item's ("开源年会" over "工作坊（暂时无人组织）").
+ */
+function unclaimedWork(clause: string, parent: string): string | null {
+  const m = UNCLAIMED.exec(clause.trim());
+  if (!m || !/\p{Script=Han}/u.test(m[1])) return null;
+  const head = stripMarkup(parent).trim();
+  const thing = [...m[1]].length <= 4 && head.length <= 12 && !/[，。,.；;：:]/.test(head) ? head + m[1] : m[1];
+  const deed = m[2] && !/负责|认领|做/.test(m[2]) ? m[2] : null;
+  return deed ? `${deed}${thing}` : `落实${thing}负责人`;
 }
 
 /** What may follow a day that opens a plan: a deed, not "的会议" or "是…". */
