@@ -125,7 +125,15 @@ interface Reading {
   /** The owner named on the current top-level item, for the prose under it. */
   topic: { owner: string | null; block: number };
   /** A list item that heads a list of work ("2. 后续工作安排", "之后工作安排："): the items under it are actions. */
-  listHead: { indent: number; block: number; numbered: boolean; acts: boolean; names?: 'talks' | 'goals' } | null;
+  listHead: {
+    indent: number;
+    block: number;
+    numbered: boolean;
+    acts: boolean;
+    names?: 'talks' | 'goals';
+    /** Headed by a sentence of prose: the list ends at the first line that is no item. */
+    itemsOnly?: boolean;
+  } | null;
   /** A question that asked for an owner ("邀请函谁来负责？"), waiting for an answer. */
   asked: { task: string; when: boolean; speaker: string | null; piece: number; start: number } | null;
   /** Deadlines stated once for a meeting's list ("二、完成第一版的截止日期：3.8", "ddl：6.1"), by meeting. */
@@ -257,6 +265,7 @@ function readPiece(r: Reading, i: number): number {
     pointsElsewhere(p.text)
   )
     return 0;
+  if (introducesTasks(r, i)) r.listHead = { indent: -1, block: p.block, numbered: false, acts: true, itemsOnly: true };
   // "**Qt Widgets**（李耀松）：", "提交 PR 注意事项：" head the lines under them; the owner passes down, no task here.
   if (/[:：]\s*(?:\*\*\s*)?$/.test(p.text) && !p.row) {
     const names = listHeadNames(p.text);
@@ -436,6 +445,16 @@ function fromFollowUps(r: Reading, i: number, count: number, inherited: string |
   };
 }
 
+/** "在这次会议对这些任务进行讨论和分工", "分工如下": a sentence that hands out the items after it. */
+const TASKS_INTRO =
+  /(?:这些|以下|下列|如下|剩下的|剩余的?|遗留的?|未完成的)(?:任务|工作|事项)[^。；;]{0,16}?(?:分工|分配|安排|布置|认领)|(?:分工|任务分配|工作安排)如下/u;
+
+function introducesTasks(r: Reading, i: number): boolean {
+  const p = r.pieces[i];
+  const next = r.pieces[i + 1];
+  return !p.listy && next?.listy === true && next.block === p.block && !listedAt(r, p) && TASKS_INTRO.test(p.text);
+}
+
 /** "2. 后续工作安排", "之后工作安排：" alone: a list item that names a list of work. */
 function isListHead(text: string): boolean {
   const t = stripMarkup(text).replace(/[:：]\s*$/, '');
@@ -468,7 +487,10 @@ function underListHead(r: Reading, p: Piece): 'acts' | 'reports' | 'talks' | 'go
   const head = r.listHead;
   if (!head) return null;
   const numbered = p.listy && /^\s*\d/.test(p.prefix);
-  const under = p.block === head.block && (p.indent > head.indent || (head.numbered && !numbered));
+  const under =
+    p.block === head.block &&
+    (!head.itemsOnly || p.listy) &&
+    (p.indent > head.indent || (head.numbered && !numbered));
   if (!under) {
     r.listHead = null;
     return null;
