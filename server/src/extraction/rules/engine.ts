@@ -246,8 +246,10 @@ function readPiece(r: Reading, i: number): number {
   if (p.section === 'agenda' && (p.row || isTopic(r, i)))
     return p.row ? 0 : (followedItem(r, i, inherited) ?? 0);
   const head = underListHead(r, p);
-  if (head === 'talks' || (head === 'goals' && !OWNER_HINT.test(p.text) && !DATE_HINT.test(p.text))) return 0;
-  const underHead = head === 'acts';
+  const bare = !OWNER_HINT.test(p.text) && !DATE_HINT.test(p.text);
+  if (head === 'talks' || ((head === 'goals' || RULES_HEADING.test(p.heading)) && bare)) return 0;
+  // "实现计划" over a list names the work of a design, unless the minutes list their actions elsewhere.
+  const underHead = head === 'acts' || (PLAN_HEADING.test(p.heading) && p.listy && !listedAt(r, p));
   if (!p.row && readRoles(r, i)) return 0;
   if (p.row) {
     // A progress table beside an action list reports on work; it adds no tasks.
@@ -497,6 +499,11 @@ function underListHead(r: Reading, p: Piece): 'acts' | 'reports' | 'talks' | 'go
   }
   return head.acts ? 'acts' : (head.names ?? 'reports');
 }
+
+/** "规范", "注意事项": a heading over the rules of a design or a process; what it lists is no one's work. */
+const RULES_HEADING = /^(?:#+\s*)?(?:\*\*)?(?:规范|原则|规则|约定|约束|准则|守则|注意事项|设计原则|命名规范|编码规范)(?:\*\*)?\s*[:：]?$/u;
+
+const PLAN_HEADING = /^(?:#+\s*)?(?:\*\*)?(?:实现|开发|实施|落地|改造|迁移)计划(?:\*\*)?\s*[:：]?$/u;
 
 /** "期间有四期直播分享：", "讲座内容：": what the list under it names are talks, not work. */
 const TALKS_HEAD = /(?:分享|直播|讲座|演讲|专题|课程)(?:内容|主题|如下)?\s*[:：]\s*(?:\*\*\s*)?$/u;
