@@ -422,7 +422,9 @@ function sentenceOwner(text: string, speaker: string | null): Owner | null {
       addressed.at.head + addressed.match[1].length + 1,
     );
   const dated = DAY_WORD.test(text) ? matchAtHead(text, DATED_DOER) : null;
-  if (dated && spokenName(dated.match[1]) && isPersonName(dated.match[1]))
+  // "OpenHarmony 4.0版本": a version number is no day.
+  const version = dated ? /^\d{1,2}[./]\d{1,2}\s?(?:版|[.\d])/u.test(text.slice(dated.at.head + dated.match[0].length)) : false;
+  if (dated && !version && spokenName(dated.match[1]) && isPersonName(dated.match[1]))
     return sentence(dated.match[1], dated.at.start, dated.at.head + dated.match[0].length);
   const offered = /帮忙|协助|是/.test(text) ? OFFERED.exec(text) : null;
   const offeredName = offered ? (offered[1] ?? offered[2]) : null;
