@@ -287,6 +287,7 @@ function readPiece(r: Reading, i: number): number {
   }
   // What an item reports as finished is no work, save the plans listed under it ("后续计划：").
   if (r.finished.has(i) && !underHead) return 0;
+  if (boldGroupLabel(r, i)) return 0;
   // "2. 后续工作安排" heads work; "1. 工作概述", "2. 待解决问题" over their notes head a report.
   const acts = p.listy && isListHead(p.text);
   if (acts || (p.listy && isReportHead(r, i))) {
@@ -455,6 +456,25 @@ function introducesTasks(r: Reading, i: number): boolean {
   const p = r.pieces[i];
   const next = r.pieces[i + 1];
   return !p.listy && next?.listy === true && next.block === p.block && !listedAt(r, p) && TASKS_INTRO.test(p.text);
+}
+
+/** "待启动模块", "存在问题的模块": what a label groups, named as a kind of thing. */
+const GROUP_NAME = /^\*\*[^*]{1,30}(?:模块|事项|问题|部分|内容|情况|列表|清单|项目|方向|功能|议题)\*\*$/u;
+
+/** "3. **待启动模块**" over its own items: a label that groups them, naming no one and no work. */
+function boldGroupLabel(r: Reading, i: number): boolean {
+  const p = r.pieces[i];
+  const next = r.pieces[i + 1];
+  return (
+    p.listy &&
+    GROUP_NAME.test(p.text.trim()) &&
+    !IMPERATIVE_HEAD.test(stripMarkup(p.text)) &&
+    next !== undefined &&
+    next.block === p.block &&
+    next.indent > p.indent &&
+    !OWNER_HINT.test(p.text) &&
+    findOwner(stripMarkup(p.text), { inList: true }) === null
+  );
 }
 
 /** "2. 后续工作安排", "之后工作安排：" alone: a list item that names a list of work. */
