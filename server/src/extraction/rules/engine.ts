@@ -248,6 +248,8 @@ function readPiece(r: Reading, i: number): number {
   const head = underListHead(r, p);
   const bare = !OWNER_HINT.test(p.text) && !DATE_HINT.test(p.text);
   if (head === 'talks' || ((head === 'goals' || RULES_HEADING.test(p.heading)) && bare)) return 0;
+  // "发布流程：王豪负责构建，蔡万苍负责发布" says who plays which part in a process, not what is to be done by when.
+  if (PROCESS_ROLES.test(p.text) && !DATE_HINT.test(p.text)) return 0;
   // "实现计划" over a list names the work of a design, unless the minutes list their actions elsewhere.
   const underHead = head === 'acts' || (PLAN_HEADING.test(p.heading) && p.listy && !listedAt(r, p));
   if (!p.row && readRoles(r, i)) return 0;
@@ -523,6 +525,7 @@ function underListHead(r: Reading, p: Piece): 'acts' | 'reports' | 'talks' | 'go
 /** "规范", "注意事项": a heading over the rules of a design or a process; what it lists is no one's work. */
 const RULES_HEADING = /^(?:#+\s*)?(?:\*\*)?(?:规范|原则|规则|约定|约束|准则|守则|注意事项|设计原则|命名规范|编码规范)(?:\*\*)?\s*[:：]?$/u;
 
+const PROCESS_ROLES = /^(?:\*\*)?[^，。；：:\s]{0,10}(?:流程|机制|规则|制度)(?:\*\*)?\s*[:：]\s*[^，。；：:]{1,12}负责/u;
 const PLAN_HEADING = /^(?:#+\s*)?(?:\*\*)?(?:实现|开发|实施|落地|改造|迁移)计划(?:\*\*)?\s*[:：]?$/u;
 
 /** "期间有四期直播分享：", "讲座内容：": what the list under it names are talks, not work. */
