@@ -332,8 +332,37 @@ function readPiece(r: Reading, i: number): number {
       push(r, fromItem(r, p, { start: p.start, end: p.end, source: 'block', shared }));
     return 0;
   }
-  readProse(r, i, inherited);
+  const tracked = listedAt(r, p) ? null : trackedIssue(r, p);
+  if (tracked) r.drafts.push(tracked);
+  else readProse(r, i, inherited);
   return 0;
+}
+
+/** "([#I3VK4Z:[SIG会议遗留问题\]图模式下DFX能力较弱](…))": an issue filed to follow a matter up. */
+const TRACKED_ISSUE =
+  /\[#?[\w-]{2,20}[:：]\s*\\?\[[^\]\n]{0,20}(?:遗留问题|遗留事项|待办|跟进|TODO|follow-?up|action item)\\?\]\s*([^\]\n]{2,60})\]\(/iu;
+
+const DEFICIT = /(?:较弱|偏弱|苛刻|不足|不够|过高|过低|过慢|过于\p{Script=Han}{1,4}|太\p{Script=Han}{1,3}|失败|报错|异常|不稳定|缺失|不一致|不支持)$/u;
+
+function trackedIssue(r: Reading, p: Piece): Draft | null {
+  const m = p.text.includes('](') ? TRACKED_ISSUE.exec(p.text) : null;
+  if (!m) return null;
+  const named = m[1].trim();
+  // The issue's own title says what to do ("加强…的支持") or names the problem to follow ("…能力较弱").
+  const title = DEFICIT.test(named) ? `跟进${named}的问题` : named;
+  const owner = findOwner(stripMarkup(p.text.slice(0, m.index)), { inList: p.listy });
+  const due = findDue(p.text.slice(0, m.index), dayOf(r, p));
+  return {
+    start: p.start,
+    end: p.end,
+    title: makeTitle(title, []),
+    assignee: owner?.name ?? null,
+    due,
+    priority: priorityOf(p.prefix + p.text),
+    confidence: confidenceOf('item', Boolean(owner), Boolean(due), false),
+    kind: 'listed',
+    meeting: p.meeting,
+  };
 }
 
 /**
