@@ -561,9 +561,11 @@ const PLAN_HEADING = /^(?:#+\s*)?(?:\*\*)?(?:实现|开发|实施|落地|改造|
 const TALKS_HEAD = /(?:分享|直播|讲座|演讲|专题|课程)(?:内容|主题|如下)?\s*[:：]\s*(?:\*\*\s*)?$/u;
 /** "**Roadmap：**", "Hertz 定位：", "长期规划：": the list under it names goals, work only with an owner or a day. */
 const GOALS_HEAD = /(?:roadmap|规划|目标|愿景|定位|方向)\s*(?:\*\*)?\s*[:：]\s*(?:\*\*\s*)?$/iu;
+/** "主要工作有：", "职责：": the duties of a role, work only with an owner or a day, as goals are. */
+const DUTIES_HEAD = /(?:主要工作|工作内容|主要职责|职责|职能)(?:有|包括|如下)?\s*(?:\*\*)?\s*[:：]\s*(?:\*\*\s*)?$/u;
 
 function listHeadNames(text: string): 'talks' | 'goals' | undefined {
-  return TALKS_HEAD.test(text) ? 'talks' : GOALS_HEAD.test(text) ? 'goals' : undefined;
+  return TALKS_HEAD.test(text) ? 'talks' : GOALS_HEAD.test(text) || DUTIES_HEAD.test(text) ? 'goals' : undefined;
 }
 
 /** The owner that a list item or a prose line takes from the item it sits under. */
