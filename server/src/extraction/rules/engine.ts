@@ -1018,10 +1018,13 @@ function fromSentence(
   if (reporter && !asks && !context.emphasised && isReportOrGoal(clause)) return null;
   if (listed) {
     // Outside the list only an owner and a date together make a task.
+    // In a log of meetings, an item signed with a dash ("…不稳定问题。 --haitao、caozhi") is
+    // that meeting's work as much as its list is.
+    const signed = r.logged && p.listy && own?.via === 'list' && /^(?:-{2,}|—+)/u.test(raw.slice(own.index));
     const stated =
       own?.via === 'label'
         ? due || DUE_MARK.test(raw)
-        : (own?.via === 'sentence' || own?.via === 'speaker') && due;
+        : signed || ((own?.via === 'sentence' || own?.via === 'speaker') && due);
     if (!stated) return null;
   } else if (!asks && cue === 'none' && (!own?.labeled || (own.via === 'list' && !due))) return null;
   else if (!asks && !r.generous && cue === 'weak' && !own && !due) return null;
