@@ -584,8 +584,11 @@ function inheritedOwner(r: Reading, p: Piece): string | null {
 
 /** "初步工作由 @xunpod 牵头组织和完成：" over a list: the items under it are that owner's. */
 function headingOwner(r: Reading, heading: string): string | null {
-  if (!/由|负责|牵头/.test(heading)) return null;
-  if (!r.headingOwners.has(heading)) r.headingOwners.set(heading, findOwner(stripMarkup(heading))?.name ?? null);
+  // "一、软件包引入流程优化——gitee_cmd": a topic signed with a dash is that person's.
+  const signed = /(?:-{2}|—)\s*[^\s\-—]{2,30}\s*$/u.test(heading.slice(-40));
+  if (!signed && !/由|负责|牵头/.test(heading)) return null;
+  if (!r.headingOwners.has(heading))
+    r.headingOwners.set(heading, findOwner(stripMarkup(heading), { inList: signed })?.name ?? null);
   return r.headingOwners.get(heading) ?? null;
 }
 
