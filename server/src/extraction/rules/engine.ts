@@ -308,6 +308,7 @@ function readPiece(r: Reading, i: number): number {
     push(r, fromItem(r, p, { start: p.start, end: p.end, source: 'checkbox', shared }));
     return 0;
   }
+  if (proposedTopic(r, i)) return 0;
   const unit = p.checkbox ? null : followedItem(r, i, inherited);
   if (unit !== null) return unit;
   // An "item" of thousands of characters is prose that happens to sit in a list.
@@ -506,6 +507,25 @@ function boldGroupLabel(r: Reading, i: number): boolean {
     !OWNER_HINT.test(p.text) &&
     findOwner(stripMarkup(p.text), { inList: true }) === null
   );
+}
+
+/**
+ * "2. cibot 取消@提醒(tommylikehu)" with notes under it: in a log of meetings, a topic and who
+ * brought it, named without a deed; its notes say what is to be done.
+ */
+function proposedTopic(r: Reading, i: number): boolean {
+  const p = r.pieces[i];
+  const next = r.pieces[i + 1];
+  if (!r.logged || !p.listy || p.indent > 0 || p.section === 'action' || next?.meeting !== p.meeting) return false;
+  if (next.listy && next.indent <= p.indent) return false;
+  // "—— 曹志/胡胜 11.30" a line or two below gives the topic its owner and day: then it is work.
+  if (r.pieces.slice(i + 1, i + 4).some((q) => q.meeting === p.meeting && FOLLOW_UP.test(q.text))) return false;
+  const text = stripMarkup(p.text);
+  // The proposer in brackets after the topic, as logs write it: "(tommylikehu)", "[freesky-edward]".
+  const by = /[（(\[]\s*@?[A-Za-z][\w.-]{1,30}\s*[)）\]]\s*$/u.exec(text);
+  if (!by || DATE_HINT.test(text)) return false;
+  const topic = text.slice(0, by.index).trim();
+  return !IMPERATIVE_HEAD.test(topic) && cueStrength(topic) === 'none';
 }
 
 /** "2. 后续工作安排", "之后工作安排：" alone: a list item that names a list of work. */
