@@ -825,8 +825,9 @@ function finishedItems(pieces: Piece[]): Set<number> {
   for (let i = 0; i < pieces.length; i++) {
     const p = pieces[i];
     if (!p.listy) continue;
+    // Notes under an item are few: a bounded look keeps deep nesting linear.
     let j = i + 1;
-    while (j < pieces.length && pieces[j].block === p.block && pieces[j].indent > p.indent) j++;
+    while (j < pieces.length && j - i <= 30 && pieces[j].block === p.block && pieces[j].indent > p.indent) j++;
     const done = pieces.slice(i + 1, j).some((q) => FINISHED_STATUS.test(stripMarkup(q.text).trim()));
     if (!done) continue;
     for (let k = i; k < j; k++) out.add(k);
