@@ -317,6 +317,10 @@ function readPiece(r: Reading, i: number): number {
     const [end, skip] = continuation(r.pieces, i);
     // Completion notes after the owner ("--张三，已确认…") do not make a listed item a report.
     if (!listedWork(p.text)) return skip;
+    // "OBP与OEPKGS交流\n  进展：目前在接口对齐": an item reviewed by its progress, naming no one and no day.
+    const whole = r.text.slice(p.start, end);
+    if (PROGRESS_NOTE.test(whole) && !shared && !inherited && !OWNER_HINT.test(whole) && !DATE_HINT.test(whole))
+      return skip;
     const fallback = shared ?? (inherited ? { owner: inherited, due: null } : null);
     push(
       r,
@@ -574,6 +578,7 @@ function underListHead(r: Reading, p: Piece): 'acts' | 'reports' | 'talks' | 'go
 /** "规范", "注意事项": a heading over the rules of a design or a process; what it lists is no one's work. */
 const RULES_HEADING = /^(?:#+\s*)?(?:\*\*)?(?:规范|原则|规则|约定|约束|准则|守则|注意事项|设计原则|命名规范|编码规范)(?:\*\*)?\s*[:：]?$/u;
 
+const PROGRESS_NOTE = /\n[ \t]*(?:[-*•]\s*)?(?:\*\*)?(?:进展|进度|状态|现状|当前状态|目前进展)(?:\*\*)?\s*[:：]/u;
 const PROCESS_ROLES = /^(?:\*\*)?[^，。；：:\s]{0,10}(?:流程|机制|规则|制度)(?:\*\*)?\s*[:：]\s*[^，。；：:]{1,12}负责/u;
 const PLAN_HEADING = /^(?:#+\s*)?(?:\*\*)?(?:实现|开发|实施|落地|改造|迁移)计划(?:\*\*)?\s*[:：]?$/u;
 
