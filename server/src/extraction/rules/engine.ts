@@ -463,7 +463,9 @@ function fromFollowUps(r: Reading, i: number, count: number, inherited: string |
   const lead = note && leads(note) ? note.owner : null;
   const owner = lead?.name ?? own?.name ?? note?.owner?.name ?? inherited;
   const due = note?.due ?? findDue(body, day);
-  if (!owner && !due) return null;
+  // "——下次gatekeeper周例会再讨论下", "——杨丽培训": taken to a meeting or a training is work too.
+  const taken = notes.some((n) => TAKEN_ON.test(n.rest));
+  if (!owner && !due && !taken) return null;
   if (notAnAction(body) && !note) return null;
   const head = makeTitle(body, cutsOf(body, own, note?.due ? null : due));
   const deed = note ? makeTitle(note.rest, cutsOf(note.rest, note.owner, note.due)) : '';
@@ -531,6 +533,8 @@ function proposedTopic(r: Reading, i: number): boolean {
   const topic = text.slice(0, by.index).trim();
   return !IMPERATIVE_HEAD.test(topic) && cueStrength(topic) === 'none';
 }
+
+const TAKEN_ON = /下次[^，。；]{0,16}?(?:例会|会议|周会|双周会|meeting)|培训|再讨论|再议|上会/iu;
 
 /** "2. 后续工作安排", "之后工作安排：" alone: a list item that names a list of work. */
 function isListHead(text: string): boolean {
