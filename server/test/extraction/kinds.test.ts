@@ -291,10 +291,11 @@ describe('work named by what stands around it', () => {
     ],
     [
       'work the meeting found no one for, titled with the item above',
-      '* 开源年会\n    * 给贡献者一张免费门票\n    * 工作坊（暂时无人组织）\n* 开源基础设施\n    * 工作坊（暂时无人组织）',
+      '* 开源年会\n    * 给贡献者一张免费门票\n    * 工作坊（暂时无人组织）\n* 开源基础设施\n    * 工作坊（暂时无人组织）\n* 礼品（空缺）',
       [
         ['组织开源年会工作坊', null, null, 'medium'],
         ['组织开源基础设施工作坊', null, null, 'medium'],
+        ['落实礼品负责人', null, null, 'medium'],
       ],
     ],
     [
