@@ -528,7 +528,7 @@ function proposedTopic(r: Reading, i: number): boolean {
   if (r.pieces.slice(i + 1, i + 4).some((q) => q.meeting === p.meeting && FOLLOW_UP.test(q.text))) return false;
   const text = stripMarkup(p.text);
   // The proposer in brackets after the topic, as logs write it: "(tommylikehu)", "[freesky-edward]".
-  const by = /[（(\[]\s*@?[A-Za-z][\w.-]{1,30}\s*[)）\]]\s*$/u.exec(text);
+  const by = /[（([]\s*@?[A-Za-z][\w.-]{1,30}\s*[)）\]]\s*$/u.exec(text);
   if (!by || DATE_HINT.test(text)) return false;
   const topic = text.slice(0, by.index).trim();
   return !IMPERATIVE_HEAD.test(topic) && cueStrength(topic) === 'none';
