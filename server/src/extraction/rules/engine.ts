@@ -1041,8 +1041,10 @@ function fromSentence(
       meeting: p.meeting,
     };
   }
-  // "明天拉个群": a day first, then the deed, is a plan whatever its verb.
-  if (cue === 'none' && due && due.index <= 2 && DAY_THEN_DEED.test(raw.slice(due.index + due.length)))
+  // "明天拉个群": a day first, then the deed, is a plan whatever its verb; "5月19日 官宣" is a
+  // line of a timetable.
+  const after = due ? raw.slice(due.index + due.length) : '';
+  if (cue === 'none' && due && due.index <= 2 && DAY_THEN_DEED.test(after) && !TIMETABLE_EVENT.test(after))
     cue = 'weak';
   // Without an owner or a day, explanation, states, problems and reports are discussion; states,
   // goals and reports stay so with a day, or with the presenter named.
@@ -1123,6 +1125,10 @@ function unclaimedWork(clause: string, parent: string): string | null {
   const deed = m[2] && !/负责|认领|做/.test(m[2]) ? m[2] : null;
   return deed ? `${deed}${thing}` : `落实${thing}负责人`;
 }
+
+/** What a timetable names after a day: "官宣", "下午（周六），沙龙". */
+const TIMETABLE_EVENT =
+  /^\s?(?:上午|下午|晚上|中午)?\s?(?:[（(][^（）()]{1,6}[)）])?[，,\s]*(?:官宣|沙龙|直播|发布会|分享会|见面会|交流会|meetup|聚会|年会|峰会|开幕|闭幕|颁奖|workshop|工作坊|活动|比赛|截止)[。.！!]?$/iu;
 
 /** What may follow a day that opens a plan: a deed, not "的会议" or "是…". */
 const DAY_THEN_DEED =
