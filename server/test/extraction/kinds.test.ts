@@ -307,6 +307,11 @@ describe('work named by what stands around it', () => {
       ],
     ],
     [
+      'what is to be done with a thing, said first with 将',
+      '- 服务调整\n    - 将信息站服务直接部署在新的香港源服务器上',
+      [['将信息站服务直接部署在新的香港源服务器上', null, null, 'medium']],
+    ],
+    [
       'the items of an implementation plan',
       '实现计划\n===\n\n- 在 Autobuild4 的 abnativeelf 模块下实现\n- oma 需要实现多软件包的用户选择逻辑',
       [

@@ -53,9 +53,13 @@ const ONLY_CONSIDER =
 /** "Marco will write …": a person named, then what they will do ("Core 7.1 will include …" names no one). */
 const NAMED_WILL = /\b[A-Z][a-z]+ will (?!be\b)/;
 
+/** "将信息站服务部署在新服务器上", "把文档迁到 wiki": what is to be done with a thing, said first. */
+const DISPOSAL_HEAD =
+  /^(?:将|把)[^，。；;]{1,24}?(?:部署|迁移|迁到|上线|提交|合并|合入|同步|更新|修改|补充|替换|接入|纳入|放到|放在|移到|移交|拆分|推送|转交|交给|发给|发到|整合|下线)/u;
+
 export function cueStrength(text: string): CueStrength {
   const head = text.slice(skipFillers(text, 0)).trimStart();
-  if (IMPERATIVE_HEAD.test(head) || FUTURE_PLAN.test(text)) return 'strong';
+  if (IMPERATIVE_HEAD.test(head) || DISPOSAL_HEAD.test(head) || FUTURE_PLAN.test(text)) return 'strong';
   if (NAMED_WILL.test(text)) return 'strong';
   if (STRONG_CUE.test(text))
     return ONLY_CONSIDER.test(head) && !STRONG_CUE.test(text.replace(ONLY_CONSIDER, '')) ? 'weak' : 'strong';
