@@ -539,7 +539,8 @@ const TAKEN_ON = /下次[^，。；]{0,16}?(?:例会|会议|周会|双周会|mee
 /** "2. 后续工作安排", "之后工作安排：" alone: a list item that names a list of work. */
 function isListHead(text: string): boolean {
   const t = stripMarkup(text).replace(/[:：]\s*$/, '');
-  return t.length <= 12 && !/[，。,.；;！!？?]/.test(t) && headingKind(t) === 'action';
+  // "5. 添加后续工作安排" is an edit to make, not a head.
+  return t.length <= 12 && !/[，。,.；;！!？?]/.test(t) && headingKind(t) === 'action' && !IMPERATIVE_HEAD.test(t);
 }
 
 /** Words that name a report or a discussion, heading the notes under them. */
