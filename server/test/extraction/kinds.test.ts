@@ -307,6 +307,15 @@ describe('work named by what stands around it', () => {
       ],
     ],
     [
+      'lines that names open, one per line, under a work list head',
+      '3. 后续工作安排\n   - 与会人员根据实际情况选择后续工作方向\n   腾李仕：结合硬件\n   杨雅棋，张弈帆：调试器复现及改进',
+      [
+        ['与会人员根据实际情况选择后续工作方向', null, null, 'medium'],
+        ['结合硬件', '腾李仕', null, 'medium'],
+        ['调试器复现及改进', '杨雅棋、张弈帆', null, 'medium'],
+      ],
+    ],
+    [
       'what is to be done with a thing, said first with 将',
       '- 服务调整\n    - 将信息站服务直接部署在新的香港源服务器上',
       [['将信息站服务直接部署在新的香港源服务器上', null, null, 'medium']],

@@ -569,8 +569,13 @@ function underListHead(r: Reading, p: Piece): 'acts' | 'reports' | 'talks' | 'go
   const head = r.listHead;
   if (!head) return null;
   const numbered = p.listy && /^\s*\d/.test(p.prefix);
+  // "   腾李仕：结合硬件" under "3. 后续工作安排": a line that names open stays in the list.
+  const named =
+    !p.listy &&
+    (p.indent > head.indent || head.numbered) &&
+    ((p.voiced && p.speaker !== null) || leadOwner(p.text) !== null);
   const under =
-    p.block === head.block &&
+    (p.block === head.block || named) &&
     (!head.itemsOnly || p.listy) &&
     (p.indent > head.indent || (head.numbered && !numbered));
   if (!under) {
@@ -796,6 +801,8 @@ function continuation(pieces: Piece[], i: number): [number, number] {
     // A stray space is no nesting: a sub-item is indented by two or more.
     const nested = q.listy ? q.indent >= p.indent + 2 : q.indent > p.indent;
     if (q.block !== p.block || !nested || q.row || q.checkbox || q.lineStart === p.lineStart) break;
+    // "杨雅棋，张弈帆：调试器复现及改进" below an item opens an item of its own.
+    if (!q.listy && (q.voiced || leadOwner(q.text) !== null)) break;
     end = q.end;
     skip++;
   }
