@@ -488,6 +488,7 @@ describe('what is not a new task', () => {
       'a topic with its proposer in brackets over its notes, in a log',
       'date: 2020-06-23\n===\n2. cibot 取消@提醒(tommylikehu)\nexample: https://gitee.com/x/pulls/1\n\ndate: 2020-06-16\n===\n1. repo 源搜索的类型和范围',
     ],
+    ['deeds with nothing they are done to, under an item', '- 调试器的 xv6 适配\n  - 移植\n  - 尝试解决'],
     ['lines of a timetable', '* 时间线\n    * 5月19日 官宣\n    * 5月23日下午（周六），沙龙'],
     ['a call for topics with their proposers', '2020-06-09 议题申报：\n1. repo页面整改(tommylikehu)\n2. cla进展(zengchen1024)'],
   ])('%s', (_kind, text) => {

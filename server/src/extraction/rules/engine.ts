@@ -893,7 +893,7 @@ interface ItemSpan {
 
 /** A draft without a title names nothing to do ("<param …>" is all markup). */
 function push(r: Reading, d: Draft): void {
-  if (d.title.trim()) r.drafts.push(d);
+  if (d.title.trim() && (d.assignee || d.due || !onlyDeeds(d.title))) r.drafts.push(d);
 }
 
 function fromItem(r: Reading, p: Piece, span: ItemSpan): Draft {
@@ -1142,9 +1142,16 @@ const TIMETABLE_EVENT =
 const DAY_THEN_DEED =
   /^\s?(?:之前|以前|前|内)?\s?(?!的|是|例会|会议|开会|放假|休息|主要|就?先?到|到这|就?先?这样|先聊|聊|讨论)\p{Script=Han}/u;
 
+/** "移植", "尝试解决": deeds with nothing they are done to, as fragments under an item are. */
+function onlyDeeds(title: string): boolean {
+  let rest = title.trim();
+  for (let m = IMPERATIVE_HEAD.exec(rest); m && m[0].length > 0; m = IMPERATIVE_HEAD.exec(rest)) rest = rest.slice(m[0].length);
+  return rest === '';
+}
+
 /** "公众号", "python", "参考的项目": a name of a thing with no deed, as lines of an outline are. */
 function isBareName(title: string): boolean {
-  if (/^[A-Za-z][\w.+-]*$/.test(title)) return true;
+  if (/^[A-Za-z][\w.+-]*$/.test(title) || onlyDeeds(title)) return true;
   return [...title].length <= 5 && !IMPERATIVE_HEAD.test(title) && cueStrength(title) === 'none';
 }
 
