@@ -479,6 +479,7 @@ describe('what is not a new task', () => {
       '- 目前蓝牙接口信息过少，将优先级调低\n- 跨应用拖拽问题，需要等待系统底层的需求讨论\n\n负责人：王利忠、王豪',
     ],
     ['who plays which part in a process', '- 发布流程：王豪负责构建，蔡万苍负责发布'],
+    ['what a role is for, under an owner line', '- 社区对接人负责问题单全流程跟踪\n\n负责人：王豪、朱伟'],
     ['a problem named as a topic, with its question', '* 国内实名验证的问题（如何保证每个人都有手机号）'],
     ['the rules of a design under their heading', '规范\n===\n\n- 需排除静态库\n- 不规范的部分，以配置内容作为补充'],
     ['a bold label grouping the items under it', '3. **待启动模块**\n   - Multimedia\n   - Connectivity'],

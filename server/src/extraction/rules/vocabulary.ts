@@ -176,6 +176,9 @@ export const CALLED_OFF =
 /** Work set aside or left to others: "将优先级调低", "暂缓处理", "需要等待系统底层的需求讨论". */
 export const SET_ASIDE =
   /(?:将|把)?优先级(?:调低|降低|下调|放低)|(?:降低|调低|下调)(?:其)?优先级|(?<![（(【[])(?:暂缓|搁置)|(?:需要|只能|还需|还要|仍需)等待(?![^，。；;]{0,40}后再)[^，。；;]{0,40}$/u;
+/** What a role is for, said of the role: "社区对接人负责问题单全流程跟踪", "值班人员负责巡检". */
+export const ROLE_DUTY =
+  /^[\p{Script=Han}]{0,6}(?:对接人|接口人|联系人|管理员|维护者|维护人|值班人员?|评审人|志愿者)(?:主要)?负责/u;
 /** A notice for the record: "…进展知会", "知会：构建系统时间问题". */
 export const NOTICE = /进展知会|^(?:\*\*)?(?:知会|FYI)(?:\*\*)?\s*[:：]/iu;
 export const QUESTION =
