@@ -160,7 +160,12 @@ interface AnnotatedJson {
  * Where a quote stands: at its given offset, else its first occurrence that no other item of
  * the document has taken (two items may quote the same words at two places).
  */
-function locate(text: string, quote: string, at: number | undefined, taken: Set<number>): [number, number] | null {
+function locate(
+  text: string,
+  quote: string,
+  at: number | undefined,
+  taken: Set<number>,
+): [number, number] | null {
   const q = quote.trim();
   if (!q) return null;
   const map = offsetMap(text);
@@ -288,7 +293,9 @@ export function loadFixtures(): Doc[] {
         items: json.items.map((it, k) => ({
           id: `F${k + 1}`,
           title: it.title,
-          spans: [locate(json.text, it.evidence, undefined, new Set())].filter((s): s is [number, number] => s !== null),
+          spans: [locate(json.text, it.evidence, undefined, new Set())].filter(
+            (s): s is [number, number] => s !== null,
+          ),
           assignees: [splitNames(it.assignee)],
           due: it.due,
         })),

@@ -89,7 +89,8 @@ export function notAnAction(text: string): boolean {
   if (!t || NOTHING.test(t) || GREETING.test(t) || TEMPLATE.test(t)) return true;
   const body = t.replace(LEAD_ACK, '');
   if (!body || GREETING.test(body)) return true;
-  if (isQuestion(t) || CALLED_OFF.test(t) || SET_ASIDE.test(t) || NOTICE.test(t) || ROLE_DUTY.test(t)) return true;
+  if (isQuestion(t) || CALLED_OFF.test(t) || SET_ASIDE.test(t) || NOTICE.test(t) || ROLE_DUTY.test(t))
+    return true;
   if (DEFERRED.test(t) && !STRONG_CUE.test(t.replace(DEFERRED, ''))) return true;
   if (OPINION.test(t) && !/我(来|去|会|负责|跟进)/.test(t)) return true;
   if (SPEECH_ACT.test(body) || SIDE_IS_FINE.test(body) || ABSENT.test(body) || MEETING_FLOW.test(body))

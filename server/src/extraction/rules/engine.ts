@@ -269,7 +269,8 @@ function readPiece(r: Reading, i: number): number {
     pointsElsewhere(p.text)
   )
     return 0;
-  if (introducesTasks(r, i)) r.listHead = { indent: -1, block: p.block, numbered: false, acts: true, itemsOnly: true };
+  if (introducesTasks(r, i))
+    r.listHead = { indent: -1, block: p.block, numbered: false, acts: true, itemsOnly: true };
   // "**Qt Widgets**（李耀松）：", "提交 PR 注意事项：" head the lines under them; the owner passes down, no task here.
   if (/[:：]\s*(?:\*\*\s*)?$/.test(p.text) && !p.row) {
     const names = listHeadNames(p.text);
@@ -493,7 +494,9 @@ const TASKS_INTRO =
 function introducesTasks(r: Reading, i: number): boolean {
   const p = r.pieces[i];
   const next = r.pieces[i + 1];
-  return !p.listy && next?.listy === true && next.block === p.block && !listedAt(r, p) && TASKS_INTRO.test(p.text);
+  return (
+    !p.listy && next?.listy === true && next.block === p.block && !listedAt(r, p) && TASKS_INTRO.test(p.text)
+  );
 }
 
 /** "待启动模块", "存在问题的模块": what a label groups, named as a kind of thing. */
@@ -522,10 +525,12 @@ function boldGroupLabel(r: Reading, i: number): boolean {
 function proposedTopic(r: Reading, i: number): boolean {
   const p = r.pieces[i];
   const next = r.pieces[i + 1];
-  if (!r.logged || !p.listy || p.indent > 0 || p.section === 'action' || next?.meeting !== p.meeting) return false;
+  if (!r.logged || !p.listy || p.indent > 0 || p.section === 'action' || next?.meeting !== p.meeting)
+    return false;
   if (next.listy && next.indent <= p.indent) return false;
   // "—— 曹志/胡胜 11.30" a line or two below gives the topic its owner and day: then it is work.
-  if (r.pieces.slice(i + 1, i + 4).some((q) => q.meeting === p.meeting && FOLLOW_UP.test(q.text))) return false;
+  const followed = r.pieces.slice(i + 1, i + 4).some((q) => q.meeting === p.meeting && FOLLOW_UP.test(q.text));
+  if (followed) return false;
   const text = stripMarkup(p.text);
   // The proposer in brackets after the topic, as logs write it: "(tommylikehu)", "[freesky-edward]".
   const by = /[（([]\s*@?[A-Za-z][\w.-]{1,30}\s*[)）\]]\s*$/u.exec(text);
@@ -540,7 +545,9 @@ const TAKEN_ON = /下次[^，。；]{0,16}?(?:例会|会议|周会|双周会|mee
 function isListHead(text: string): boolean {
   const t = stripMarkup(text).replace(/[:：]\s*$/, '');
   // "5. 添加后续工作安排" is an edit to make, not a head.
-  return t.length <= 12 && !/[，。,.；;！!？?]/.test(t) && headingKind(t) === 'action' && !IMPERATIVE_HEAD.test(t);
+  return (
+    t.length <= 12 && !/[，。,.；;！!？?]/.test(t) && headingKind(t) === 'action' && !IMPERATIVE_HEAD.test(t)
+  );
 }
 
 /** Words that name a report or a discussion, heading the notes under them. */
@@ -600,7 +607,8 @@ const GOALS_HEAD = /(?:roadmap|规划|目标|愿景|定位|方向)\s*(?:\*\*)?\s
 const DUTIES_HEAD = /(?:主要工作|工作内容|主要职责|职责|职能)(?:有|包括|如下)?\s*(?:\*\*)?\s*[:：]\s*(?:\*\*\s*)?$/u;
 
 function listHeadNames(text: string): 'talks' | 'goals' | undefined {
-  return TALKS_HEAD.test(text) ? 'talks' : GOALS_HEAD.test(text) || DUTIES_HEAD.test(text) ? 'goals' : undefined;
+  if (TALKS_HEAD.test(text)) return 'talks';
+  return GOALS_HEAD.test(text) || DUTIES_HEAD.test(text) ? 'goals' : undefined;
 }
 
 /** The owner that a list item or a prose line takes from the item it sits under. */
@@ -844,7 +852,8 @@ function finishedItems(pieces: Piece[]): Set<number> {
     if (!p.listy) continue;
     // Notes under an item are few: a bounded look keeps deep nesting linear.
     let j = i + 1;
-    while (j < pieces.length && j - i <= 30 && pieces[j].block === p.block && pieces[j].indent > p.indent) j++;
+    const under = (q: Piece) => q.block === p.block && q.indent > p.indent;
+    while (j < pieces.length && j - i <= 30 && under(pieces[j])) j++;
     const done = pieces.slice(i + 1, j).some((q) => FINISHED_STATUS.test(stripMarkup(q.text).trim()));
     if (!done) continue;
     for (let k = i; k < j; k++) out.add(k);
@@ -1004,7 +1013,8 @@ function fromSentence(
     return null;
   if (notAnAction(clause) || isPresentation(clause)) return null;
   const parent = p.listy ? r.nesting.at(-2) : undefined;
-  const open = listed ? null : unclaimedWork(clause, parent?.indent !== undefined && parent.indent < p.indent ? parent.text : '');
+  const above = parent && parent.indent < p.indent ? parent.text : '';
+  const open = listed ? null : unclaimedWork(clause, above);
   if (open) {
     const day = findDue(raw, dayOf(r, p));
     return {
@@ -1063,7 +1073,8 @@ function fromSentence(
     // Outside the list only an owner and a date together make a task.
     // In a log of meetings, an item signed with a dash ("…不稳定问题。 --haitao、caozhi") is
     // that meeting's work as much as its list is.
-    const signed = r.logged && p.listy && own?.via === 'list' && /^(?:-{2,}|—+)/u.test(raw.slice(own.index));
+    const signed =
+      r.logged && p.listy && own?.via === 'list' && /^(?:-{2,}|—+)/u.test(raw.slice(own.index));
     const stated =
       own?.via === 'label'
         ? due || DUE_MARK.test(raw)
@@ -1129,7 +1140,8 @@ function unclaimedWork(clause: string, parent: string): string | null {
   const m = UNCLAIMED.exec(clause.trim());
   if (!m || !/\p{Script=Han}/u.test(m[1])) return null;
   const head = stripMarkup(parent).trim();
-  const thing = [...m[1]].length <= 4 && head.length <= 12 && !/[，。,.；;：:]/.test(head) ? head + m[1] : m[1];
+  const short = [...m[1]].length <= 4 && head.length <= 12 && !/[，。,.；;：:]/.test(head);
+  const thing = short ? head + m[1] : m[1];
   const deed = m[2] && !/负责|认领|做/.test(m[2]) ? m[2] : null;
   return deed ? `${deed}${thing}` : `落实${thing}负责人`;
 }
@@ -1145,7 +1157,8 @@ const DAY_THEN_DEED =
 /** "移植", "尝试解决": deeds with nothing they are done to, as fragments under an item are. */
 function onlyDeeds(title: string): boolean {
   let rest = title.trim();
-  for (let m = IMPERATIVE_HEAD.exec(rest); m && m[0].length > 0; m = IMPERATIVE_HEAD.exec(rest)) rest = rest.slice(m[0].length);
+  for (let m = IMPERATIVE_HEAD.exec(rest); m && m[0].length > 0; m = IMPERATIVE_HEAD.exec(rest))
+    rest = rest.slice(m[0].length);
   return rest === '';
 }
 

@@ -423,7 +423,8 @@ function sentenceOwner(text: string, speaker: string | null): Owner | null {
     );
   const dated = DAY_WORD.test(text) ? matchAtHead(text, DATED_DOER) : null;
   // "OpenHarmony 4.0版本": a version number is no day.
-  const version = dated ? /^\d{1,2}[./]\d{1,2}\s?(?:版|[.\d])/u.test(text.slice(dated.at.head + dated.match[0].length)) : false;
+  const version =
+    dated !== null && /^\d{1,2}[./]\d{1,2}\s?(?:版|[.\d])/u.test(text.slice(dated.at.head + dated.match[0].length));
   if (dated && !version && spokenName(dated.match[1]) && isPersonName(dated.match[1]))
     return sentence(dated.match[1], dated.at.start, dated.at.head + dated.match[0].length);
   const offered = /帮忙|协助|是/.test(text) ? OFFERED.exec(text) : null;
