@@ -810,4 +810,10 @@ describe('range mode is generous', () => {
     });
     expect(found.map(whole)).toEqual([['写周报', '王芳', null, 'medium']]);
   });
+
+  it('reads who plays which part in a process as the assignments they are', () => {
+    const roles = '- 发布流程：王豪负责构建，蔡万苍负责发布';
+    const found = extractByRules(roles, { baseDate: BASE, range: { start: 0, end: [...roles].length } });
+    expect(found.map((c) => c.assignee_name)).toEqual(['王豪', '蔡万苍']);
+  });
 });

@@ -249,7 +249,8 @@ function readPiece(r: Reading, i: number): number {
   const bare = !OWNER_HINT.test(p.text) && !DATE_HINT.test(p.text);
   if (head === 'talks' || ((head === 'goals' || RULES_HEADING.test(p.heading)) && bare)) return 0;
   // "发布流程：王豪负责构建，蔡万苍负责发布" says who plays which part in a process, not what is to be done by when.
-  if (PROCESS_ROLES.test(p.text) && !DATE_HINT.test(p.text)) return 0;
+  // A range the person chose reads them as the assignments they also are.
+  if (!r.generous && PROCESS_ROLES.test(p.text) && !DATE_HINT.test(p.text)) return 0;
   // "实现计划" over a list names the work of a design, unless the minutes list their actions elsewhere.
   const underHead = head === 'acts' || (PLAN_HEADING.test(p.heading) && p.listy && !listedAt(r, p));
   if (!p.row && readRoles(r, i)) return 0;
