@@ -3,7 +3,11 @@
  * ("every sentence with a cue word") for quality and a plain regex scan for speed.
  *   npx tsx bench/extraction/index.ts [--verbose [--all]] [--only <set>]
  */
+import { spawnSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build as bundle } from 'esbuild';
 import { loadConfig } from '../../server/src/config';
 import { createExtractor } from '../../server/src/extraction';
 import type { CandidateDraft } from '../../server/src/extraction/types';
@@ -20,6 +24,7 @@ import {
   type SetScore,
   type Variant,
 } from './score';
+import type { Timing } from './shipped';
 
 const verbose = process.argv.includes('--verbose');
 const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : null;
@@ -169,11 +174,38 @@ async function report(set: string, variant: Variant, docs: Doc[]): Promise<void>
   }
 }
 
+const HERE = dirname(fileURLToPath(import.meta.url));
+const RUNS = 60;
+
+/**
+ * The server runs the engine bundled by esbuild under plain node, not through tsx's per-file
+ * transform: the figures that count are taken the same way, in a process of their own.
+ */
+async function timeShipped(
+  inputs: Array<{ text: string; baseDate: string; runs: number }>,
+): Promise<Timing[]> {
+  // Beside the packages, so that the bundle finds them as dist/ does.
+  const outfile = join(HERE, '..', '..', 'node_modules', '.cache', 'bench-extraction', 'shipped.mjs');
+  await bundle({
+    entryPoints: [join(HERE, 'shipped.ts')],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+  const run = spawnSync(process.execPath, [outfile], { input: JSON.stringify(inputs), maxBuffer: 1 << 20 });
+  if (run.status !== 0) throw new Error(`the bundled engine failed: ${run.stderr.toString()}`);
+  return JSON.parse(run.stdout.toString()) as Timing[];
+}
+
 async function speed(docs: Doc[]): Promise<void> {
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const timed = async (text: string, baseDate: string) => {
     const times: number[] = [];
-    for (let i = 0; i < 30; i++) {
+    for (let i = 0; i < RUNS; i++) {
       const t = performance.now();
       await extractor.extract(text, { baseDate });
       times.push(performance.now() - t);
@@ -185,12 +217,26 @@ async function speed(docs: Doc[]): Promise<void> {
     for (let k = 0; text.length < size; k++) text += pool[k % pool.length].text + '\n\n';
     return [...text].slice(0, size).join('');
   };
-  // A 20,000-character meeting made of the sample minutes, end to end.
+  // A 20,000-character meeting made of the sample minutes, end to end; a transcript made of our
+  // spoken fixtures; the minutes at 200 k and 2 M characters for the growth with size.
   const meeting = build(docs, 20_000);
+  const spokenDocs = docs.filter((d) => d.set === 'own' && /transcript|chat/.test(d.format));
+  const transcript = spokenDocs.length ? build(spokenDocs, 20_000) : '';
+  const small = build(docs, 200_000);
+  const huge = build(docs, 2_000_000);
+  const [shipMeeting, shipTranscript, shipSmall, shipHuge] = await timeShipped([
+    { text: meeting, baseDate: '2024-01-01', runs: RUNS },
+    { text: transcript, baseDate: '2026-03-11', runs: transcript ? RUNS : 1 },
+    { text: small, baseDate: '2024-01-01', runs: 3 },
+    { text: huge, baseDate: '2024-01-01', runs: 3 },
+  ]);
+  const figure = (t: Timing, sources: number) =>
+    `${t.median.toFixed(2)} ms as shipped (least ${t.least.toFixed(2)}), ${sources.toFixed(2)} ms from the sources under tsx; ` +
+    `target < 20 ms ${t.median < 20 ? 'met' : 'MISSED'}`;
   const ours = await timed(meeting, '2024-01-01');
   const scan = new RegExp(CUE.source, 'gi');
   const peerTimes: number[] = [];
-  for (let i = 0; i < 30; i++) {
+  for (let i = 0; i < RUNS; i++) {
     const t = performance.now();
     scan.lastIndex = 0;
     while (scan.exec(meeting));
@@ -200,22 +246,18 @@ async function speed(docs: Doc[]): Promise<void> {
   const t0 = performance.now();
   await extractor.segment(meeting);
   const seg = performance.now() - t0;
+  console.log(`speed     20,000-char meeting: ${figure(shipMeeting, ours)}; segment ${seg.toFixed(2)} ms`);
   console.log(
-    `speed     20,000-char meeting: ${ours.toFixed(2)} ms, segment ${seg.toFixed(2)} ms; target < 20 ms ${ours < 20 ? 'met' : 'MISSED'}`,
+    `          peer plain regex scan of the same text: ${peer.toFixed(3)} ms → ours takes ${(shipMeeting.median / peer).toFixed(1)}× the scan`,
   );
-  console.log(
-    `          peer plain regex scan of the same text: ${peer.toFixed(3)} ms → ours takes ${(ours / peer).toFixed(1)}× the scan`,
-  );
-  const spokenDocs = docs.filter((d) => d.set === 'own' && /transcript|chat/.test(d.format));
-  if (spokenDocs.length) {
-    const ms = await timed(build(spokenDocs, 20_000), '2026-03-11');
+  if (transcript)
     console.log(
-      `          20,000-char transcript: ${ms.toFixed(2)} ms; target < 20 ms ${ms < 20 ? 'met' : 'MISSED'}`,
+      `          20,000-char transcript: ${figure(shipTranscript, await timed(transcript, '2026-03-11'))}`,
     );
-  }
-  // Linear in size: the same minutes at 200 k and 2 M characters.
-  const small = build(docs, 200_000);
-  const huge = build(docs, 2_000_000);
+  console.log(
+    `          as shipped: 200 k chars ${shipSmall.median.toFixed(0)} ms, 2 M chars ${shipHuge.median.toFixed(0)} ms (×${(shipHuge.median / shipSmall.median).toFixed(1)} for ×10 the text)`,
+  );
+  // Linear in size from the sources too, and a range of the long text.
   let t = performance.now();
   await extractor.extract(small, { baseDate: '2024-01-01' });
   const smallMs = performance.now() - t;
@@ -227,7 +269,7 @@ async function speed(docs: Doc[]): Promise<void> {
   await extractor.extract(huge, { baseDate: '2024-01-01', range: { start: mid, end: mid + 2000 } });
   const rangeMs = performance.now() - t;
   console.log(
-    `          200 k chars ${smallMs.toFixed(0)} ms, 2 M chars ${hugeMs.toFixed(0)} ms (×${(hugeMs / smallMs).toFixed(1)} for ×10 the text), a 2,000-char range of the 2 M ${rangeMs.toFixed(1)} ms`,
+    `          from the sources: 200 k chars ${smallMs.toFixed(0)} ms, 2 M chars ${hugeMs.toFixed(0)} ms (×${(hugeMs / smallMs).toFixed(1)} for ×10 the text), a 2,000-char range of the 2 M ${rangeMs.toFixed(1)} ms`,
   );
 }
 

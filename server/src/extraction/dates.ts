@@ -145,8 +145,11 @@ const SLASH_MONTH_DAY = /(?<![\d/.])(\d{1,2})\/(\d{1,2})(?![\d/])/g;
 /** "11.17", "3.4日": a month and day with a dot; bare, only beside a due marker, since versions look the same. */
 const DOT_MONTH_DAY = /(?<![\d.\w])(\d{1,2})\.(\d{1,2})(?![\d.])(\s?[日号])?/g;
 
-/** Each rule with the characters it cannot match without: most clauses name no day, and a class test is cheap. */
-const RULES: Array<[needs: RegExp, pattern: RegExp, resolve: Resolver]> = [
+/**
+ * Each rule with the characters it cannot match without (a word it must hold, or a class): most
+ * clauses name no day, and these tests are cheap.
+ */
+const RULES: Array<[needs: RegExp | string, pattern: RegExp, resolve: Resolver]> = [
   // 2026-12-05, 2026/12/5, 2025.4.20, 2022年6月8日
   [
     /\d/,
@@ -158,7 +161,7 @@ const RULES: Array<[needs: RegExp, pattern: RegExp, resolve: Resolver]> = [
   ],
   // 2022年7月, 2022年7月底
   [
-    /年/,
+    '年',
     /(?<!\d)(\d{4})\s*年\s*(\d{1,2})\s*月份?(底|末|初|中旬|上旬|下旬|中)?(?![\d一二三四五六七八九十])/g,
     (m) => {
       const y = Number(m[1]);
@@ -168,7 +171,7 @@ const RULES: Array<[needs: RegExp, pattern: RegExp, resolve: Resolver]> = [
   ],
   // 11月30日, 4月15, 十二月五日
   [
-    /月/,
+    '月',
     /(?<![\d年])(\d{1,2}|十[一二]?|[一二三四五六七八九])\s*月\s*(\d{1,2}|[一二三]?十[一二三四五六七八九]?|[一二三四五六七八九])(?!\d)\s*[日号]?/g,
     (m, base) => {
       const mo = smallNumber(m[1]);
@@ -180,7 +183,7 @@ const RULES: Array<[needs: RegExp, pattern: RegExp, resolve: Resolver]> = [
   ],
   // 12/5 — only with a due marker, since bare slashes are as often ratios or versions
   [
-    /\//,
+    '/',
     SLASH_MONTH_DAY,
     (m, base) => {
       const day = inferYear(base, Number(m[1]), Number(m[2]));
@@ -188,7 +191,7 @@ const RULES: Array<[needs: RegExp, pattern: RegExp, resolve: Resolver]> = [
     },
   ],
   [
-    /\./,
+    '.',
     DOT_MONTH_DAY,
     (m, base) => {
       const day = inferYear(base, Number(m[1]), Number(m[2]));
@@ -197,7 +200,7 @@ const RULES: Array<[needs: RegExp, pattern: RegExp, resolve: Resolver]> = [
   ],
   // 7月底, 12月, 3月初
   [
-    /月/,
+    '月',
     /(?<![\d年个])(\d{1,2}|十[一二]?|[一二三四五六七八九])\s*月份?(底|末|初|中旬|上旬|下旬|中)?(?![\d一二三四五六七八九十个])/g,
     (m, base) => {
       const mo = smallNumber(m[1]);
@@ -222,9 +225,9 @@ const RULES: Array<[needs: RegExp, pattern: RegExp, resolve: Resolver]> = [
       return { day: addMonths(base, Math.round(n * 12)), granularity: 'year' };
     },
   ],
-  [/后天/, dayPhrase('大后天'), (_m, base) => ({ day: addDays(base, 3), granularity: 'day' })],
-  [/后天/, dayPhrase('(?<!大)后天'), (_m, base) => ({ day: addDays(base, 2), granularity: 'day' })],
-  [/明/, dayPhrase('明天|明日|明早|明晚'), (_m, base) => ({ day: addDays(base, 1), granularity: 'day' })],
+  ['后天', dayPhrase('大后天'), (_m, base) => ({ day: addDays(base, 3), granularity: 'day' })],
+  ['后天', dayPhrase('(?<!大)后天'), (_m, base) => ({ day: addDays(base, 2), granularity: 'day' })],
+  ['明', dayPhrase('明天|明日|明早|明晚'), (_m, base) => ({ day: addDays(base, 1), granularity: 'day' })],
   [/[今当]/, dayPhrase('今天|今日|今晚|当天|会后当日'), (_m, base) => ({ day: base, granularity: 'day' })],
   // 下周三, 本周五, 周五, 星期一
   [
@@ -257,7 +260,7 @@ const RULES: Array<[needs: RegExp, pattern: RegExp, resolve: Resolver]> = [
   ],
   // 月底, 本月内, 下个月初
   [
-    /月/,
+    '月',
     /(下下个?|下个?|本|这个?|当)?月(底|末|初|中旬|上旬|下旬|内|中)(?!旬)/g,
     (m, base) => {
       const months = m[1]?.startsWith('下下') ? 2 : m[1]?.startsWith('下') ? 1 : 0;
@@ -279,7 +282,7 @@ const RULES: Array<[needs: RegExp, pattern: RegExp, resolve: Resolver]> = [
   ],
   // 年底, 今年内, 明年底
   [
-    /年/,
+    '年',
     /(今|本|明|下)?年(底|末|内)/g,
     (m, base) => ({
       day: endOfMonth(base.y + (m[1] === '明' || m[1] === '下' ? 1 : 0), 12),
@@ -287,6 +290,15 @@ const RULES: Array<[needs: RegExp, pattern: RegExp, resolve: Resolver]> = [
     }),
   ],
 ];
+
+/** What any rule above needs, in one pattern: a clause without it asks none of them. */
+const ANY_NEED = new RegExp(
+  [...new Set(RULES.map(([needs]) => (typeof needs === 'string' ? escaped(needs) : needs.source)))].join('|'),
+);
+
+function escaped(word: string): string {
+  return word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
 
 function addWorkdays(base: Day, n: number): Day {
   let day = base;
@@ -314,8 +326,10 @@ export function findDue(text: string, baseDate: string, reading: DueReading = {}
   const base = parseBaseDate(baseDate);
   const found: Due[] = [];
   const taken: Array<[number, number]> = [];
-  for (const [needs, pattern, resolve] of RULES) {
-    if (!needs.test(text)) continue;
+  // Most clauses hold none of the characters any rule needs: one test spares asking each rule.
+  const rules = ANY_NEED.test(text) ? RULES : [];
+  for (const [needs, pattern, resolve] of rules) {
+    if (typeof needs === 'string' ? !text.includes(needs) : !needs.test(text)) continue;
     pattern.lastIndex = 0;
     for (let m = pattern.exec(text); m; m = pattern.exec(text)) {
       const start = m.index;

@@ -52,10 +52,12 @@ const NAMES_ONLY =
 
 /** "主持人：林晓" is a roster line; "主持人：大家好…" is the host speaking. */
 function rosterLine(name: string, rest: string): boolean {
+  // The role first: every speaker's line asks this, and few are headed by a role.
+  if (!ROLE.test(name.trim())) return false;
   const words = rest.trim();
   if (!NAMES_ONLY.test(words)) return false;
   const han = words.match(/\p{Script=Han}/gu)?.length ?? 0;
-  return ROLE.test(name.trim()) && (han <= 4 || /[、，,/&和]/.test(words));
+  return han <= 4 || /[、，,/&和]/.test(words);
 }
 
 /** Roles that speak in transcripts and notes: "主持人", "说话人1", "客户", "Speaker 2". */
@@ -157,19 +159,22 @@ function readHead(line: string, next: string): LineHead | null {
       return { speaker: name, startMs, contentStart: at };
     }
   }
+  // A time of day has a Latin colon: a line without one is spared the patterns of a name beside a time.
+  const clock = startMs === null && rest.includes(':');
   // "李四 00:12:03" or "00:12:03 李四" alone on its line: the words follow on the next lines.
-  const trailing = startMs === null ? /^(.{1,24}?)\s+(\d{1,2}:\d{2}(?::\d{2})?)\s*$/.exec(rest) : null;
+  const trailing = clock ? /^(.{1,24}?)\s+(\d{1,2}:\d{2}(?::\d{2})?)\s*$/.exec(rest) : null;
   if (trailing) {
     const ms = stampMs(TIME_STAMP.exec(trailing[2])!);
     if (ms !== null && headerName(trailing[1]) && headerFollows(next))
       return { speaker: trailing[1].trim(), startMs: ms, contentStart: line.length };
   }
   // "Mingcong Bai, [2022/8/7 上午12:53]": a pasted chat names the sender over the message.
-  const sent = startMs === null ? CHAT_SENDER.exec(rest) : null;
+  // CHAT_SENDER ends at the bracket of its time: other lines are spared the pattern.
+  const sent = startMs === null && rest.endsWith(']') ? CHAT_SENDER.exec(rest) : null;
   if (sent && headerName(sent[1]))
     return { speaker: sent[1].trim(), startMs: null, contentStart: line.length };
   // "Speaker 1 (00:05:00):" carries its time in brackets.
-  const timed = startMs === null ? TIMED_NAME.exec(rest) : null;
+  const timed = clock ? TIMED_NAME.exec(rest) : null;
   if (timed && plausibleSpeaker(timed[1])) {
     const ms = stampMs(TIME_STAMP.exec(timed[2])!);
     if (ms !== null) {

@@ -23,44 +23,53 @@ export function splitsPair(text: string, i: number): boolean {
 }
 
 export function offsetMap(text: string): OffsetMap {
-  if (!SURROGATE.test(text)) {
-    const n = text.length;
-    const clamp = (i: number) => (i < 0 ? 0 : i > n ? n : i);
-    return { toCp: clamp, toU16: clamp, cpLength: n };
-  }
-  // prefix[i] = code points before UTF-16 index i; a lone surrogate counts as one code point,
-  // as string iteration does.
   const n = text.length;
-  const prefix = new Uint32Array(n + 1);
-  let cp = 0;
-  for (let i = 0; i < n; i++) {
-    prefix[i] = cp;
-    if (isHigh(text.charCodeAt(i)) && i + 1 < n && isLow(text.charCodeAt(i + 1))) {
-      prefix[i + 1] = cp;
-      i++;
+  const clamp = (i: number) => (i < 0 ? 0 : i > n ? n : i);
+  if (!SURROGATE.test(text)) return { toCp: clamp, toU16: clamp, cpLength: n };
+  // Where each surrogate pair starts, in order: a pair is one code point, a lone surrogate counts
+  // as one, as string iteration does. Pairs are rare (emoji), so a range read from a long text
+  // pays for a search of them, not for a table as long as the text.
+  const pairs: number[] = [];
+  PAIR.lastIndex = 0;
+  for (let m = PAIR.exec(text); m; m = PAIR.exec(text)) pairs.push(m.index);
+  // The number of pairs that start before UTF-16 index i.
+  const pairsBefore = (i: number) => {
+    let lo = 0;
+    let hi = pairs.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (pairs[mid] < i) lo = mid + 1;
+      else hi = mid;
     }
-    cp++;
-  }
-  prefix[n] = cp;
-  const cpLength = cp;
+    return lo;
+  };
+  const cpLength = n - pairs.length;
   return {
     cpLength,
-    toCp: (i) => prefix[i < 0 ? 0 : i > n ? n : i],
-    toU16: (target) => {
-      if (target <= 0) return 0;
+    toCp: (i) => {
+      const at = clamp(i);
+      return at - pairsBefore(at);
+    },
+    toU16: (offset) => {
+      // The start of the code point an offset falls in or before, as for whole offsets.
+      const target = Math.ceil(offset);
+      if (!(target > 0)) return 0;
       if (target >= cpLength) return n;
-      // Smallest index whose prefix reaches the target, i.e. the start of that code point.
+      // Pair k starts at code point pairs[k] - k, and those code points rise: the pairs before the
+      // target's code point are the first `lo` of them.
       let lo = 0;
-      let hi = n;
+      let hi = pairs.length;
       while (lo < hi) {
         const mid = (lo + hi) >>> 1;
-        if (prefix[mid] < target) lo = mid + 1;
+        if (pairs[mid] - mid < target) lo = mid + 1;
         else hi = mid;
       }
-      return splitsPair(text, lo) ? lo - 1 : lo;
+      return target + lo;
     },
   };
 }
+
+const PAIR = /[\uD800-\uDBFF][\uDC00-\uDFFF]/g;
 
 // Tests and callers outside the engine slice by code points with the contract's helper.
 export { sliceCodePoints } from '../../../contract';

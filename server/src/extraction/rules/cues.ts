@@ -58,9 +58,13 @@ const NAMED_WILL = /\b[A-Z][a-z]+ will (?!be\b)/;
 const DISPOSAL_HEAD =
   /^(?:将|把)[^，。；;]{1,24}?(?:部署|迁移|迁到|上线|提交|合并|合入|同步|更新|修改|补充|替换|接入|纳入|放到|放在|移到|移交|拆分|推送|转交|交给|发给|发到|整合|下线)/u;
 
+/** Every form of FUTURE_PLAN holds one of these (a later, a next or a cause): widen it with the pattern. */
+const FUTURE_HINT = /[后下故因所于]/;
+
 export function cueStrength(text: string): CueStrength {
   const head = text.slice(skipFillers(text, 0)).trimStart();
-  if (IMPERATIVE_HEAD.test(head) || DISPOSAL_HEAD.test(head) || FUTURE_PLAN.test(text)) return 'strong';
+  if (IMPERATIVE_HEAD.test(head) || DISPOSAL_HEAD.test(head) || (FUTURE_HINT.test(text) && FUTURE_PLAN.test(text)))
+    return 'strong';
   if (NAMED_WILL.test(text)) return 'strong';
   if (STRONG_CUE.test(text))
     return ONLY_CONSIDER.test(head) && !STRONG_CUE.test(text.replace(ONLY_CONSIDER, '')) ? 'weak' : 'strong';
@@ -146,7 +150,9 @@ export function isDone(text: string): boolean {
 
 /** A topic presented, with its presenter: "版本规划介绍（林润泽）", "汇报人：林润泽", "（@罗广明 负责介绍）". */
 export function isPresentation(text: string): boolean {
-  return PRESENTATION.test(text.trim());
+  // Every form of PRESENTATION names its presenter after a colon or in brackets (widen this with
+  // it): a class test spares the long pattern most lines.
+  return /[:：)）]/.test(text) && PRESENTATION.test(text.trim());
 }
 
 export function priorityOf(text: string): 'high' | 'medium' | 'low' {

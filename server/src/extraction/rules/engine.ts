@@ -725,7 +725,8 @@ function listedWork(text: string): boolean {
 const LINKS_ONLY = /^(?:[-*+]\s|\d{1,3}[.)]\s)?\s*(?:!?\[[^\]\n]{0,200}\]\([^)\n]{0,500}\)[\s，,、|]*)+$/u;
 
 function onlyLinks(text: string): boolean {
-  return LINKS_ONLY.test(text.trim()) && !ISSUE_LINK.test(text);
+  // LINKS_ONLY needs a link written in brackets: other lines are spared the pattern.
+  return text.includes('](') && LINKS_ONLY.test(text.trim()) && !ISSUE_LINK.test(text);
 }
 
 /** "https://…/issues?id=I3W0KX" as an action item: follow up that issue. */
@@ -737,7 +738,10 @@ function linkTitle(text: string): string | null {
 
 /** "- 遗留问题" alone heads the items under it. */
 function isBareLabel(text: string): boolean {
-  const t = stripMarkup(text).replace(/[:：]$/, '');
+  const plain = stripMarkup(text);
+  // A colon at most comes off: a longer line is no bare label.
+  if (plain.length > 7) return false;
+  const t = plain.replace(/[:：]$/, '');
   return t.length <= 6 && isLabelWord(t) && cueStrength(t) !== 'strong';
 }
 

@@ -34,7 +34,7 @@ export function mergeRestated(drafts: Draft[]): Draft[] {
   const out: Draft[] = [];
   const byTitle = new Map<string, number>();
   for (const d of sorted) {
-    const key = d.title.replace(/\s+/g, '').toLowerCase();
+    const key = (/\s/.test(d.title) ? d.title.replace(/\s+/g, '') : d.title).toLowerCase();
     const same = byTitle.get(key);
     let twin = same !== undefined && key.length >= 4 ? same : -1;
     for (let k = out.length - 1; twin < 0 && k >= 0 && k >= out.length - RESTATED_WITHIN; k--)

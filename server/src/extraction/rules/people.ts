@@ -51,6 +51,9 @@ const DATE_WORD =
 const EN_DAY =
   /^(?:jan(?:uary)?|feb(?:ruary)?|mar(?:ch)?|apr(?:il)?|may|june?|july?|aug(?:ust)?|sep(?:t(?:ember)?)?|oct(?:ober)?|nov(?:ember)?|dec(?:ember)?|mon(?:day)?|tue(?:s(?:day)?)?|wed(?:nesday)?|thu(?:rs(?:day)?)?|fri(?:day)?|sat(?:urday)?|sun(?:day)?|today|tomorrow|tonight)\b|^\d{1,2}(?:st|nd|rd|th)\b/i;
 
+/** Two to four Han characters: the shape of a Chinese name. */
+const HAN_WORD = new RegExp(`^[${HAN}]{2,4}$`, 'u');
+
 /** A person, a handle or a team as an owner marker names them: short, no sentence punctuation, not a common word. */
 export function isNamey(part: string): boolean {
   const p = part.trim();
@@ -62,7 +65,7 @@ export function isNamey(part: string): boolean {
   // Handles carry digits ("linan607"); in Han words a digit or month is a date.
   if (/\p{Script=Han}/u.test(p) && DATE_WORD.test(p)) return false;
   if (/[。，；！？,;!?：:（）()]/.test(p)) return false;
-  if (new RegExp(`^[${HAN}]{2,4}$`, 'u').test(p))
+  if (HAN_WORD.test(p))
     return !/^(完成|负责|需要|进行|已经|考虑|支持|提供|建议)/.test(p);
   if (TEAM.test(p) && p.length <= 16) return true;
   return /^[A-Za-z][A-Za-z0-9_.\- ]{0,23}$/.test(p) && p.split(' ').length <= 3;
@@ -83,7 +86,7 @@ function isDoer(name: string): boolean {
 function splitBlanks(part: string): string[] {
   const words = part.split(/\s+/);
   if (words.length < 2) return [part];
-  const han = words.every((w) => new RegExp(`^[${HAN}]{2,4}$`, 'u').test(w));
+  const han = words.every((w) => HAN_WORD.test(w));
   const handles = words.every(
     (w) => /^[a-z][a-z0-9_.-]*$/.test(w) || /^[A-Za-z][\w.-]*[\d_][\w.-]*$/.test(w),
   );
@@ -277,6 +280,16 @@ export function planOwner(text: string): Owner | null {
 
 /** Where a speaker takes work on or hands it to someone present: "我来…", "孙浩你…", "陈雨这边…", "I'll …". */
 export function spokenCommitment(text: string): { start: number } | null {
+  // The reader and the owner search ask this of one sentence in turn: answer it once.
+  if (text === lastCommitment.text) return lastCommitment.found;
+  const found = commitmentIn(text);
+  lastCommitment = { text, found };
+  return found;
+}
+
+let lastCommitment: { text: string | null; found: { start: number } | null } = { text: null, found: null };
+
+function commitmentIn(text: string): { start: number } | null {
   const zh =
     (/[我咱]/.test(text) ? (matchAtHead(text, SELF) ?? matchAtHead(text, TOPIC_SELF)) : null) ??
     (/[你您]/.test(text) ? matchAtHead(text, ADDRESSED) : null) ??

@@ -257,7 +257,8 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
       return;
     }
     const bold = BOLD_HEADING.exec(t);
-    const label = LABEL_LINE.exec(t);
+    // The line is trimmed: a label line ends with its colon, which spares the pattern most lines.
+    const label = t.endsWith(':') || t.endsWith('：') ? LABEL_LINE.exec(t) : null;
     // "2020-06-09 议题申报：" is a label with its day; "1：…" is an item.
     if (bold || (label && !/^\d(?!\d{3}[-./年])/.test(t) && !LIST_MARKER.test(t))) {
       open(bold ? 7 : 8, (bold ?? label)![1]);

@@ -7,6 +7,16 @@ const MARKUP_HINT = /[<[\]~*_`\\]|https?:|[\u00A9\u00AE\u203C\u2049\u2122\u2139\
 
 /** Markdown, links, emoji and check boxes are noise in a title. */
 export function stripMarkup(text: string): string {
+  // A piece or clause is often asked for twice in a row, by tests that each strip it.
+  if (text === lastStripped.text) return lastStripped.plain;
+  const plain = withoutMarkup(text);
+  lastStripped = { text, plain };
+  return plain;
+}
+
+let lastStripped: { text: string | null; plain: string } = { text: null, plain: '' };
+
+function withoutMarkup(text: string): string {
   // Addresses only where an "@" is: the pattern is cheap, but not free on every character.
   const noMail = text.includes('@')
     ? text.replace(/[\w.+-]{1,64}@[\w-]{1,63}(?:\.[\w-]{1,63}){1,6}/g, ' ')
@@ -59,15 +69,25 @@ const PRIORITY_NOTE =
 const LEAD_ADVERB =
   /^(?:记得|别忘了?|回头|回去|稍后|晚点|待会儿?|等会儿?|抽空|有空|尽量|顺便|先|再|可以)(?=[\p{Script=Han}])/u;
 /** "跟一下" is to follow up; "整理一下会议纪要" is to put the minutes in order. */
-function plainVerbs(t: string): string {
-  return t
-    .replace(/跟(?:一下|进一下)/g, '跟进')
-    .replace(/(?<=[\p{Script=Han}])一下(?=\s?[\p{Script=Han}A-Za-z])/gu, '')
-    // "…发我，就这么定了", "…，欢迎大家参与", "…，这样大家就能提前看": settling it, calling others
-    // in or saying what it is for is no part of the task.
-    .replace(/[，,]\s*(?:那)?就(?:这么|这样)(?:定了?|吧)?[。.!！]?$|[，,]\s*好吧[。.!！]?$|[，,]\s*(?:欢迎|希望|期待|这样(?=[^，,。]{0,20}?(?:才|就|可以|能))|以便|好让)[^，,。]*[。.!！]?$/u, '')
-    // "（3.20完成资源上线）" loses its day to the due date; what is left says nothing of the task.
-    .replace(/\s*[（(]\s*(?:完成|截止|预计|前)?[^（）()]{0,8}?[)）]\s*$/u, (m) => (/完成|截止|预计|^\s*[（(]\s*(?:大?约|约在)?\s*[)）]/u.test(m) ? '' : m));
+function plainVerbs(title: string): string {
+  // Each rewrite only where the characters it cannot match without occur.
+  let t = title;
+  if (t.includes('一下'))
+    t = t
+      .replace(/跟(?:一下|进一下)/g, '跟进')
+      .replace(/(?<=[\p{Script=Han}])一下(?=\s?[\p{Script=Han}A-Za-z])/gu, '');
+  // "…发我，就这么定了", "…，欢迎大家参与", "…，这样大家就能提前看": settling it, calling others
+  // in or saying what it is for is no part of the task.
+  if (/[，,]/.test(t))
+    t = t.replace(
+      /[，,]\s*(?:那)?就(?:这么|这样)(?:定了?|吧)?[。.!！]?$|[，,]\s*好吧[。.!！]?$|[，,]\s*(?:欢迎|希望|期待|这样(?=[^，,。]{0,20}?(?:才|就|可以|能))|以便|好让)[^，,。]*[。.!！]?$/u,
+      '',
+    );
+  // "（3.20完成资源上线）" loses its day to the due date; what is left says nothing of the task.
+  if (!/[)）]/.test(t)) return t;
+  return t.replace(/\s*[（(]\s*(?:完成|截止|预计|前)?[^（）()]{0,8}?[)）]\s*$/u, (m) =>
+    /完成|截止|预计|^\s*[（(]\s*(?:大?约|约在)?\s*[)）]/u.test(m) ? '' : m,
+  );
 }
 /** A deed named last ("留存曲线完成", "设计稿两版提交") goes first, as a person writes a task. */
 const LAST_DEED = /^([\p{Script=Han}\w ]{2,30}?)(完成|提交|上线|发布|交付|给出|发出|落地)$/u;
@@ -132,7 +152,7 @@ export function makeTitle(text: string, cut: Array<[number, number]>): string {
     );
   if (/[>→⇒]/.test(t)) t = t.replace(/\s*(?:->|=>|→|⇒|—>)\s*/g, '，');
   // "…，我这边把稿子发出": the commitment words are no part of the task.
-  if (/[我咱]/.test(t))
+  if (/[，,]\s*[我咱]/.test(t))
     t = t.replace(/([，,])\s*(?:我们?|咱们)(?:这边|那边)?(?:来|去|会|负责|马上|尽快)?\s*/g, '$1');
   if (/\s\s|[\t\n\r\u3000]/.test(t)) t = t.replace(/\s+/g, ' ');
   // Leading words come off in turns ("好的，那就麻烦…"), until none is left; three rounds at most.
@@ -145,7 +165,9 @@ export function makeTitle(text: string, cut: Array<[number, number]>): string {
       .replace(LEAD_ADVERB, '')
       .replace(/^[\s,，。:：、\-—*]+/, '');
   }
-  if (/[，,、；;]/.test(t))
+  // Only a blank or a second mark beside a comma, or a Latin comma before a Latin word, changes
+  // anything: most titles have commas and none of those.
+  if (/\s[，,、；;]|[，,、；;](?:\s|[，,、；;])|[,;][A-Za-z0-9]/.test(t))
     t = t.replace(/\s*([，,、；;])(?:\s*[，,、；;])*\s*/g, (_m, sep: string, at: number, all: string) =>
       // "Okay, we …": a Latin comma keeps its blank before a Latin word.
       /[,;]/.test(sep) && /[A-Za-z0-9]/.test(all[at + _m.length] ?? '') ? `${sep} ` : sep,
@@ -166,6 +188,8 @@ export function makeTitle(text: string, cut: Array<[number, number]>): string {
   // "book the room for Monday." loses its date, then its stop, then the preposition left over.
   t = trimTrail(t).replace(TRAIL_PREPOSITION, '');
   t = trimTrail(t).trim();
+  // No more UTF-16 units than 60 is no more than 60 characters: most titles need no walk.
+  if (t.length <= 60) return t;
   const chars = [...t];
   if (chars.length <= 60) return t;
   // Keep whole clauses while they fit.

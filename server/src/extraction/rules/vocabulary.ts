@@ -40,7 +40,7 @@ export function opensWithFiller(text: string): boolean {
 }
 
 /** What opens a clause: the start of the text, or one of these before it. */
-const CLAUSE_OPENER = new Set([...'，,。；;：:！!？? \t\n\r\u3000']);
+const CLAUSE_OPENER = /[，,。；;：:！!？? \t\n\r\u3000]/g;
 
 export interface ClauseHead {
   /** Where the clause starts, fillers included. */
@@ -60,10 +60,11 @@ export function clauseHeads(text: string): ClauseHead[] {
   for (let start = 0; start <= text.length;) {
     const head = skipFillers(text, start);
     out.push({ start, head });
-    let j = head;
-    while (j < text.length && !CLAUSE_OPENER.has(text[j])) j++;
-    if (j >= text.length) break;
-    start = j + 1;
+    // The next opener, found by a class scan rather than character by character.
+    CLAUSE_OPENER.lastIndex = head;
+    const next = CLAUSE_OPENER.exec(text);
+    if (!next) break;
+    start = next.index + 1;
   }
   lastHeads = { text, heads: out };
   return out;
