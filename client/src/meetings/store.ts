@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { ref } from 'vue';
+import { ref, shallowRef } from 'vue';
 import { ApiError, errorText } from '../api/http';
 import { getMeeting, listMeetingTasks, listMeetings, listSegments, requestParse } from '../api/meetings';
 import type { Evidence, Meeting, Segment, Task } from '../api/records';
@@ -27,7 +27,9 @@ export const useMeetingStore = defineStore('meeting', () => {
   const meetings = ref<Meeting[]>([]);
   const current = ref<Meeting | null>(null);
   const segments = ref<Segment[]>([]);
-  const tasks = ref<Task[]>([]);
+  // Replaced whole on every change (see replaceTask), never changed in place: the screens read the
+  // plain records, without a reactive wrapper to go through on every field of every task.
+  const tasks = shallowRef<Task[]>([]);
   const loading = ref(false);
   // A failed load of the list or of the open meeting, which the screens show instead of their content.
   const error = ref('');

@@ -2,10 +2,14 @@
 // next as the pane is scrolled near its end. The other cards are built while the page is idle, a
 // few at a time, and a built card stays (hidden while the filters leave it out): a filter change
 // then only shows and hides cards instead of building them.
+//
+// A hidden card carries the attribute "data-out", set here on the drawn cards' elements rather than
+// bound in the template: bound, each card shown or hidden would render itself and its controls again.
 import { computed, nextTick, onBeforeUnmount, shallowRef, watch, type Ref } from 'vue';
 import type { Task } from '../api/records';
 
 export const CARD_PAGE = 12;
+export const OUT_ATTR = 'data-out';
 // How near the end of the drawn cards the view may come before the next page is drawn.
 const AHEAD_PX = 600;
 // Cards built in one idle moment of the page.
@@ -21,6 +25,8 @@ export function useCardWindow(
   visible: () => readonly Task[],
   /** What the cards scroll in: the task pane when it scrolls by itself, else the page. */
   scroller: () => HTMLElement | null,
+  /** The element whose children are the cards, each with its task's id in "data-task-id". */
+  list: Ref<HTMLElement | null>,
   end: Ref<HTMLElement | null>,
 ) {
   const limit = shallowRef(CARD_PAGE);
@@ -36,6 +42,11 @@ export function useCardWindow(
   );
   // The cards drawn, in the store's order: those of the tasks that have been shown once.
   const built = computed(() => tasks().filter((task) => builtIds.value.has(task.id)));
+
+  // After the cards are drawn (a new one is marked before the page shows it).
+  watch([shownIds, built, list], () => list.value && markLeftOut(list.value, shownIds.value), {
+    flush: 'post',
+  });
 
   let idle = 0;
   function buildAhead(): void {
@@ -127,5 +138,17 @@ export function useCardWindow(
     if (index >= limit.value) limit.value = Math.ceil((index + 1) / CARD_PAGE) * CARD_PAGE;
   }
 
-  return { built, shownIds, restart, reach };
+  return { built, restart, reach };
+}
+
+/** Marks the cards whose task is not shown with OUT_ATTR and clears it from the others. */
+export function markLeftOut(list: HTMLElement, shown: ReadonlySet<number>): void {
+  // Indexed and by getAttribute: every filter change walks all drawn cards, and an iterator over the
+  // live collection with the dataset takes twice as long.
+  const cards = list.children;
+  for (let i = 0; i < cards.length; i++) {
+    const card = cards[i];
+    const out = !shown.has(Number(card.getAttribute('data-task-id')));
+    if (card.hasAttribute(OUT_ATTR) !== out) card.toggleAttribute(OUT_ATTR, out);
+  }
 }

@@ -262,15 +262,17 @@ describe('ReparseCandidates', () => {
 describe('FilterBar', () => {
   it('reports a status choice and the cleared keyword, and shows the threshold', async () => {
     const bar = mount(FilterBar, {
-      props: { status: 'all', assignee: '', priority: 'all', keyword: '报价', confidence: 35, assignees: ['王芳'] },
+      props: {
+        filters: { status: 'all', assignee: '', priority: 'all', keyword: '报价', confidence: 35 },
+        assignees: ['王芳'],
+      },
       attachTo: document.body,
     });
     expect(bar.text()).toContain('把握 ≥ 35%');
     expect(bar.text()).not.toContain('已完成');
     await bar.findAll('input[type="radio"]')[3].setValue(true);
-    expect(bar.emitted('update:status')).toEqual([['rejected']]);
     await bar.find('input[placeholder="搜索待办标题"]').setValue('');
-    expect(bar.emitted('update:keyword')).toEqual([['']]);
+    expect(bar.emitted('change')).toEqual([[{ status: 'rejected' }], [{ keyword: '' }]]);
   });
 });
 
