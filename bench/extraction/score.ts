@@ -156,14 +156,29 @@ interface AnnotatedJson {
 }
 
 /** A quote of the text as a code-point span: at code point `at` when given and true there, else its first occurrence. */
-function locate(text: string, quote: string, at?: number): [number, number] | null {
+/**
+ * Where a quote stands: at its given offset, else its first occurrence that no other item of
+ * the document has taken (two items may quote the same words at two places).
+ */
+function locate(
+  text: string,
+  quote: string,
+  at: number | undefined,
+  taken: Set<number>,
+): [number, number] | null {
   const q = quote.trim();
   if (!q) return null;
   const map = offsetMap(text);
   const u16 = at === undefined ? -1 : map.toU16(at);
-  let i = u16 >= 0 && text.startsWith(quote, u16) ? u16 + quote.indexOf(q) : text.indexOf(q);
-  if (i < 0) i = text.indexOf(q.split('\n')[0]);
+  const free = (needle: string) => {
+    let k = text.indexOf(needle);
+    while (k >= 0 && taken.has(k)) k = text.indexOf(needle, k + 1);
+    return k >= 0 ? k : text.indexOf(needle);
+  };
+  let i = u16 >= 0 && text.startsWith(quote, u16) ? u16 + quote.indexOf(q) : free(q);
+  if (i < 0) i = free(q.split('\n')[0]);
   if (i < 0) return null;
+  taken.add(i);
   return [map.toCp(i), map.toCp(i + q.length)];
 }
 
@@ -225,10 +240,11 @@ export function loadCollection(set: string, variant: Variant): Doc[] {
       const json = JSON.parse(readFileSync(join(dir, f), 'utf8')) as AnnotatedJson;
       const text = readFileSync(join(dir, `${id}.txt`), 'utf8');
       const baseDate = baseDateOf(json, text);
+      const taken = new Set<number>();
       const items = json.action_items.map((a): TruthItem => {
         const quotes = variant === 'standard' ? [a.raw ?? ''] : (a.evidence ?? []);
         const spans = quotes
-          .map((q) => locate(text, q, variant === 'standard' ? a.raw_start : undefined))
+          .map((q) => locate(text, q, variant === 'standard' ? a.raw_start : undefined, taken))
           .filter((s): s is [number, number] => s !== null);
         return {
           id: a.id,
@@ -277,7 +293,9 @@ export function loadFixtures(): Doc[] {
         items: json.items.map((it, k) => ({
           id: `F${k + 1}`,
           title: it.title,
-          spans: [locate(json.text, it.evidence)].filter((s): s is [number, number] => s !== null),
+          spans: [locate(json.text, it.evidence, undefined, new Set())].filter(
+            (s): s is [number, number] => s !== null,
+          ),
           assignees: [splitNames(it.assignee)],
           due: it.due,
         })),

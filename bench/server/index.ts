@@ -18,19 +18,23 @@ import { seedUser } from './seed';
 
 const BIG = Number(process.env.BENCH_BIG ?? 1_000_000);
 const ROUNDS = 2;
+const WARM_UP = 30;
 
 const ms = (value: number) => value.toFixed(2).padStart(8);
 const mean = (values: number[]) => values.reduce((sum, v) => sum + v, 0) / values.length;
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];
 
-/** Back-to-back requests one at a time, timed at the client. */
+/**
+ * Back-to-back requests one at a time, timed at the client, after a few untimed ones: else the first
+ * size measured would carry the route's compilation that the second one is spared.
+ */
 async function latency(url: string, token: string, count: number): Promise<{ p50: number; p99: number }> {
   const times: number[] = [];
-  for (let i = 0; i < count; i++) {
+  for (let i = -WARM_UP; i < count; i++) {
     const begin = performance.now();
     const res = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
     await res.arrayBuffer();
-    times.push(performance.now() - begin);
+    if (i >= 0) times.push(performance.now() - begin);
   }
   times.sort((a, b) => a - b);
   return { p50: quantile(times, 0.5), p99: quantile(times, 0.99) };

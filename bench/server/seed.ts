@@ -134,5 +134,6 @@ export async function seedUser(
     }
   }
   await db.kysely.insertInto('task_counters').values({ user_id: userId, live: taskIds.length }).execute();
+  await db.kysely.insertInto('meeting_totals').values({ user_id: userId, n: meetings }).execute();
   return { userId, token, meetingIds, taskIds };
 }

@@ -11,6 +11,7 @@ import { openSqlite } from '../src/db/connection';
 import { migrate } from '../src/db/migrate';
 import type { Database } from '../src/db/schema';
 import * as meetings from '../src/meetings/repository';
+import { userStats } from '../src/stats/repository';
 
 describe('query plans on SQLite', () => {
   let dir: string;
@@ -52,5 +53,19 @@ describe('query plans on SQLite', () => {
     const taskLines = plan.filter((line) => / t\b| tasks\b/.test(line) && !line.includes('meetings'));
     expect(taskLines.length).toBeGreaterThanOrEqual(2);
     for (const line of taskLines) expect(line).toMatch(/USING COVERING INDEX tasks_live_meeting/);
+  });
+
+  it('reads the statistics from the running totals by user, never the meetings or tasks themselves', () => {
+    const plan = (
+      sqlite
+        .prepare(`explain query plan ${userStats.sqlite}`)
+        .all(1, 1, 1, 1, '', 'pending', 'confirmed', 'done') as {
+        detail: string;
+      }[]
+    ).map((row) => row.detail);
+    const reads = plan.filter((line) => /^(SEARCH|SCAN) (?!CONSTANT ROW)/.test(line));
+    expect(reads.length).toBe(4);
+    for (const line of reads)
+      expect(line).toMatch(/^SEARCH (task_totals|meeting_totals|assignee_counts) .*\(user_id=\?/);
   });
 });

@@ -89,7 +89,13 @@ describe.each(ENGINES)('running totals of the statistics on %s', (engine) => {
       }
       return counts;
     };
+    const { meetings } = await t.db.kysely
+      .selectFrom('meetings')
+      .select((eb) => eb.fn.countAll<number>().as('meetings'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
     return {
+      meeting_total: Number(meetings),
       task_total: tasks.length,
       task_pending: tasks.filter((task) => task.status === 'pending').length,
       task_manual_total: tasks.filter((task) => task.source === 'manual').length,
@@ -207,6 +213,7 @@ describe.each(ENGINES)('running totals of the statistics on %s', (engine) => {
         const stats = (await call('GET', '/stats')).json();
         const expected = await recount(user.id);
         expect(stats).toMatchObject({
+          meeting_total: expected.meeting_total,
           task_total: expected.task_total,
           task_pending: expected.task_pending,
           task_manual_total: expected.task_manual_total,
@@ -251,7 +258,7 @@ describe.each(ENGINES)('running totals of the statistics on %s', (engine) => {
     ).toEqual(before);
   });
 
-  it('are built by the migration for the tasks there already are', async () => {
+  it('are built by the migrations for the tasks and meetings there already are', async () => {
     const user = await newUser(t);
     const call = (method: 'POST', url: string, payload: object) =>
       t.app.inject({ method, url: `/api${url}`, headers: user.headers, payload });
@@ -267,15 +274,17 @@ describe.each(ENGINES)('running totals of the statistics on %s', (engine) => {
     const stats = (await t.app.inject({ method: 'GET', url: '/api/stats', headers: user.headers })).json();
 
     // As a database of the version before the totals would have it, then migrated.
+    const built = ['0011_task_totals', '0012_meeting_totals'];
     await t.db.kysely.schema.dropTable('task_totals').execute();
+    await t.db.kysely.schema.dropTable('meeting_totals').execute();
     await t.db.kysely
       .deleteFrom('kysely_migration' as never)
-      .where('name' as never, '=', '0011_task_totals' as never)
+      .where('name' as never, 'in', built as never)
       .execute();
-    expect(await migrate(t.db)).toEqual(['0011_task_totals']);
+    expect(await migrate(t.db)).toEqual(built);
     expect((await t.app.inject({ method: 'GET', url: '/api/stats', headers: user.headers })).json()).toEqual(
       stats,
     );
-    expect(stats.task_total).toBe(ASSIGNEES.length + LINES.length);
+    expect(stats).toMatchObject({ task_total: ASSIGNEES.length + LINES.length, meeting_total: 1 });
   });
 });

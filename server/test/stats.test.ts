@@ -73,4 +73,22 @@ describe.each(ENGINES)('statistics on %s', (engine) => {
       { date: '2026-04-10', count: 4 },
     ]);
   });
+
+  it('gives back names with quotes, escapes, line breaks and emoji as they were written', async () => {
+    const user = await newUser(t);
+    const names = ['"引号"', "'单引号'", '反\\斜杠', '换\n行', '😀 表情', '<b>&amp;</b>', '\u0007铃'];
+    for (const name of [...names, ' \t ', null]) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/tasks',
+        headers: user.headers,
+        payload: { title: '一件事', assignee_name: name },
+      });
+      expect(res.statusCode, res.body).toBe(200);
+    }
+    const stats = (await t.app.inject({ method: 'GET', url: '/api/stats', headers: user.headers })).json();
+    expect(new Map(stats.by_assignee.map((a: { name: string; count: number }) => [a.name, a.count]))).toEqual(
+      new Map([...names.map((name) => [name, 1] as const), ['未指定', 2] as const]),
+    );
+  });
 });

@@ -12,6 +12,7 @@ import * as m0008 from './migrations/0008_task_assignees';
 import * as m0009 from './migrations/0009_api_tokens_calendar';
 import * as m0010 from './migrations/0010_meeting_counts';
 import * as m0011 from './migrations/0011_task_totals';
+import * as m0012 from './migrations/0012_meeting_totals';
 
 /** Migrations run in the order of their names; each one works on SQLite and PostgreSQL alike. */
 const MIGRATIONS: Record<string, Migration> = {
@@ -26,6 +27,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0009_api_tokens_calendar': m0009,
   '0010_meeting_counts': m0010,
   '0011_task_totals': m0011,
+  '0012_meeting_totals': m0012,
 };
 
 export const KNOWN_MIGRATIONS = Object.keys(MIGRATIONS).sort();

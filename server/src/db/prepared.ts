@@ -20,9 +20,10 @@ export type Param = string | number;
 /** Runs a statement with its parameters and answers its rows. */
 export type Reader = <R>(statement: Statement, params: readonly Param[]) => Promise<R[]>;
 
-export function statement(name: string, text: string): Statement {
+/** A statement of one text for both engines, or of its own text on PostgreSQL where their SQL differs. */
+export function statement(name: string, text: string, postgres = text): Statement {
   let n = 0;
-  return { name, sqlite: text, postgres: text.replace(/\?/g, () => `$${++n}`) };
+  return { name, sqlite: text, postgres: postgres.replace(/\?/g, () => `$${++n}`) };
 }
 
 export function sqliteReader(database: SQLite.Database, queue: SqliteQueue): Reader {

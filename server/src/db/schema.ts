@@ -83,6 +83,7 @@ export interface Database {
   calendar_feeds: CalendarFeedsTable;
   assignee_counts: AssigneeCountsTable;
   task_totals: TaskTotalsTable;
+  meeting_totals: MeetingTotalsTable;
 }
 
 export interface MeetingsTable {
@@ -173,7 +174,7 @@ export interface TaskLogTable {
   created_at: number;
 }
 
-/** Each user's number of live tasks (not merged away), kept in step with every write. */
+/** The statistics' running totals of each user's tasks; see stats/totals. */
 export interface TaskTotalsTable {
   user_id: number;
   axis: string;
@@ -182,9 +183,16 @@ export interface TaskTotalsTable {
   n: number;
 }
 
+/** Each user's number of live tasks (not merged away), kept in step with every write. */
 export interface TaskCountersTable {
   user_id: number;
   live: number;
+}
+
+/** Each user's number of meetings, kept in step with every meeting written or deleted. */
+export interface MeetingTotalsTable {
+  user_id: number;
+  n: number;
 }
 
 /** One running parse or re-extract request of a user; see meetings/slots. */

@@ -2,6 +2,7 @@ import { sql, type Insertable, type Selectable } from 'kysely';
 import { containsPattern } from '../db/paging';
 import type { MeetingsTable, SegmentsTable } from '../db/schema';
 import type { Queries } from '../db/transaction';
+import { addToMeetingTotal } from '../stats/totals';
 import { unindexMeeting } from '../tasks/assignees';
 
 export type MeetingRow = Selectable<MeetingsTable> & {
@@ -90,6 +91,7 @@ export async function countMeetings(q: Queries, userId: number): Promise<number>
 
 export async function insertMeeting(q: Queries, row: Insertable<MeetingsTable>): Promise<number> {
   const { id } = await q.insertInto('meetings').values(row).returning('id').executeTakeFirstOrThrow();
+  await addToMeetingTotal(q, row.user_id, 1);
   return Number(id);
 }
 
@@ -123,7 +125,9 @@ export async function deleteMeeting(q: Queries, userId: number, id: number): Pro
     .where('id', '=', id)
     .where('user_id', '=', userId)
     .executeTakeFirst();
-  return Number(result.numDeletedRows) > 0;
+  const deleted = Number(result.numDeletedRows) > 0;
+  if (deleted) await addToMeetingTotal(q, userId, -1);
+  return deleted;
 }
 
 export async function listSegments(q: Queries, meetingId: number): Promise<SegmentRow[]> {

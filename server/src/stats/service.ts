@@ -1,32 +1,22 @@
-import { PRIORITY_LABELS, statesOf, type Priority, type Stats, type TaskStatus } from '../../../contract';
+import { PRIORITY_LABELS, statesOf, type Priority, type Stats } from '../../../contract';
 import type { Db } from '../db/connection';
-import { MINE_KEY, keyTotal } from '../tasks/assignees';
-import * as repo from './repository';
-import { userTotals, type TotalRow } from './totals';
+import { readStats } from './repository';
 
 export const NO_ASSIGNEE = '未指定';
 export const OTHERS = '其他';
 const TOP_ASSIGNEES = 10;
-// The statuses the cards and charts count: every one but ignored.
-const COUNTED: TaskStatus[] = ['pending', 'confirmed', 'done'];
+// One collator for every comparison: `localeCompare` with a locale builds one per call.
+const byName = new Intl.Collator('zh-CN').compare;
 
 /** Keeps the ten largest groups and folds the rest into one "其他" entry. */
 export function topWithOthers(groups: { name: string; count: number }[]): { name: string; count: number }[] {
-  const sorted = [...groups].sort((a, b) => b.count - a.count || a.name.localeCompare(b.name, 'zh-CN'));
+  const sorted = [...groups].sort((a, b) => b.count - a.count || byName(a.name, b.name));
   if (sorted.length <= TOP_ASSIGNEES) return sorted;
   const rest = sorted.slice(TOP_ASSIGNEES).reduce((sum, g) => sum + g.count, 0);
   return [...sorted.slice(0, TOP_ASSIGNEES), { name: OTHERS, count: rest }];
 }
 
-/** The counted tasks of one axis, summed over their statuses, per value. */
-function sumsOf(rows: TotalRow[], axis: TotalRow['axis']): Map<string, number> {
-  const sums = new Map<string, number>();
-  for (const row of rows) {
-    if (row.axis !== axis || row.status === 'rejected') continue;
-    sums.set(row.value, (sums.get(row.value) ?? 0) + Number(row.n));
-  }
-  return sums;
-}
+const add = (sums: Map<string, number>, key: string, n: number) => sums.set(key, (sums.get(key) ?? 0) + n);
 
 /**
  * Totals over the user's tasks and meetings, read from the running totals. The cards and the charts
@@ -35,36 +25,32 @@ function sumsOf(rows: TotalRow[], axis: TotalRow['axis']): Map<string, number> {
  * user's own.
  */
 export async function getStats(db: Db, userId: number): Promise<Stats> {
-  const q = db.kysely;
-  const [rows, meetingTotal, mine] = await Promise.all([
-    userTotals(q, userId),
-    repo.countMeetings(q, userId),
-    keyTotal(q, userId, MINE_KEY, COUNTED),
-  ]);
-  const byPriority = sumsOf(rows, 'priority');
-  const bySource = sumsOf(rows, 'source');
-  const byAssignee = sumsOf(rows, 'assignee');
-  const byDue = sumsOf(rows, 'due');
-  const pending = rows.filter((row) => row.axis === 'priority' && row.status === 'pending');
+  const { totals, due, meetings, mine } = await readStats(db, userId);
+  const byPriority = new Map<string, number>();
   // Blank and missing names are one group.
-  const named = new Map<string, number>();
-  for (const [name, count] of byAssignee) {
-    const key = name.trim() || NO_ASSIGNEE;
-    named.set(key, (named.get(key) ?? 0) + count);
+  const byAssignee = new Map<string, number>();
+  let pending = 0;
+  let manual = 0;
+  for (const [axis, value, status, n] of totals) {
+    if (status === 'rejected') continue;
+    if (axis === 'priority') {
+      add(byPriority, value, n);
+      if (status === 'pending') pending += n;
+    } else if (axis === 'assignee') add(byAssignee, value.trim() || NO_ASSIGNEE, n);
+    else if (axis === 'source' && value === 'manual') manual += n;
   }
   return {
     task_total: [...byPriority.values()].reduce((sum, n) => sum + n, 0),
-    task_pending: pending.reduce((sum, row) => sum + Number(row.n), 0),
-    task_manual_total: bySource.get('manual') ?? 0,
+    task_pending: pending,
+    task_manual_total: manual,
     task_mine: mine,
-    meeting_total: meetingTotal,
-    by_assignee: topWithOthers([...named].filter(([, count]) => count > 0).map(([name, count]) => ({ name, count }))),
+    meeting_total: meetings,
+    by_assignee: topWithOthers(
+      [...byAssignee].filter(([, count]) => count > 0).map(([name, count]) => ({ name, count })),
+    ),
     by_priority: statesOf(PRIORITY_LABELS)
       .filter((priority: Priority) => (byPriority.get(priority) ?? 0) > 0)
       .map((priority) => ({ name: PRIORITY_LABELS[priority], count: byPriority.get(priority) ?? 0 })),
-    by_due_date: [...byDue]
-      .filter(([date, count]) => date !== '' && count > 0)
-      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-      .map(([date, count]) => ({ date, count })),
+    by_due_date: due.map(([date, count]) => ({ date, count })),
   };
 }

@@ -3,7 +3,8 @@
 // due date (their status left blank: the statistics never ask it there, and a row per status would
 // make the dates' rows four times as many). Every write of a task takes
 // the task's share out before it changes and puts it back after, in the same transaction, so the
-// statistics read a few rows per user instead of counting the tasks.
+// statistics read a few rows per user instead of counting the tasks. The meetings are counted the
+// same way, as they are written and deleted.
 import { sql, type RawBuilder } from 'kysely';
 import { batches } from '../db/batches';
 import type { Queries } from '../db/transaction';
@@ -60,18 +61,11 @@ export async function retally<T>(q: Queries, ids: readonly number[], change: () 
   return result;
 }
 
-export interface TotalRow {
-  axis: Axis;
-  value: string;
-  status: string;
-  n: number;
-}
-
-/** The user's totals: some rows per priority, source, assignee and due date. */
-export const userTotals = (q: Queries, userId: number) =>
-  q
-    .selectFrom('task_totals')
-    .select(['axis', 'value', 'status', 'n'])
-    .where('user_id', '=', userId)
-    .$narrowType<{ axis: Axis }>()
+/** Adds `delta` to the user's number of meetings. */
+export async function addToMeetingTotal(q: Queries, userId: number, delta: number): Promise<void> {
+  await q
+    .insertInto('meeting_totals')
+    .values({ user_id: userId, n: delta })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ n: sql`meeting_totals.n + ${delta}` }))
     .execute();
+}

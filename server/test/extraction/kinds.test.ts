@@ -278,6 +278,87 @@ describe('owners given to the items under them', () => {
       '### 20240227-寒假总结及后续工作安排\n会议内容：\n1. 工作概述\n   - 与会人员对自己寒假的工作进行简要概述\n2. 后续工作安排\n   - 杨雅棋：调试器复现及改进',
       [['调试器复现及改进', '杨雅棋', null, 'medium']],
     ],
+    [
+      'a topic heading signed with a dash',
+      '一、软件包引入流程优化——gitee_cmd\n1. 重新梳理原流程步骤与对应责任人\n2. 准备软件包引入指导',
+      [
+        ['重新梳理原流程步骤与对应责任人', 'gitee_cmd', null, 'medium'],
+        ['准备软件包引入指导', 'gitee_cmd', null, 'medium'],
+      ],
+    ],
+    [
+      'the whole group, after a label',
+      '**解决方案：**每个人对自己负责的模块编写测试用例。',
+      [['对自己负责的模块编写测试用例', '每个人', null, 'medium']],
+    ],
+    ['the whole group, a day and a deed', '所有人周五前提交周报。', [['提交周报', '所有人', '2026-03-13', 'medium']]],
+    [
+      'items signed with a dash in a log beside its carried-over list',
+      '【1223 周例会】\n主要议题：\n1. 门禁构建依赖链接不稳定问题。 --haitao、caozhi\n遗留问题：\n1、对接 CI 测试环境。--liuqinfei\n\n【1206 双周例会】\n议题：\n1. 软件包引入流程讨论',
+      [
+        ['门禁构建依赖链接不稳定问题', 'haitao、caozhi', null, 'medium'],
+        ['对接 CI 测试环境', 'liuqinfei', null, 'medium'],
+      ],
+    ],
+  ])('%s', (_kind, text, expected) => {
+    expect(extract(text).map(whole)).toEqual(expected);
+  });
+});
+
+describe('work named by what stands around it', () => {
+  it.each<[string, string, Whole[]]>([
+    [
+      'a sentence that hands out the items after it, without a colon',
+      '软件设计文档还有一些未完成的任务，会上对这些任务进行了讨论和分工\n\n- 体系结构部署图\n- 模块类图和整体类图的统一\n\n经过讨论，统一了绘图工具。',
+      [
+        ['体系结构部署图', null, null, 'medium'],
+        ['模块类图和整体类图的统一', null, null, 'medium'],
+      ],
+    ],
+    [
+      'plans listed under an item, with its owner',
+      '3. **单元测试执行分析（何祥）**\n   - 5个模块全部存在崩溃问题\n   - 后续计划：\n     - 全量运行单元测试并分类统计',
+      [['全量运行单元测试并分类统计', '何祥', null, 'medium']],
+    ],
+    [
+      'work the meeting found no one for, titled with the item above',
+      '* 开源年会\n    * 给贡献者一张免费门票\n    * 工作坊（暂时无人组织）\n* 开源基础设施\n    * 工作坊（暂时无人组织）\n* 礼品（空缺）',
+      [
+        ['组织开源年会工作坊', null, null, 'medium'],
+        ['组织开源基础设施工作坊', null, null, 'medium'],
+        ['落实礼品负责人', null, null, 'medium'],
+      ],
+    ],
+    [
+      'issues filed to follow matters up',
+      '- 图模式报错的位置经常是错误的([#I3VK4Z:[SIG会议遗留问题\\]图模式下DFX能力较弱](https://gitee.com/x?issue_id=I3VK4Z))。\n- Windows版CPU运行的支持([#I3VKC9:[SIG会议遗留问题\\]加强对CPU场景的支持](https://gitee.com/x?issue_id=I3VKC9))',
+      [
+        ['跟进图模式下DFX能力较弱的问题', null, null, 'medium'],
+        ['加强对CPU场景的支持', null, null, 'medium'],
+      ],
+    ],
+    [
+      'lines that names open, one per line, under a work list head',
+      '3. 后续工作安排\n   - 与会人员根据实际情况选择后续工作方向\n   腾李仕：结合硬件\n   杨雅棋，张弈帆：调试器复现及改进',
+      [
+        ['与会人员根据实际情况选择后续工作方向', null, null, 'medium'],
+        ['结合硬件', '腾李仕', null, 'medium'],
+        ['调试器复现及改进', '杨雅棋、张弈帆', null, 'medium'],
+      ],
+    ],
+    [
+      'what is to be done with a thing, said first with 将',
+      '- 服务调整\n    - 将信息站服务直接部署在新的香港源服务器上',
+      [['将信息站服务直接部署在新的香港源服务器上', null, null, 'medium']],
+    ],
+    [
+      'the items of an implementation plan',
+      '实现计划\n===\n\n- 在 Autobuild4 的 abnativeelf 模块下实现\n- oma 需要实现多软件包的用户选择逻辑',
+      [
+        ['在 Autobuild4 的 abnativeelf 模块下实现', null, null, 'medium'],
+        ['oma 需要实现多软件包的用户选择逻辑', null, null, 'medium'],
+      ],
+    ],
   ])('%s', (_kind, text, expected) => {
     expect(extract(text).map(whole)).toEqual(expected);
   });
@@ -292,6 +373,7 @@ describe('no owner text bleeding into names', () => {
     ['a list marker glued to the names', '1）确认协议冲突 --张振、高博2）另议', '张振、高博', null],
     ['a phrase that is no person', '主持人：这个需求先跟进一下，下周再说。', null, '2026-03-20'],
     ['a hedge before a day', '说话人2：呃，我看看吧，应该，应该下周三之前能弄完。', null, '2026-03-18'],
+    ['a product before its version number', '- 完成Qt5.15.12 OpenHarmony 4.0版本适配', null, null],
   ])('%s', (_kind, text, owner, due) => {
     const c = only(text);
     expect([c.assignee_name, c.due_date]).toEqual([owner, due]);
@@ -436,6 +518,28 @@ describe('what is not a new task', () => {
       '## 进展\n#### 1:搭建底盘框架\n底盘框架的材料已经到了。\n#### 2:编写遥控程序\n遥控程序的第一版已经跑通。',
     ],
     ['an arrow that changes one thing into another', '- 旧接口→新接口\n- 状态 v1 -> v2'],
+    [
+      'an item whose status line says finished, with its notes',
+      '1. **64位系统验证（王利忠）**\n   - armv7 版本验证可行\n   - 确认支持双架构编译\n   - **状态：完成**',
+    ],
+    [
+      'work set aside and work waiting on others, under an owner line',
+      '- 目前蓝牙接口信息过少，将优先级调低\n- 跨应用拖拽问题，需要等待系统底层的需求讨论\n\n负责人：王利忠、王豪',
+    ],
+    ['who plays which part in a process', '- 发布流程：王豪负责构建，蔡万苍负责发布'],
+    ['what a role is for, under an owner line', '- 社区对接人负责问题单全流程跟踪\n\n负责人：王豪、朱伟'],
+    ['a problem named as a topic, with its question', '* 国内实名验证的问题（如何保证每个人都有手机号）'],
+    ['the rules of a design under their heading', '规范\n===\n\n- 需排除静态库\n- 不规范的部分，以配置内容作为补充'],
+    ['a bold label grouping the items under it', '3. **待启动模块**\n   - Multimedia\n   - Connectivity'],
+    ['the duties of a role', '- 主要工作有：\n  - 维护秩序\n  - 指引参会人员'],
+    ['a need for a thing, asked', '- 需要一个特别设计的留言板或留言簿（签到墙可能不好做）？'],
+    [
+      'a topic with its proposer in brackets over its notes, in a log',
+      'date: 2020-06-23\n===\n2. cibot 取消@提醒(tommylikehu)\nexample: https://gitee.com/x/pulls/1\n\ndate: 2020-06-16\n===\n1. repo 源搜索的类型和范围',
+    ],
+    ['deeds with nothing they are done to, under an item', '- 调试器的 xv6 适配\n  - 移植\n  - 尝试解决'],
+    ['lines of a timetable', '* 时间线\n    * 5月19日 官宣\n    * 5月23日下午（周六），沙龙'],
+    ['a call for topics with their proposers', '2020-06-09 议题申报：\n1. repo页面整改(tommylikehu)\n2. cla进展(zengchen1024)'],
   ])('%s', (_kind, text) => {
     expect(extract(text).map(whole)).toEqual([]);
   });
@@ -803,5 +907,11 @@ describe('range mode is generous', () => {
       range: { start, end: start + [...dialogue].length },
     });
     expect(found.map(whole)).toEqual([['写周报', '王芳', null, 'medium']]);
+  });
+
+  it('reads who plays which part in a process as the assignments they are', () => {
+    const roles = '- 发布流程：王豪负责构建，蔡万苍负责发布';
+    const found = extractByRules(roles, { baseDate: BASE, range: { start: 0, end: [...roles].length } });
+    expect(found.map((c) => c.assignee_name)).toEqual(['王豪', '蔡万苍']);
   });
 });

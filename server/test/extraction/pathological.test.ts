@@ -69,6 +69,21 @@ const UNITS = [
   ...['嗯，我', '张三这边，', '张三你', '，那边', '—张三 ', '-- ', ' --', '完成时间', '<br>', '| a '],
   // links, pictures, hedges and what comes after an event
   ...['[a](#b)', '![a](b)', '[a](', '](', '[[', '可能需要', '之后', '发布之后', '有待'],
+  // waiting, open work, groups, filed issues, signed headings and process labels
+  ...[
+    '需要等待',
+    '等待',
+    '后再',
+    '（暂时无人组织）',
+    '无人',
+    '每个人',
+    '所有人',
+    '[#I3:[遗留问题\\]',
+    '——a',
+    '流程：',
+    '**状态：完成**',
+    'OpenHarmony 4.0',
+  ],
 ];
 
 /** Contexts a run reaches the rules in: a speaker turn, a list item, a table row, the cases of the report. */

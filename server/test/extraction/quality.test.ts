@@ -35,7 +35,7 @@ describe('extraction quality on annotated minutes', () => {
   it.each([
     // set, F1, exact owners, due dates of matched items
     ['shared', 0.97, 0.98, 0.98],
-    ['more', 0.83, 0.9, 0.95],
+    ['more', 0.85, 0.91, 0.95],
     ['gathered', 0.68, 0.9, 0.92],
   ])('finds the listed action items of %s', async (set, f1, owner, due) => {
     const s = await measure(docsOf(set, 'standard'));
@@ -46,8 +46,8 @@ describe('extraction quality on annotated minutes', () => {
 
   it.each([
     // set, recall, precision
-    ['shared', 0.79, 0.55],
-    ['more', 0.6, 0.6],
+    ['shared', 0.81, 0.64],
+    ['more', 0.8, 0.7],
   ])('finds the discussed items of %s when its list is cut away', async (set, recall, precision) => {
     const s = await measure(docsOf(set, 'hard'));
     expect(s.recall).toBeGreaterThanOrEqual(recall);

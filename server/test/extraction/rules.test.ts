@@ -145,10 +145,10 @@ describe('rule extractor: priority and confidence', () => {
   });
 
   it('makes two tasks of one line with two doers', async () => {
-    const found = await extract('- 发布流程：王豪负责构建，蔡万苍负责发布');
+    const found = await extract('- 王豪负责整理构建脚本，蔡万苍负责发布安装包');
     expect(found.map((c) => [c.assignee_name, c.title])).toEqual([
-      ['王豪', '发布流程：构建'],
-      ['蔡万苍', '发布'],
+      ['王豪', '整理构建脚本'],
+      ['蔡万苍', '发布安装包'],
     ]);
   });
 

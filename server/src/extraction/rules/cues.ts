@@ -2,6 +2,7 @@ import {
   ABSENT,
   APPEAL,
   CALLED_OFF,
+  SET_ASIDE,
   DECISION,
   DEFERRED,
   DONE_MARK,
@@ -20,6 +21,7 @@ import {
   OPTION,
   NORM,
   PROBLEM,
+  PROBLEM_NAMED,
   REPORTED,
   STATE,
   HIGH_PRIORITY,
@@ -28,6 +30,8 @@ import {
   LOW_PRIORITY,
   MEETING_FLOW,
   NOTHING,
+  NOTICE,
+  ROLE_DUTY,
   OPINION,
   PRESENTATION,
   QUESTION,
@@ -50,12 +54,17 @@ const ONLY_CONSIDER =
 /** "Marco will write …": a person named, then what they will do ("Core 7.1 will include …" names no one). */
 const NAMED_WILL = /\b[A-Z][a-z]+ will (?!be\b)/;
 
+/** "将信息站服务部署在新服务器上", "把文档迁到 wiki": what is to be done with a thing, said first. */
+const DISPOSAL_HEAD =
+  /^(?:将|把)[^，。；;]{1,24}?(?:部署|迁移|迁到|上线|提交|合并|合入|同步|更新|修改|补充|替换|接入|纳入|放到|放在|移到|移交|拆分|推送|转交|交给|发给|发到|整合|下线)/u;
+
 /** Every form of FUTURE_PLAN holds one of these (a later, a next or a cause): widen it with the pattern. */
 const FUTURE_HINT = /[后下故因所于]/;
 
 export function cueStrength(text: string): CueStrength {
   const head = text.slice(skipFillers(text, 0)).trimStart();
-  if (IMPERATIVE_HEAD.test(head) || (FUTURE_HINT.test(text) && FUTURE_PLAN.test(text))) return 'strong';
+  if (IMPERATIVE_HEAD.test(head) || DISPOSAL_HEAD.test(head) || (FUTURE_HINT.test(text) && FUTURE_PLAN.test(text)))
+    return 'strong';
   if (NAMED_WILL.test(text)) return 'strong';
   if (STRONG_CUE.test(text))
     return ONLY_CONSIDER.test(head) && !STRONG_CUE.test(text.replace(ONLY_CONSIDER, '')) ? 'weak' : 'strong';
@@ -84,7 +93,8 @@ export function notAnAction(text: string): boolean {
   if (!t || NOTHING.test(t) || GREETING.test(t) || TEMPLATE.test(t)) return true;
   const body = t.replace(LEAD_ACK, '');
   if (!body || GREETING.test(body)) return true;
-  if (isQuestion(t) || CALLED_OFF.test(t)) return true;
+  if (isQuestion(t) || CALLED_OFF.test(t) || SET_ASIDE.test(t) || NOTICE.test(t) || ROLE_DUTY.test(t))
+    return true;
   if (DEFERRED.test(t) && !STRONG_CUE.test(t.replace(DEFERRED, ''))) return true;
   if (OPINION.test(t) && !/我(来|去|会|负责|跟进)/.test(t)) return true;
   if (SPEECH_ACT.test(body) || SIDE_IS_FINE.test(body) || ABSENT.test(body) || MEETING_FLOW.test(body))
@@ -108,6 +118,7 @@ export function isDiscussion(text: string): boolean {
     EXPLANATION.test(t) ||
     STATE.test(t) ||
     PROBLEM.test(t) ||
+    (PROBLEM_NAMED.test(t) && !IMPERATIVE_HEAD.test(t)) ||
     NORM.test(t) ||
     GOAL.test(t) ||
     APPEAL.test(t) ||

@@ -123,17 +123,27 @@ interface Reading {
   readonly shared: Map<number, Shared>;
   readonly drafts: Draft[];
   /** The owners of the list items that enclose the current one ("**Network**（罗亮）：" over its sub-items). */
-  nesting: Array<{ indent: number; owner: string | null; block: number }>;
+  nesting: Array<{ indent: number; owner: string | null; block: number; text: string }>;
   /** The owner named on the current top-level item, for the prose under it. */
   topic: { owner: string | null; block: number };
   /** A list item that heads a list of work ("2. 后续工作安排", "之后工作安排："): the items under it are actions. */
-  listHead: { indent: number; block: number; numbered: boolean; acts: boolean; names?: 'talks' | 'goals' } | null;
+  listHead: {
+    indent: number;
+    block: number;
+    numbered: boolean;
+    acts: boolean;
+    names?: 'talks' | 'goals';
+    /** Headed by a sentence of prose: the list ends at the first line that is no item. */
+    itemsOnly?: boolean;
+  } | null;
   /** A question that asked for an owner ("邀请函谁来负责？"), waiting for an answer. */
   asked: { task: string; when: boolean; speaker: string | null; piece: number; start: number } | null;
   /** Deadlines stated once for a meeting's list ("二、完成第一版的截止日期：3.8", "ddl：6.1"), by meeting. */
   readonly deadlines: Map<number, Due>;
   /** The owners that headings hand to the items under them, by heading text. */
   readonly headingOwners: Map<string, string | null>;
+  /** Pieces of list items whose own status line says they are finished, by piece index. */
+  readonly finished: Set<number>;
   /** The last task a speaker gave, which a bare "好，周四前弄完" answers. */
   told: { draft: Draft; speaker: string; piece: number } | null;
 }
@@ -155,6 +165,7 @@ export function extractByRules(text: string, options: ExtractOptions): Candidate
     shared: new Map(),
     deadlines: new Map(),
     headingOwners: new Map(),
+    finished: finishedItems(pieces),
     drafts: [],
     nesting: [],
     topic: { owner: null, block: -1 },
@@ -237,8 +248,13 @@ function readPiece(r: Reading, i: number): number {
   if (p.section === 'agenda' && (p.row || isTopic(r, i)))
     return p.row ? 0 : (followedItem(r, i, inherited) ?? 0);
   const head = underListHead(r, p);
-  if (head === 'talks' || (head === 'goals' && !OWNER_HINT.test(p.text) && !DATE_HINT.test(p.text))) return 0;
-  const underHead = head === 'acts';
+  const bare = !OWNER_HINT.test(p.text) && !DATE_HINT.test(p.text);
+  if (head === 'talks' || ((head === 'goals' || RULES_HEADING.test(p.heading)) && bare)) return 0;
+  // "发布流程：王豪负责构建，蔡万苍负责发布" says who plays which part in a process, not what is to be done by when.
+  // A range the person chose reads them as the assignments they also are.
+  if (!r.generous && PROCESS_ROLES.test(p.text) && !DATE_HINT.test(p.text)) return 0;
+  // "实现计划" over a list names the work of a design, unless the minutes list their actions elsewhere.
+  const underHead = head === 'acts' || (PLAN_HEADING.test(p.heading) && p.listy && !listedAt(r, p));
   if (!p.row && readRoles(r, i)) return 0;
   if (p.row) {
     // A progress table beside an action list reports on work; it adds no tasks.
@@ -257,10 +273,16 @@ function readPiece(r: Reading, i: number): number {
     pointsElsewhere(p.text)
   )
     return 0;
+  if (introducesTasks(r, i))
+    r.listHead = { indent: -1, block: p.block, numbered: false, acts: true, itemsOnly: true };
   // "**Qt Widgets**（李耀松）：", "提交 PR 注意事项：" head the lines under them; the owner passes down, no task here.
   if (/[:：]\s*(?:\*\*\s*)?$/.test(p.text) && !p.row) {
     const names = listHeadNames(p.text);
-    if (names) r.listHead = { indent: p.indent, block: p.block, numbered: /^\s*\d/.test(p.prefix), acts: false, names };
+    // "后续计划：" over a list names work, as "2. 后续工作安排" does; beside the minutes' own
+    // action list it is discussion that the list restates.
+    const acts = !names && p.listy && isListHead(p.text) && !listedAt(r, p);
+    if (names || acts)
+      r.listHead = { indent: p.indent, block: p.block, numbered: /^\s*\d/.test(p.prefix), acts, names };
     // "…故计划重新实现。今日例会讨论了…：": the sentences before the one that introduces the list are prose.
     const k = Math.max(p.text.lastIndexOf('。'), p.text.lastIndexOf('！'), p.text.lastIndexOf('？')) + 1;
     if (k > 0 && !p.listy) {
@@ -270,6 +292,9 @@ function readPiece(r: Reading, i: number): number {
     }
     return 0;
   }
+  // What an item reports as finished is no work, save the plans listed under it ("后续计划：").
+  if (r.finished.has(i) && !underHead) return 0;
+  if (boldGroupLabel(r, i)) return 0;
   // "2. 后续工作安排" heads work; "1. 工作概述", "2. 待解决问题" over their notes head a report.
   const acts = p.listy && isListHead(p.text);
   if (acts || (p.listy && isReportHead(r, i))) {
@@ -288,6 +313,7 @@ function readPiece(r: Reading, i: number): number {
     push(r, fromItem(r, p, { start: p.start, end: p.end, source: 'checkbox', shared }));
     return 0;
   }
+  if (proposedTopic(r, i)) return 0;
   const unit = p.checkbox ? null : followedItem(r, i, inherited);
   if (unit !== null) return unit;
   // An "item" of thousands of characters is prose that happens to sit in a list.
@@ -296,6 +322,10 @@ function readPiece(r: Reading, i: number): number {
     const [end, skip] = continuation(r.pieces, i);
     // Completion notes after the owner ("--张三，已确认…") do not make a listed item a report.
     if (!listedWork(p.text)) return skip;
+    // "OBP与OEPKGS交流\n  进展：目前在接口对齐": an item reviewed by its progress, naming no one and no day.
+    const whole = r.text.slice(p.start, end);
+    if (PROGRESS_NOTE.test(whole) && !shared && !inherited && !OWNER_HINT.test(whole) && !DATE_HINT.test(whole))
+      return skip;
     const handedOut = ownerClauses(p.text);
     if (handedOut) return pushEach(r, p, handedOut), skip;
     const fallback = shared ?? (inherited ? { owner: inherited, due: null } : null);
@@ -314,8 +344,37 @@ function readPiece(r: Reading, i: number): number {
       push(r, fromItem(r, p, { start: p.start, end: p.end, source: 'block', shared }));
     return 0;
   }
-  readProse(r, i, inherited);
+  const tracked = listedAt(r, p) ? null : trackedIssue(r, p);
+  if (tracked) r.drafts.push(tracked);
+  else readProse(r, i, inherited);
   return 0;
+}
+
+/** "([#I3VK4Z:[SIG会议遗留问题\]图模式下DFX能力较弱](…))": an issue filed to follow a matter up. */
+const TRACKED_ISSUE =
+  /\[#?[\w-]{2,20}[:：]\s*\\?\[[^\]\n]{0,20}(?:遗留问题|遗留事项|待办|跟进|TODO|follow-?up|action item)\\?\]\s*([^\]\n]{2,60})\]\(/iu;
+
+const DEFICIT = /(?:较弱|偏弱|苛刻|不足|不够|过高|过低|过慢|过于\p{Script=Han}{1,4}|太\p{Script=Han}{1,3}|失败|报错|异常|不稳定|缺失|不一致|不支持)$/u;
+
+function trackedIssue(r: Reading, p: Piece): Draft | null {
+  const m = p.text.includes('](') ? TRACKED_ISSUE.exec(p.text) : null;
+  if (!m) return null;
+  const named = m[1].trim();
+  // The issue's own title says what to do ("加强…的支持") or names the problem to follow ("…能力较弱").
+  const title = DEFICIT.test(named) ? `跟进${named}的问题` : named;
+  const owner = findOwner(stripMarkup(p.text.slice(0, m.index)), { inList: p.listy });
+  const due = findDue(p.text.slice(0, m.index), dayOf(r, p));
+  return {
+    start: p.start,
+    end: p.end,
+    title: makeTitle(title, []),
+    assignee: owner?.name ?? null,
+    due,
+    priority: priorityOf(p.prefix + p.text),
+    confidence: confidenceOf('item', Boolean(owner), Boolean(due), false),
+    kind: 'listed',
+    meeting: p.meeting,
+  };
 }
 
 /**
@@ -411,7 +470,9 @@ function fromFollowUps(r: Reading, i: number, count: number, inherited: string |
   const lead = note && leads(note) ? note.owner : null;
   const owner = lead?.name ?? own?.name ?? note?.owner?.name ?? inherited;
   const due = note?.due ?? findDue(body, day);
-  if (!owner && !due) return null;
+  // "——下次gatekeeper周例会再讨论下", "——杨丽培训": taken to a meeting or a training is work too.
+  const taken = notes.some((n) => TAKEN_ON.test(n.rest));
+  if (!owner && !due && !taken) return null;
   if (notAnAction(body) && !note) return null;
   const head = makeTitle(body, cutsOf(body, own, note?.due ? null : due));
   const deed = note ? makeTitle(note.rest, cutsOf(note.rest, note.owner, note.due)) : '';
@@ -432,10 +493,67 @@ function fromFollowUps(r: Reading, i: number, count: number, inherited: string |
   };
 }
 
+/** "在这次会议对这些任务进行讨论和分工", "分工如下": a sentence that hands out the items after it. */
+const TASKS_INTRO =
+  /(?:这些|以下|下列|如下|剩下的|剩余的?|遗留的?|未完成的)(?:任务|工作|事项)[^。；;]{0,16}?(?:分工|分配|安排|布置|认领)|(?:分工|任务分配|工作安排)如下/u;
+
+function introducesTasks(r: Reading, i: number): boolean {
+  const p = r.pieces[i];
+  const next = r.pieces[i + 1];
+  return (
+    !p.listy && next?.listy === true && next.block === p.block && !listedAt(r, p) && TASKS_INTRO.test(p.text)
+  );
+}
+
+/** "待启动模块", "存在问题的模块": what a label groups, named as a kind of thing. */
+const GROUP_NAME = /^\*\*[^*]{1,30}(?:模块|事项|问题|部分|内容|情况|列表|清单|项目|方向|功能|议题)\*\*$/u;
+
+/** "3. **待启动模块**" over its own items: a label that groups them, naming no one and no work. */
+function boldGroupLabel(r: Reading, i: number): boolean {
+  const p = r.pieces[i];
+  const next = r.pieces[i + 1];
+  return (
+    p.listy &&
+    GROUP_NAME.test(p.text.trim()) &&
+    !IMPERATIVE_HEAD.test(stripMarkup(p.text)) &&
+    next !== undefined &&
+    next.block === p.block &&
+    next.indent > p.indent &&
+    !OWNER_HINT.test(p.text) &&
+    findOwner(stripMarkup(p.text), { inList: true }) === null
+  );
+}
+
+/**
+ * "2. cibot 取消@提醒(tommylikehu)" with notes under it: in a log of meetings, a topic and who
+ * brought it, named without a deed; its notes say what is to be done.
+ */
+function proposedTopic(r: Reading, i: number): boolean {
+  const p = r.pieces[i];
+  const next = r.pieces[i + 1];
+  if (!r.logged || !p.listy || p.indent > 0 || p.section === 'action' || next?.meeting !== p.meeting)
+    return false;
+  if (next.listy && next.indent <= p.indent) return false;
+  // "—— 曹志/胡胜 11.30" a line or two below gives the topic its owner and day: then it is work.
+  const followed = r.pieces.slice(i + 1, i + 4).some((q) => q.meeting === p.meeting && FOLLOW_UP.test(q.text));
+  if (followed) return false;
+  const text = stripMarkup(p.text);
+  // The proposer in brackets after the topic, as logs write it: "(tommylikehu)", "[freesky-edward]".
+  const by = /[（([]\s*@?[A-Za-z][\w.-]{1,30}\s*[)）\]]\s*$/u.exec(text);
+  if (!by || DATE_HINT.test(text)) return false;
+  const topic = text.slice(0, by.index).trim();
+  return !IMPERATIVE_HEAD.test(topic) && cueStrength(topic) === 'none';
+}
+
+const TAKEN_ON = /下次[^，。；]{0,16}?(?:例会|会议|周会|双周会|meeting)|培训|再讨论|再议|上会/iu;
+
 /** "2. 后续工作安排", "之后工作安排：" alone: a list item that names a list of work. */
 function isListHead(text: string): boolean {
   const t = stripMarkup(text).replace(/[:：]\s*$/, '');
-  return t.length <= 12 && !/[，。,.；;！!？?]/.test(t) && headingKind(t) === 'action';
+  // "5. 添加后续工作安排" is an edit to make, not a head.
+  return (
+    t.length <= 12 && !/[，。,.；;！!？?]/.test(t) && headingKind(t) === 'action' && !IMPERATIVE_HEAD.test(t)
+  );
 }
 
 /** Words that name a report or a discussion, heading the notes under them. */
@@ -464,7 +582,15 @@ function underListHead(r: Reading, p: Piece): 'acts' | 'reports' | 'talks' | 'go
   const head = r.listHead;
   if (!head) return null;
   const numbered = p.listy && /^\s*\d/.test(p.prefix);
-  const under = p.block === head.block && (p.indent > head.indent || (head.numbered && !numbered));
+  // "   腾李仕：结合硬件" under "3. 后续工作安排": a line that names open stays in the list.
+  const named =
+    !p.listy &&
+    (p.indent > head.indent || head.numbered) &&
+    ((p.voiced && p.speaker !== null) || leadOwner(p.text) !== null);
+  const under =
+    (p.block === head.block || named) &&
+    (!head.itemsOnly || p.listy) &&
+    (p.indent > head.indent || (head.numbered && !numbered));
   if (!under) {
     r.listHead = null;
     return null;
@@ -472,13 +598,23 @@ function underListHead(r: Reading, p: Piece): 'acts' | 'reports' | 'talks' | 'go
   return head.acts ? 'acts' : (head.names ?? 'reports');
 }
 
+/** "规范", "注意事项": a heading over the rules of a design or a process; what it lists is no one's work. */
+const RULES_HEADING = /^(?:#+\s*)?(?:\*\*)?(?:规范|原则|规则|约定|约束|准则|守则|注意事项|设计原则|命名规范|编码规范)(?:\*\*)?\s*[:：]?$/u;
+
+const PROGRESS_NOTE = /\n[ \t]*(?:[-*•]\s*)?(?:\*\*)?(?:进展|进度|状态|现状|当前状态|目前进展)(?:\*\*)?\s*[:：]/u;
+const PROCESS_ROLES = /^(?:\*\*)?[^，。；：:\s]{0,10}(?:流程|机制|规则|制度)(?:\*\*)?\s*[:：]\s*[^，。；：:]{1,12}负责/u;
+const PLAN_HEADING = /^(?:#+\s*)?(?:\*\*)?(?:实现|开发|实施|落地|改造|迁移)计划(?:\*\*)?\s*[:：]?$/u;
+
 /** "期间有四期直播分享：", "讲座内容：": what the list under it names are talks, not work. */
 const TALKS_HEAD = /(?:分享|直播|讲座|演讲|专题|课程)(?:内容|主题|如下)?\s*[:：]\s*(?:\*\*\s*)?$/u;
 /** "**Roadmap：**", "Hertz 定位：", "长期规划：": the list under it names goals, work only with an owner or a day. */
 const GOALS_HEAD = /(?:roadmap|规划|目标|愿景|定位|方向)\s*(?:\*\*)?\s*[:：]\s*(?:\*\*\s*)?$/iu;
+/** "主要工作有：", "职责：": the duties of a role, work only with an owner or a day, as goals are. */
+const DUTIES_HEAD = /(?:主要工作|工作内容|主要职责|职责|职能)(?:有|包括|如下)?\s*(?:\*\*)?\s*[:：]\s*(?:\*\*\s*)?$/u;
 
 function listHeadNames(text: string): 'talks' | 'goals' | undefined {
-  return TALKS_HEAD.test(text) ? 'talks' : GOALS_HEAD.test(text) ? 'goals' : undefined;
+  if (TALKS_HEAD.test(text)) return 'talks';
+  return GOALS_HEAD.test(text) || DUTIES_HEAD.test(text) ? 'goals' : undefined;
 }
 
 /** The owner that a list item or a prose line takes from the item it sits under. */
@@ -489,7 +625,7 @@ function inheritedOwner(r: Reading, p: Piece): string | null {
     inherited = [...r.nesting].reverse().find((a) => a.owner !== null)?.owner ?? null;
     const own = p.text.length <= MAX_SENTENCE ? findOwner(stripMarkup(p.text), { inList: true }) : null;
     const owner = own?.labeled ? own.name : null;
-    r.nesting.push({ indent: p.indent, owner, block: p.block });
+    r.nesting.push({ indent: p.indent, owner, block: p.block, text: p.text });
     if (p.indent === 0 && !p.checkbox) r.topic = { owner, block: p.block };
   }
   return inherited ?? (r.topic.block === p.block ? r.topic.owner : null) ?? (p.listy ? headingOwner(r, p.heading) : null);
@@ -497,8 +633,11 @@ function inheritedOwner(r: Reading, p: Piece): string | null {
 
 /** "初步工作由 @xunpod 牵头组织和完成：" over a list: the items under it are that owner's. */
 function headingOwner(r: Reading, heading: string): string | null {
-  if (!/由|负责|牵头/.test(heading)) return null;
-  if (!r.headingOwners.has(heading)) r.headingOwners.set(heading, findOwner(stripMarkup(heading))?.name ?? null);
+  // "一、软件包引入流程优化——gitee_cmd": a topic signed with a dash is that person's.
+  const signed = /(?:-{2}|—)\s*[^\s\-—]{2,30}\s*$/u.test(heading.slice(-40));
+  if (!signed && !/由|负责|牵头/.test(heading)) return null;
+  if (!r.headingOwners.has(heading))
+    r.headingOwners.set(heading, findOwner(stripMarkup(heading), { inList: signed })?.name ?? null);
   return r.headingOwners.get(heading) ?? null;
 }
 
@@ -681,6 +820,8 @@ function continuation(pieces: Piece[], i: number): [number, number] {
     // A stray space is no nesting: a sub-item is indented by two or more.
     const nested = q.listy ? q.indent >= p.indent + 2 : q.indent > p.indent;
     if (q.block !== p.block || !nested || q.row || q.checkbox || q.lineStart === p.lineStart) break;
+    // "杨雅棋，张弈帆：调试器复现及改进" below an item opens an item of its own.
+    if (!q.listy && (q.voiced || leadOwner(q.text) !== null)) break;
     end = q.end;
     skip++;
   }
@@ -710,6 +851,26 @@ function ownersOfBlocks(r: Reading): void {
       if (q.listy && (!p.listy || q.indent === p.indent)) out.set(j, shared);
     }
   }
+}
+
+/** "**状态：完成**", "进度：已完成" under an item: the item and the notes under it are a report. */
+const FINISHED_STATUS = /^(?:状态|进度|进展|status)\s*[:：]\s*(?:已经?)?(?:完成|结束|关闭|闭环|done|closed|finished)[。.]?$/iu;
+
+function finishedItems(pieces: Piece[]): Set<number> {
+  const out = new Set<number>();
+  for (let i = 0; i < pieces.length; i++) {
+    const p = pieces[i];
+    if (!p.listy) continue;
+    // Notes under an item are few: a bounded look keeps deep nesting linear.
+    let j = i + 1;
+    const under = (q: Piece) => q.block === p.block && q.indent > p.indent;
+    while (j < pieces.length && j - i <= 30 && under(pieces[j])) j++;
+    const done = pieces.slice(i + 1, j).some((q) => FINISHED_STATUS.test(stripMarkup(q.text).trim()));
+    if (!done) continue;
+    for (let k = i; k < j; k++) out.add(k);
+    i = j - 1;
+  }
+  return out;
 }
 
 /** The day relative dates of a piece count from: its own meeting's in a log, else the meeting's. */
@@ -752,7 +913,7 @@ interface ItemSpan {
 
 /** A draft without a title names nothing to do ("<param …>" is all markup). */
 function push(r: Reading, d: Draft): void {
-  if (d.title.trim()) r.drafts.push(d);
+  if (d.title.trim() && (d.assignee || d.due || !onlyDeeds(d.title))) r.drafts.push(d);
 }
 
 function fromItem(r: Reading, p: Piece, span: ItemSpan): Draft {
@@ -874,6 +1035,24 @@ function fromSentence(
   )
     return null;
   if (notAnAction(clause) || isPresentation(clause)) return null;
+  const parent = p.listy ? r.nesting.at(-2) : undefined;
+  const above = parent && parent.indent < p.indent ? parent.text : '';
+  const open = listed ? null : unclaimedWork(clause, above);
+  if (open) {
+    const day = findDue(raw, dayOf(r, p));
+    return {
+      start,
+      end: span.end,
+      title: open,
+      assignee: null,
+      due: day,
+      priority: priorityOf(p.prefix + raw),
+      confidence: confidenceOf('loose', false, Boolean(day), false),
+      kind: 'prose',
+      list: p.listy ? p.block : undefined,
+      meeting: p.meeting,
+    };
+  }
   const found = findOwner(raw, { speaker: p.speaker, inList: p.listy }) ?? noteTakersOwn(p, raw);
   // "@Kevin 收到，我今天下班前…": the mention addresses the listener; the speaker takes it on.
   const own =
@@ -903,8 +1082,10 @@ function fromSentence(
       meeting: p.meeting,
     };
   }
-  // "明天拉个群": a day first, then the deed, is a plan whatever its verb.
-  if (cue === 'none' && due && due.index <= 2 && DAY_THEN_DEED.test(raw.slice(due.index + due.length)))
+  // "明天拉个群": a day first, then the deed, is a plan whatever its verb; "5月19日 官宣" is a
+  // line of a timetable.
+  const after = due ? raw.slice(due.index + due.length) : '';
+  if (cue === 'none' && due && due.index <= 2 && DAY_THEN_DEED.test(after) && !TIMETABLE_EVENT.test(after))
     cue = 'weak';
   // Without an owner or a day, explanation, states, problems and reports are discussion; states,
   // goals and reports stay so with a day, or with the presenter named.
@@ -913,10 +1094,14 @@ function fromSentence(
   if (reporter && !asks && !context.emphasised && isReportOrGoal(clause)) return null;
   if (listed) {
     // Outside the list only an owner and a date together make a task.
+    // In a log of meetings, an item signed with a dash ("…不稳定问题。 --haitao、caozhi") is
+    // that meeting's work as much as its list is.
+    const signed =
+      r.logged && p.listy && own?.via === 'list' && /^(?:-{2,}|—+)/u.test(raw.slice(own.index));
     const stated =
       own?.via === 'label'
         ? due || DUE_MARK.test(raw)
-        : (own?.via === 'sentence' || own?.via === 'speaker') && due;
+        : signed || ((own?.via === 'sentence' || own?.via === 'speaker') && due);
     if (!stated) return null;
   } else if (!asks && cue === 'none' && (!own?.labeled || (own.via === 'list' && !due))) return null;
   else if (!asks && !r.generous && cue === 'weak' && !own && !due) return null;
@@ -966,13 +1151,43 @@ function fromSentence(
   };
 }
 
+/** "工作坊（暂时无人组织）", "礼品（空缺）", "海报设计：目前没人负责": work the meeting found no one for yet. */
+const UNCLAIMED =
+  /^(.{2,30}?)\s*(?:[（(]\s*|[:：，,]\s*)(?:暂时|暂|目前|现在|还|尚)?(?:(?:无人|没人|没有人)(组织|跟进|处理|牵头|负责|认领|做)?|空缺|缺人|待认领)\s*[)）]?[。.]?$/u;
+
+/**
+ * The work no one has taken on yet, as a title: "组织工作坊", "落实海报设计负责人". A bare
+ * thing under a short item is that item's ("开源年会" over "工作坊（暂时无人组织）").
+ */
+function unclaimedWork(clause: string, parent: string): string | null {
+  const m = UNCLAIMED.exec(clause.trim());
+  if (!m || !/\p{Script=Han}/u.test(m[1])) return null;
+  const head = stripMarkup(parent).trim();
+  const short = [...m[1]].length <= 4 && head.length <= 12 && !/[，。,.；;：:]/.test(head);
+  const thing = short ? head + m[1] : m[1];
+  const deed = m[2] && !/负责|认领|做/.test(m[2]) ? m[2] : null;
+  return deed ? `${deed}${thing}` : `落实${thing}负责人`;
+}
+
+/** What a timetable names after a day: "官宣", "下午（周六），沙龙". */
+const TIMETABLE_EVENT =
+  /^\s?(?:上午|下午|晚上|中午)?\s?(?:[（(][^（）()]{1,6}[)）])?[，,\s]*(?:官宣|沙龙|直播|发布会|分享会|见面会|交流会|meetup|聚会|年会|峰会|开幕|闭幕|颁奖|workshop|工作坊|活动|比赛|截止)[。.！!]?$/iu;
+
 /** What may follow a day that opens a plan: a deed, not "的会议" or "是…". */
 const DAY_THEN_DEED =
   /^\s?(?:之前|以前|前|内)?\s?(?!的|是|例会|会议|开会|放假|休息|主要|就?先?到|到这|就?先?这样|先聊|聊|讨论)\p{Script=Han}/u;
 
+/** "移植", "尝试解决": deeds with nothing they are done to, as fragments under an item are. */
+function onlyDeeds(title: string): boolean {
+  let rest = title.trim();
+  for (let m = IMPERATIVE_HEAD.exec(rest); m && m[0].length > 0; m = IMPERATIVE_HEAD.exec(rest))
+    rest = rest.slice(m[0].length);
+  return rest === '';
+}
+
 /** "公众号", "python", "参考的项目": a name of a thing with no deed, as lines of an outline are. */
 function isBareName(title: string): boolean {
-  if (/^[A-Za-z][\w.+-]*$/.test(title)) return true;
+  if (/^[A-Za-z][\w.+-]*$/.test(title) || onlyDeeds(title)) return true;
   return [...title].length <= 5 && !IMPERATIVE_HEAD.test(title) && cueStrength(title) === 'none';
 }
 

@@ -1,7 +1,15 @@
 import { arrowOwner } from './arrows';
 import { writtenNames } from './handles';
 import { isLabelWord } from '../segment';
-import { IMPERATIVE_HEAD, SELF_COMMIT_EN, isPersonName, matchAtHead, opensWithFiller, skipFillers } from './vocabulary';
+import {
+  IMPERATIVE_HEAD,
+  SELF_COMMIT_EN,
+  clauseHeads,
+  isPersonName,
+  matchAtHead,
+  opensWithFiller,
+  skipFillers,
+} from './vocabulary';
 
 /** Who is to do it: the owner markers of minutes and the commitments of spoken turns. */
 
@@ -382,6 +390,27 @@ function dashOwner(text: string, inList: boolean): Owner | null {
 }
 
 /** Owners the sentence itself names: "由X负责", "X这边…", "我来…", "X你…", "X周五前…", "X负责…", "请X…". */
+/** "每个人对自己负责的模块编写测试用例", "所有人周五前提交周报": the whole group takes the deed on. */
+const COLLECTIVE = /^(每个人|每人|所有人|全员|全体成员|各成员)(?:都|均|各自)?(?:需要|要|须|必须|务必)?/u;
+
+/** "周五前", "明天", "3月8日之前" before a deed. */
+const DAY_LEAD =
+  /^(?:[今明后]天|本周[一二三四五六日天]?|下周[一二三四五六日天]?|(?:周|星期)[一二三四五六日天]|月底|\d{1,2}\s?月\s?\d{1,2}\s?[日号]?)(?:之前|以前|前|内)?\s?/u;
+
+function collectiveOwner(text: string): Owner | null {
+  for (const { head } of clauseHeads(text)) {
+    // "**解决方案：**每个人…": the bold of a label is no word of the clause.
+    let at = head;
+    while (text[at] === '*') at++;
+    const m = COLLECTIVE.exec(text.slice(at, at + 12));
+    if (!m) continue;
+    const rest = text.slice(at + m[0].length, at + m[0].length + 40).replace(DAY_LEAD, '');
+    if (/^(?:对|把|将|负责)/u.test(rest) || IMPERATIVE_HEAD.test(rest))
+      return { name: m[1], index: at, end: at + m[1].length, labeled: false, via: 'sentence' };
+  }
+  return null;
+}
+
 function sentenceOwner(text: string, speaker: string | null): Owner | null {
   const sentence = (name: string, index: number, end: number): Owner => ({
     name,
@@ -402,6 +431,8 @@ function sentenceOwner(text: string, speaker: string | null): Owner | null {
     return sentence(side.match[1], side.at.start, side.at.head + side.match[0].length);
   const self = selfOwner(text, speaker);
   if (self) return self;
+  const all = /[每所全各]/.test(text) ? collectiveOwner(text) : null;
+  if (all) return all;
   const team = /[组队部心会们]/.test(text) ? TEAM_DOER.exec(text) : null;
   if (team && isNamey(team[1])) return sentence(team[1], team.index, team.index + team[1].length);
   const addressed = /[你您]/.test(text) ? matchAtHead(text, ADDRESSED) : null;
@@ -412,7 +443,10 @@ function sentenceOwner(text: string, speaker: string | null): Owner | null {
       addressed.at.head + addressed.match[1].length + 1,
     );
   const dated = DAY_WORD.test(text) ? matchAtHead(text, DATED_DOER) : null;
-  if (dated && spokenName(dated.match[1]) && isPersonName(dated.match[1]))
+  // "OpenHarmony 4.0版本": a version number is no day.
+  const version =
+    dated !== null && /^\d{1,2}[./]\d{1,2}\s?(?:版|[.\d])/u.test(text.slice(dated.at.head + dated.match[0].length));
+  if (dated && !version && spokenName(dated.match[1]) && isPersonName(dated.match[1]))
     return sentence(dated.match[1], dated.at.start, dated.at.head + dated.match[0].length);
   const offered = /帮忙|协助|是/.test(text) ? OFFERED.exec(text) : null;
   const offeredName = offered ? (offered[1] ?? offered[2]) : null;

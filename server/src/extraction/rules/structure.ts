@@ -65,7 +65,7 @@ const SKIP_HEAD =
 const TOPIC_HEAD = /^\s*(?:议题|议程|topic|agenda)/i;
 /** "议程", "议题(Agenda)", "Agenda:" alone head the list of topics, which holds no tasks. */
 const AGENDA_HEAD =
-  /^\s*(?:会议)?(?:议题|议程|topics?|agenda)\s*(?:[（(][^（）()]{0,20}[)）]\s*)?(?:[:：]\s*)?$/i;
+  /^\s*(?:\d{4}[-./年]\d{1,2}[-./月]\d{1,2}日?\s*)?(?:会议)?(?:议题|议程|topics?|agenda)(?:申报|征集|列表)?\s*(?:[（(][^（）()]{0,20}[)）]\s*)?(?:[:：]\s*)?$/i;
 
 /** "2023年工作总结": what was achieved, whatever topic it is filed under. */
 const REVIEW_HEAD = /工作总结|年度总结|成果回顾/;
@@ -270,7 +270,8 @@ export function readPieces(text: string, from: number, to: number): Piece[] {
     const bold = BOLD_HEADING.exec(t);
     // The line is trimmed: a label line ends with its colon, which spares the pattern most lines.
     const label = t.endsWith(':') || t.endsWith('：') ? LABEL_LINE.exec(t) : null;
-    if (bold || (label && !/^\d/.test(t) && !LIST_MARKER.test(t))) {
+    // "2020-06-09 议题申报：" is a label with its day; "1：…" is an item.
+    if (bold || (label && !/^\d(?!\d{3}[-./年])/.test(t) && !LIST_MARKER.test(t))) {
       open(bold ? 7 : 8, (bold ?? label)![1]);
       afterBlank = false;
       return;
