@@ -35,6 +35,11 @@ describe('owners written every way', () => {
       ['外壳建模', '陈晨、wangli', null, 'medium'],
     ],
     [
+      'a second handle that carries digits after its Han part',
+      '- 绘制图纸→王于豪_ @wangyh01 @王露洁041101',
+      ['绘制图纸', '王于豪、王露洁041101', null, 'medium'],
+    ],
+    [
       'a plural doer with the date in bold',
       '- **中期报告**：学生开发者们会在**3月20号**前提交中期报告',
       ['提交中期报告', '学生开发者们', '2026-03-20', 'medium'],

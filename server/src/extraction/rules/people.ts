@@ -64,13 +64,14 @@ export function isNamey(part: string): boolean {
   if (/^[PpVv]\d+(?:\s*[-~～]\s*[PpVv]?\d+)?$/.test(p)) return false;
   // "(July 15th)", "（Friday）": a day in brackets is a date.
   if (EN_DAY.test(p)) return false;
+  // "李晨_innovation", "王露洁041101": a handle that goes on after its Han part.
+  if (/^[\p{Script=Han}]{1,4}(?:_[\w.-]+|\d{5,}[\w.-]*)$/u.test(p)) return true;
   // Handles carry digits ("linan607"); in Han words a digit or month is a date.
   if (/\p{Script=Han}/u.test(p) && DATE_WORD.test(p)) return false;
   if (/[。，；！？,;!?：:（）()]/.test(p)) return false;
   if (HAN_WORD.test(p))
     return !/^(完成|负责|需要|进行|已经|考虑|支持|提供|建议)/.test(p);
   if (TEAM.test(p) && p.length <= 16) return true;
-  if (/^[\p{Script=Han}]{1,4}(?:_[\w.-]+|\d{5,}[\w.-]*)$/u.test(p)) return true;
   return /^[A-Za-z][A-Za-z0-9_.\- ]{0,23}$/.test(p) && p.split(' ').length <= 3;
 }
 
