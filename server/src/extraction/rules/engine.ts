@@ -788,6 +788,9 @@ function keepsList(r: Reading, pieces: Piece[]): boolean {
   const owned = (p: Piece) =>
     findOwner(p.text, { inList: true }) ?? leadOwner(p.text) ?? planOwner(p.text) ?? headingOwner(r, p.heading);
   for (const p of pieces) {
+    // Only rows, check boxes and entries under an action heading can count: the rest are passed
+    // over before the dearer tests.
+    if (!p.row && !p.checkbox && p.section !== 'action') continue;
     if (p.section === 'skip' || p.section === 'agenda' || isTemplate(p.text) || recordsNoTask(p.text, p.prefix, p.heading))
       continue;
     if (p.row) n += p.section === 'action' || p.row.scheduled ? 1 : 0;
