@@ -1157,12 +1157,15 @@ function fromSentence(
 /** "工作坊（暂时无人组织）", "礼品（空缺）", "海报设计：目前没人负责": work the meeting found no one for yet. */
 const UNCLAIMED =
   /^(.{2,30}?)\s*(?:[（(]\s*|[:：，,]\s*)(?:暂时|暂|目前|现在|还|尚)?(?:(?:无人|没人|没有人)(组织|跟进|处理|牵头|负责|认领|做)?|空缺|缺人|待认领)\s*[)）]?[。.]?$/u;
+const UNCLAIMED_WORD = /无人|没人|没有人|空缺|缺人|待认领/u;
 
 /**
  * The work no one has taken on yet, as a title: "组织工作坊", "落实海报设计负责人". A bare
  * thing under a short item is that item's ("开源年会" over "工作坊（暂时无人组织）").
  */
 function unclaimedWork(clause: string, parent: string): string | null {
+  // Every such line says no one holds the work: the rest are told by that alone.
+  if (!UNCLAIMED_WORD.test(clause)) return null;
   const m = UNCLAIMED.exec(clause.trim());
   if (!m || !/\p{Script=Han}/u.test(m[1])) return null;
   const head = stripMarkup(parent).trim();
