@@ -956,6 +956,8 @@ function pushEach(r: Reading, p: Piece, clauses: Array<[number, number]>): void 
   }
 }
 
+const DOER_MODAL = /^\s*(?:将会|将要|会(?![后上议前中])|将)(?=\p{Script=Han})/u;
+
 /** Ranges to drop from a title: the owner marker (to the end when the owner closes the line) and the date. */
 function cutsOf(body: string, owner: Owner | null, due: Due | null): Array<[number, number]> {
   const cut: Array<[number, number]> = [];
@@ -965,7 +967,7 @@ function cutsOf(body: string, owner: Owner | null, due: Due | null): Array<[numb
     const tail = body.slice(owner.end);
     // "…，负责人：张三 完成时间：6月8日。" or "--张三、3月28号，已确认…": after a listed owner comes bookkeeping.
     // "运营小组会整理…": the modal after the doer goes with the doer.
-    const modal = /^\s*(?:将会|将要|会(?![后上议前中])|将)(?=\p{Script=Han})/u.exec(tail)?.[0].length ?? 0;
+    const modal = DOER_MODAL.exec(tail)?.[0].length ?? 0;
     const end = owner.labeled && BOOKKEEPING_TAIL.test(tail) ? body.length : owner.end + modal;
     if (owner.index > 0 || end < body.length) cut.push([owner.index, end]);
   }
