@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { ERRORS } from '../../contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSqlite, type Db } from '../src/db/connection';
 import { migrate } from '../src/db/migrate';
@@ -49,11 +50,11 @@ async function expectQuotaKept(db: Db, userId: number, held: number, outcomes: O
   expect(await counts(db, userId)).toEqual({ counter: MAX, recount: MAX });
 }
 
-describe.each(ENGINES)('the meeting quota under concurrent creates on %s', (engine) => {
+describe.each(ENGINES)('per-user bounds under concurrent creates on %s', (engine) => {
   let t: TestApp;
   beforeAll(async () => {
     t = await buildTestApp(engine, {
-      config: { limits: { tasksPerMeeting: 100, tasksPerUser: 100, meetingsPerUser: MAX } },
+      config: { limits: { tasksPerMeeting: 100, tasksPerUser: MAX, meetingsPerUser: MAX } },
     });
   });
   afterAll(() => t.close());
@@ -86,6 +87,46 @@ describe.each(ENGINES)('the meeting quota under concurrent creates on %s', (engi
     expect(answers.map((res) => res.statusCode).sort()).toEqual([200, ...Array(7).fill(429)]);
     expect(await counts(t.db, id)).toEqual({ counter: MAX, recount: MAX });
   });
+  // Each bound one below its limit, then a burst: exactly one more may be made.
+  it.each([
+    [
+      '/api/tasks',
+      { title: '并发待办' },
+      'tasks',
+      MAX,
+      429,
+      'quota_exceeded',
+      `你的待办已达 ${MAX} 条的上限，请先删除不再需要的待办`,
+    ],
+    [
+      '/api/tokens',
+      { name: '脚本', scope: 'read', expires_days: null },
+      'api_tokens',
+      50,
+      409,
+      'too_many_tokens',
+      ERRORS.too_many_tokens.message,
+    ],
+  ] as const)(
+    'lets one more %s be made by a burst at a user one below the bound',
+    async (url, payload, table, max, status, code, message) => {
+      const { id, headers } = await newUser(t);
+      const create = () => t.app.inject({ method: 'POST', url, headers, payload });
+      for (let i = 0; i < max - 1; i++) expect((await create()).statusCode).toBe(200);
+      const answers = await Promise.all(Array.from({ length: 12 }, create));
+      const refused = answers.filter((res) => res.statusCode !== 200);
+      expect(refused).toHaveLength(11);
+      expect(refused.map((res) => [res.statusCode, res.json().code, res.json().message])).toEqual(
+        refused.map(() => [status, code, message]),
+      );
+      const { n } = await t.db.kysely
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', id)
+        .executeTakeFirstOrThrow();
+      expect(Number(n)).toBe(max);
+    },
+  );
 });
 
 describe('the meeting quota across processes sharing one SQLite file', () => {
@@ -112,7 +153,7 @@ describe('the meeting quota across processes sharing one SQLite file', () => {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const script = join(import.meta.dirname, 'meeting-quota-process.ts');
+    const script = join(import.meta.dirname, 'quota-process.ts');
     const run = () =>
       promisify(execFile)(process.execPath, [
         '--import',
