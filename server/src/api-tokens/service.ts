@@ -8,7 +8,7 @@ import {
 } from '../../../contract';
 import { recordEvent, type Origin } from '../auth/security-log';
 import type { Db } from '../db/connection';
-import { inTransaction } from '../db/transaction';
+import { inTransaction, lockUser } from '../db/transaction';
 import { AppError, notFound, unauthorized } from '../errors';
 import { sha256Utf8, isoTime, requireText } from '../values';
 import * as repo from './repository';
@@ -47,10 +47,11 @@ export async function createToken(
   now: number,
 ): Promise<CreatedToken> {
   const name = requireText(body.name, '令牌名称', MAX_TOKEN_NAME_CHARS);
-  if ((await repo.countTokens(db.kysely, userId)) >= MAX_TOKENS_PER_USER)
-    throw new AppError('too_many_tokens');
   const token = PREFIX + randomBytes(32).toString('base64url');
-  const id = await inTransaction(db, async ({ q }) => {
+  const id = await inTransaction(db, async (tx) => {
+    const { q } = tx;
+    await lockUser(tx, userId);
+    if ((await repo.countTokens(q, userId)) >= MAX_TOKENS_PER_USER) throw new AppError('too_many_tokens');
     const created = await repo.insertToken(q, {
       user_id: userId,
       name,

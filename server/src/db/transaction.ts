@@ -44,3 +44,15 @@ export async function lockRows(tx: Tx, table: 'tasks' | 'meetings', ids: number[
     );
   }
 }
+
+/**
+ * Holds the user's row for the rest of the transaction, so that the checks of what a user may
+ * hold (count, then insert) run one after another instead of both finding the last place free.
+ * NO KEY UPDATE leaves the foreign-key checks of other inserts for the user unblocked. SQLite
+ * needs nothing: one writer at a time, and a transaction that read before another's commit is
+ * refused at its first write and run again.
+ */
+export async function lockUser(tx: Tx, userId: number): Promise<void> {
+  if (tx.engine !== 'postgres') return;
+  await sql`select id from users where id = ${userId} for no key update`.execute(tx.q);
+}

@@ -121,7 +121,7 @@ async function knownPassages(q: Queries, meetingId: number): Promise<KnownPassag
 async function roomForTasks(deps: ExtractionDeps, tx: Tx, userId: number, meetingId: number) {
   const { tasksPerMeeting } = deps.config.limits;
   const inMeeting = await tasks.countMeetingTasks(tx.q, meetingId);
-  const userRoom = await roomForUserTasks(tx.q, deps.config.limits, userId);
+  const userRoom = await roomForUserTasks(tx, deps.config.limits, userId);
   const meetingRoom = Math.max(0, tasksPerMeeting - inMeeting);
   if (userRoom.count < meetingRoom) return userRoom;
   const refusal = new AppError(

@@ -80,18 +80,36 @@ export async function listMeetings(
   return { rows: items, total: Number(total.n) };
 }
 
-export async function countMeetings(q: Queries, userId: number): Promise<number> {
-  const { n } = await q
-    .selectFrom('meetings')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
+/**
+ * Counts one more meeting for the user, unless they already hold `max`: a conditional update of
+ * their counter row, which concurrent creates take in turn (the row stays locked until the
+ * transaction ends), so two creates never both see room for the last meeting. A user without
+ * meetings may have no counter row yet; it is made first, and a row made meanwhile by another
+ * create is taken as it stands.
+ */
+async function takeMeetingRoom(q: Queries, userId: number, max: number): Promise<boolean> {
+  await q
+    .insertInto('meeting_totals')
+    .values({ user_id: userId, n: 0 })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .execute();
+  const result = await q
+    .updateTable('meeting_totals')
+    .set({ n: sql<number>`n + 1` })
     .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow();
-  return Number(n);
+    .where('n', '<', max)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }
 
-export async function insertMeeting(q: Queries, row: Insertable<MeetingsTable>): Promise<number> {
+/** Inserts the meeting unless its user already holds `max`; answers its id, or null when refused. */
+export async function insertMeeting(
+  q: Queries,
+  row: Insertable<MeetingsTable>,
+  max: number,
+): Promise<number | null> {
+  if (!(await takeMeetingRoom(q, row.user_id, max))) return null;
   const { id } = await q.insertInto('meetings').values(row).returning('id').executeTakeFirstOrThrow();
-  await addToMeetingTotal(q, row.user_id, 1);
   return Number(id);
 }
 

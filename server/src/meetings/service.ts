@@ -80,7 +80,10 @@ export function assertMeetingText(meeting: repo.MeetingRow, text: string): void 
     throw new AppError('text_mismatch', '发送的原文与这场会议不一致（字数不同），请在创建会议的设备上重试');
   }
   if (meeting.source_kind === 'text' && sha256Utf8(text) !== meeting.raw_sha256) {
-    throw new AppError('text_mismatch', '发送的原文与这场会议不一致（内容校验不符），请在创建会议的设备上重试');
+    throw new AppError(
+      'text_mismatch',
+      '发送的原文与这场会议不一致（内容校验不符），请在创建会议的设备上重试',
+    );
   }
 }
 
@@ -105,20 +108,24 @@ export async function createMeeting(
   const now = Date.now();
   return inTransaction(db, async ({ q }) => {
     const max = limits.meetingsPerUser;
-    if ((await repo.countMeetings(q, userId)) >= max) {
+    const id = await repo.insertMeeting(
+      q,
+      {
+        user_id: userId,
+        title,
+        meeting_date: meetingDate,
+        source_kind: body.source_kind,
+        raw_sha256: body.raw_sha256,
+        raw_chars: body.raw_chars,
+        parsed_at: null,
+        created_at: now,
+        updated_at: now,
+      },
+      max,
+    );
+    if (id === null) {
       throw new AppError('quota_exceeded', `你的会议已达 ${max} 场的上限，请先删除不再需要的会议`);
     }
-    const id = await repo.insertMeeting(q, {
-      user_id: userId,
-      title,
-      meeting_date: meetingDate,
-      source_kind: body.source_kind,
-      raw_sha256: body.raw_sha256,
-      raw_chars: body.raw_chars,
-      parsed_at: null,
-      created_at: now,
-      updated_at: now,
-    });
     // One segment asked for: the whole text, until the first extraction forms the real ones.
     if (body.segment_count === 1 && body.raw_chars > 0) {
       await repo.replaceSegments(q, id, [

@@ -17,7 +17,7 @@ import {
 } from '../../../contract';
 import type { Limits } from '../config';
 import type { Db } from '../db/connection';
-import { inTransaction, lockRows, type Queries, type Tx } from '../db/transaction';
+import { inTransaction, lockRows, lockUser, type Tx } from '../db/transaction';
 import { AppError, badRequest, notFound } from '../errors';
 import { isoTime, nextStamp, optionalDate } from '../values';
 import * as log from './changelog';
@@ -177,18 +177,19 @@ export async function taskEvidence(db: Db, userId: number, id: number): Promise<
   return { items: rows.map(toEvidence), total: rows.length };
 }
 
-/**
- * Stores a task that a person made (entered by hand, or a candidate adopted into a meeting): it is
- * checked from the start, and its creation is the first entry of its log.
- */
 /** How many more tasks the user may hold, and the refusal once that is none. */
-export async function roomForUserTasks(q: Queries, limits: Limits, userId: number) {
+export async function roomForUserTasks(tx: Tx, limits: Limits, userId: number) {
   const max = limits.tasksPerUser;
-  const count = Math.max(0, max - (await repo.liveCount(q, userId)));
+  await lockUser(tx, userId);
+  const count = Math.max(0, max - (await repo.liveCount(tx.q, userId)));
   const refusal = new AppError('quota_exceeded', `你的待办已达 ${max} 条的上限，请先删除不再需要的待办`);
   return { count, refusal };
 }
 
+/**
+ * Stores a task that a person made (entered by hand, or a candidate adopted into a meeting): it is
+ * checked from the start, and its creation is the first entry of its log.
+ */
 export async function insertCheckedTask(
   tx: Tx,
   limits: Limits,
@@ -197,7 +198,7 @@ export async function insertCheckedTask(
   fields: TaskFields,
   confidence = 1,
 ): Promise<number> {
-  const room = await roomForUserTasks(tx.q, limits, userId);
+  const room = await roomForUserTasks(tx, limits, userId);
   if (room.count < 1) throw room.refusal;
   const now = Date.now();
   const title = fields.title as string;
@@ -279,7 +280,8 @@ function bulkFields(body: BulkTasksBody): TaskFields {
   if (body.action === 'confirm') return { status: 'confirmed' };
   if (body.action === 'done') return { status: 'done' };
   if (body.action === 'reject') return { status: 'rejected' };
-  if (body.due_date === undefined) throw badRequest('批量设置截止日期时需要给出截止日期（due_date），清除请传 null');
+  if (body.due_date === undefined)
+    throw badRequest('批量设置截止日期时需要给出截止日期（due_date），清除请传 null');
   const due = optionalDate(body.due_date, '截止日期（due_date）') ?? null;
   return { due_date: due, due_granularity: due === null ? 'unknown' : 'day' };
 }
@@ -305,7 +307,10 @@ export async function bulkUpdate(db: Db, userId: number, body: BulkTasksBody): P
       const changed = diff(row, { ...fields, origin: 'manual' }, action, row.title);
       if (changed.length === 0) continue;
       const set = Object.fromEntries(changed.map((e) => [e.field as string, e.after]));
-      await repo.updateTask(tx.q, Number(row.id), { ...set, updated_at: nextStamp(Number(row.updated_at), now) });
+      await repo.updateTask(tx.q, Number(row.id), {
+        ...set,
+        updated_at: nextStamp(Number(row.updated_at), now),
+      });
       entries.push(...changed.map((e) => ({ ...e, meetingId: row.meeting_id })));
     }
     const changedIds = [...new Set(entries.map((e) => e.taskId))];
@@ -393,7 +398,11 @@ export async function mergeTask(
 }
 
 /** Whether the task's field still holds the value a log entry wrote. */
-function holdsLogged(row: repo.TaskRow, field: log.LogEntry['field'] & string, logged: string | null): boolean {
+function holdsLogged(
+  row: repo.TaskRow,
+  field: log.LogEntry['field'] & string,
+  logged: string | null,
+): boolean {
   const value = row[field];
   return (value === null ? null : String(value)) === logged;
 }
