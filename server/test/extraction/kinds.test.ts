@@ -83,6 +83,11 @@ describe('owners written every way', () => {
       ['提交季度报告', '张三', '2026-03-13', 'medium'],
     ],
     [
+      'a name, 会在 and a date before the deed',
+      '张三会在周五前整理材料。',
+      ['整理材料', '张三', '2026-03-13', 'medium'],
+    ],
+    [
       'a name, a weekday and 把',
       '陈雨下周二前把方案发群里。',
       ['把方案发群里', '陈雨', '2026-03-17', 'medium'],
@@ -442,6 +447,7 @@ describe('what is not a new task', () => {
     ['an agenda with its presenters', '## 议程\n1. 版本规划（林润泽）\n2. 预算评审 - 汇报人：何琳'],
     ['a topic line with its proposer', '议题一：性能优化方案讨论（林润泽）'],
     ['a presenter label', '汇报人：林润泽'],
+    ['a role in a progress report', '- 李四作为项目负责人介绍了进展'],
     ['an announcement', '广告时间：本周六社区线下活动，欢迎大家报名参加。'],
     ['template text', '本次暂无\n（本节为本次新增内容，会后补充）'],
     ['the heading of the minutes', '周五产品例会纪要'],
