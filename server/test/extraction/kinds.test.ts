@@ -87,6 +87,7 @@ describe('owners written every way', () => {
       '张三会在周五前整理材料。',
       ['整理材料', '张三', '2026-03-13', 'medium'],
     ],
+    ['the whole group as 大家', '- 大家周五前提交周报', ['提交周报', '大家', '2026-03-13', 'medium']],
     [
       'a name, a weekday and 把',
       '陈雨下周二前把方案发群里。',

@@ -395,7 +395,7 @@ function dashOwner(text: string, inList: boolean): Owner | null {
 
 /** Owners the sentence itself names: "由X负责", "X这边…", "我来…", "X你…", "X周五前…", "X负责…", "请X…". */
 /** "每个人对自己负责的模块编写测试用例", "所有人周五前提交周报": the whole group takes the deed on. */
-const COLLECTIVE = /^(每个人|每人|所有人|全员|全体成员|各成员)(?:都|均|各自)?(?:需要|要|须|必须|务必)?/u;
+const COLLECTIVE = /^(每个人|每人|所有人|大家|全员|全体成员|各成员)(?:都|均|各自)?(?:需要|要|须|必须|务必)?/u;
 
 /** "周五前", "明天", "3月8日之前" before a deed. */
 const DAY_LEAD =
@@ -435,7 +435,7 @@ function sentenceOwner(text: string, speaker: string | null): Owner | null {
     return sentence(side.match[1], side.at.start, side.at.head + side.match[0].length);
   const self = selfOwner(text, speaker);
   if (self) return self;
-  const all = /[每所全各]/.test(text) ? collectiveOwner(text) : null;
+  const all = /[每所全各大]/.test(text) ? collectiveOwner(text) : null;
   if (all) return all;
   const team = /[组队部心会们]/.test(text) ? TEAM_DOER.exec(text) : null;
   if (team && isNamey(team[1])) return sentence(team[1], team.index, team.index + team[1].length);
