@@ -87,6 +87,8 @@ describe('owners written every way', () => {
       '张三会在周五前整理材料。',
       ['整理材料', '张三', '2026-03-13', 'medium'],
     ],
+    ['a person told off by 安排 with a date', '- 安排张三周五前整理材料', ['整理材料', '张三', '2026-03-13', 'medium']],
+    ['a name, 会于 and a date', '- 李四会于3月20日前提交初稿', ['提交初稿', '李四', '2026-03-20', 'medium']],
     ['the whole group as 大家', '- 大家周五前提交周报', ['提交周报', '大家', '2026-03-13', 'medium']],
     [
       'a name, a weekday and 把',
