@@ -44,6 +44,9 @@ export function isLabelWord(name: string): boolean {
   );
 }
 
+/** Every Han character, for counting them; made once rather than at each count. */
+const HAN_CHARS = /\p{Script=Han}/gu;
+
 /** Roles that head a roster line ("主持人：林晓") as often as they head a speaker's turn. */
 const ROLE = /^(?:主持人|会议主持人|主持|host|moderator|chair)$/i;
 /** What follows a roster head: names alone ("林晓", "张三、李四", "@alice"), no words said. */
@@ -56,7 +59,7 @@ function rosterLine(name: string, rest: string): boolean {
   if (!ROLE.test(name.trim())) return false;
   const words = rest.trim();
   if (!NAMES_ONLY.test(words)) return false;
-  const han = words.match(/\p{Script=Han}/gu)?.length ?? 0;
+  const han = words.match(HAN_CHARS)?.length ?? 0;
   return han <= 4 || /[、，,/&和]/.test(words);
 }
 
@@ -82,7 +85,7 @@ function plausibleSpeaker(name: string): boolean {
   const n = name.trim();
   if (!n || n.length > 24 || !SPEAKER_NAME.test(n) || isLabelWord(n)) return false;
   // Han names are short; a long Han run before a colon is a sentence ("我们讨论的结果：").
-  const han = n.match(/\p{Script=Han}/gu)?.length ?? 0;
+  const han = n.match(HAN_CHARS)?.length ?? 0;
   if (han > 6) return false;
   // Latin speakers are one to three words ("Speaker 1", "Mary Ann"); "Host 主持人" is a label.
   const words = n.split(/\s+/);
@@ -217,7 +220,7 @@ const CHAT_SENDER =
 
 function headerName(text: string): boolean {
   const name = text.trim();
-  const han = name.match(/\p{Script=Han}/gu)?.length ?? 0;
+  const han = name.match(HAN_CHARS)?.length ?? 0;
   return Boolean(name) && han <= 4 && plausibleSpeaker(name) && !/[，。,.!?！？]/.test(name);
 }
 

@@ -802,6 +802,9 @@ function keepsList(r: Reading, pieces: Piece[]): boolean {
   const owned = (p: Piece) =>
     findOwner(p.text, { inList: true }) ?? leadOwner(p.text) ?? planOwner(p.text) ?? headingOwner(r, p.heading);
   for (const p of pieces) {
+    // Only rows, check boxes and entries under an action heading can count: the rest are passed
+    // over before the dearer tests.
+    if (!p.row && !p.checkbox && p.section !== 'action') continue;
     if (p.section === 'skip' || p.section === 'agenda' || isTemplate(p.text) || recordsNoTask(p.text, p.prefix, p.heading))
       continue;
     if (p.row) n += p.section === 'action' || p.row.scheduled ? 1 : 0;
@@ -967,6 +970,8 @@ function pushEach(r: Reading, p: Piece, clauses: Array<[number, number]>): void 
   }
 }
 
+const DOER_MODAL = /^\s*(?:将会|将要|会(?![后上议前中])|将)(?=\p{Script=Han})/u;
+
 /** Ranges to drop from a title: the owner marker (to the end when the owner closes the line) and the date. */
 function cutsOf(body: string, owner: Owner | null, due: Due | null): Array<[number, number]> {
   const cut: Array<[number, number]> = [];
@@ -976,7 +981,7 @@ function cutsOf(body: string, owner: Owner | null, due: Due | null): Array<[numb
     const tail = body.slice(owner.end);
     // "…，负责人：张三 完成时间：6月8日。" or "--张三、3月28号，已确认…": after a listed owner comes bookkeeping.
     // "运营小组会整理…": the modal after the doer goes with the doer.
-    const modal = /^\s*(?:将会|将要|会(?![后上议前中])|将)(?=\p{Script=Han})/u.exec(tail)?.[0].length ?? 0;
+    const modal = DOER_MODAL.exec(tail)?.[0].length ?? 0;
     const end = owner.labeled && BOOKKEEPING_TAIL.test(tail) ? body.length : owner.end + modal;
     if (owner.index > 0 || end < body.length) cut.push([owner.index, end]);
   }
@@ -1168,12 +1173,15 @@ function fromSentence(
 /** "工作坊（暂时无人组织）", "礼品（空缺）", "海报设计：目前没人负责": work the meeting found no one for yet. */
 const UNCLAIMED =
   /^(.{2,30}?)\s*(?:[（(]\s*|[:：，,]\s*)(?:暂时|暂|目前|现在|还|尚)?(?:(?:无人|没人|没有人)(组织|跟进|处理|牵头|负责|认领|做)?|空缺|缺人|待认领)\s*[)）]?[。.]?$/u;
+const UNCLAIMED_WORD = /无人|没人|没有人|空缺|缺人|待认领/u;
 
 /**
  * The work no one has taken on yet, as a title: "组织工作坊", "落实海报设计负责人". A bare
  * thing under a short item is that item's ("开源年会" over "工作坊（暂时无人组织）").
  */
 function unclaimedWork(clause: string, parent: string): string | null {
+  // Every such line says no one holds the work: the rest are told by that alone.
+  if (!UNCLAIMED_WORD.test(clause)) return null;
   const m = UNCLAIMED.exec(clause.trim());
   if (!m || !/\p{Script=Han}/u.test(m[1])) return null;
   const head = stripMarkup(parent).trim();

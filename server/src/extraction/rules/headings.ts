@@ -12,8 +12,18 @@ const NOT_WORDS = /^\s*(?:!\[|\[!\[|<|\||[=\-*_~]{3,}\s*$)/;
 const HEADING_SHARE = 0.6;
 const MIN_HEADINGS = 12;
 
+/** Each heading holds a "#": text with too few of them is no such page, and is not read line by line. */
+function holdsMarks(text: string, from: number, to: number): boolean {
+  let marks = 0;
+  let at = text.indexOf('#', from);
+  while (at >= 0 && at < to && ++marks < MIN_HEADINGS) at = text.indexOf('#', at + 1);
+  return marks >= MIN_HEADINGS;
+}
+
 /** The line starts of the headings in [from, to) that are lines of a page written in headings. */
 export function headingLines(text: string, from: number, to: number): Set<number> {
+  const out = new Set<number>();
+  if (!holdsMarks(text, from, to)) return out;
   const lines: Array<{ start: number; level: number }> = [];
   for (let start = from; start < to;) {
     let end = text.indexOf('\n', start);
@@ -26,7 +36,6 @@ export function headingLines(text: string, from: number, to: number): Set<number
     start = end + 1;
   }
   const headings = lines.filter((l) => l.level > 0);
-  const out = new Set<number>();
   if (headings.length < MIN_HEADINGS || headings.length < lines.length * HEADING_SHARE) return out;
   lines.forEach((l, i) => {
     const next = lines[i + 1];

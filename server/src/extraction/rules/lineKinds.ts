@@ -18,6 +18,8 @@ const CHECKED = /\[[xX]\]/;
 /** "电控组  @杨鑫海 组长 + RM组员", "- @Justin Tianyang": who is in a group, or names alone. */
 const GROUP_ROSTER =
   /^(?:[\p{Script=Han}A-Za-z0-9]{0,10}(?:组|队|部))?(?: ?(?:@[^\s@]+(?: [A-Za-z]+)?|[A-Za-z]{0,4}(?:副?组长|组员|成员|队长|队员)|\+))+ ?(?:[（(][^（）()\n]{0,20}[)）])?$/u;
+/** What every roster line above holds at least once. */
+const ROSTER_MARK = /[@+]|组[长员]|成员|队[长员]/u;
 
 /** "250401 进行装配", "20250410 材料提交完毕": a log entry opens with the day it records. */
 const DAY_STAMP = /^\d{6,8}(?:-\d{1,2})?(?![\d.:：-]|\s*(?:之?前(?!期)|截止))/;
@@ -48,8 +50,9 @@ export function recordsNoTask(text: string, prefix: string, heading = ''): boole
   const log = PROGRESS_HEAD.test(heading) && !/安排|计划|规划/u.test(heading);
   if (log && SHORT_DAY.test(t)) return !HANDS_OUT.test(t);
   if (ROLE_ROSTER.test(t)) return !STRONG_CUE.test(t.slice(t.search(/[:：]/) + 1));
-  // Blanks collapsed, so that no run of them can be split between the pattern's parts.
-  if (GROUP_ROSTER.test(t.replace(/^[-—]+\s*/, '').replace(/\s+/g, ' '))) return true;
+  // Blanks collapsed, so that no run of them can be split between the pattern's parts; only
+  // a line naming a handle, a role or a "+" can be a roster, and most lines are told by that alone.
+  if (ROSTER_MARK.test(t) && GROUP_ROSTER.test(t.replace(/^[-—]+\s*/, '').replace(/\s+/g, ' '))) return true;
   if (LINKED_INTRO.test(t)) return !STRONG_CUE.test(t);
   const chapter = CHAPTER.exec(t);
   if (chapter) return !STRONG_CUE.test(chapter[1]);

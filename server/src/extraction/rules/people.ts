@@ -31,6 +31,7 @@ export interface OwnerReading {
 }
 
 const HAN = '\\p{Script=Han}';
+const HAS_HAN = /\p{Script=Han}/u;
 const TEAM =
   /(组|团队|团|部|部门|中心|小组|工作组|委员会|成员|成员单位|各方|人员|负责人|责任人|(?<![我你他她它咱])们|committer|maintainer|leader|SIG|sig|Team|team|owner|PMC)$/;
 /** Functions that own work in minutes as a person does ("前端负责联调"). */
@@ -67,7 +68,7 @@ export function isNamey(part: string): boolean {
   // "李晨_innovation", "王露洁041101": a handle that goes on after its Han part.
   if (/^[\p{Script=Han}]{1,4}(?:_[\w.-]+|\d{5,}[\w.-]*)$/u.test(p)) return true;
   // Handles carry digits ("linan607"); in Han words a digit or month is a date.
-  if (/\p{Script=Han}/u.test(p) && DATE_WORD.test(p)) return false;
+  if (HAS_HAN.test(p) && DATE_WORD.test(p)) return false;
   if (/[。，；！？,;!?：:（）()]/.test(p)) return false;
   if (HAN_WORD.test(p))
     return !/^(完成|负责|需要|进行|已经|考虑|支持|提供|建议)/.test(p);
@@ -483,7 +484,7 @@ function trailingOwner(text: string): Owner | null {
     // In brackets are as often notes ("（开头、结尾和装饰等）", "(fakeroot like)") as owners: people, handles and teams only.
     const owner = (n: string) =>
       isDoer(n) &&
-      (/\p{Script=Han}/u.test(n)
+      (HAS_HAN.test(n)
         ? isPersonName(n) || TEAM.test(n) || FUNCTION_TEAM.test(n)
         : !paren[1].includes(' ') || /^[A-Z]/.test(n));
     if (name && name.split('、').every(owner))

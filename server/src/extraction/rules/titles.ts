@@ -98,6 +98,9 @@ const BA_DEED =
   /^把(\p{Script=Han}[\p{Script=Han}\w ]{1,20}?)(整理|检查|确认|更新|修改|改|处理|核对|梳理|补充|完善|看)(?:一下|一遍|下)?$/u;
 const PLAIN_DEED: Record<string, string> = { 改: '修改', 看: '查看' };
 
+/** What before a closing verb keeps it where it stands: a comma, a deed done, a way of doing. */
+const KEPT_ORDER = /[，,]|已经?\p{Script=Han}{0,2}$|都$|(?:自动|统一|正式|按时|及时|同步|定期|分批|逐步)$/u;
+
 function verbFirst(t: string): string {
   const ba = BA_DEED.exec(t);
   if (ba) return `${PLAIN_DEED[ba[2]] ?? ba[2]}${ba[1].trim()}`;
@@ -106,7 +109,7 @@ function verbFirst(t: string): string {
   // "版本产物自动发布" names a way of doing: an adverb before the verb keeps it where it is.
   return m &&
     !FIRST_DEED.test(m[1]) &&
-    !/[，,]|已经?\p{Script=Han}{0,2}$|都$|(?:自动|统一|正式|按时|及时|同步|定期|分批|逐步)$/u.test(m[1])
+    !KEPT_ORDER.test(m[1])
     ? `${m[2]}${m[1]}`
     : t;
 }
@@ -120,6 +123,8 @@ function trimTrail(t: string): string {
 
 /** Titles are read from the head of an item: a title never needs more. */
 const TITLE_INPUT = 400;
+
+const MODAL_PARTICLE = /(?<=\p{Script=Han})[吧呀啊哈嘛](?=[，,。；;！!？?\s]|$)/gu;
 
 /** A short imperative title: markup, labels, fillers, the owner and the date phrase removed. */
 export function makeTitle(text: string, cut: Array<[number, number]>): string {
@@ -176,7 +181,7 @@ export function makeTitle(text: string, cut: Array<[number, number]>): string {
   if (t.includes(' '))
     t = t.replace(/(?<=[\p{Script=Han}，。；：、（）])\s+(?=[\p{Script=Han}，。；：、（）])/gu, '');
   // "我来写吧，…": a modal particle closes a spoken clause and says nothing of the task.
-  if (/[吧呀啊哈嘛]/.test(t)) t = t.replace(/(?<=\p{Script=Han})[吧呀啊哈嘛](?=[，,。；;！!？?\s]|$)/gu, '');
+  if (/[吧呀啊哈嘛]/.test(t)) t = t.replace(MODAL_PARTICLE, '');
   if (/[a-z]\s*$/i.test(t))
     t = t.replace(
       /\s+(?:by|before|until|on|at|the|in|within|for)(?:\s+(?:by|before|until|on|at|the|in|within|for))*\s*$/i,
