@@ -36,7 +36,7 @@ describe('extraction quality on annotated minutes', () => {
     // set, F1, exact owners, due dates of matched items
     ['shared', 0.97, 0.98, 0.98],
     ['more', 0.85, 0.91, 0.95],
-    ['gathered', 0.71, 0.9, 0.92],
+    ['gathered', 0.75, 0.9, 0.92],
   ])('finds the listed action items of %s', async (set, f1, owner, due) => {
     const s = await measure(docsOf(set, 'standard'));
     expect(s.f1).toBeGreaterThanOrEqual(f1);

@@ -266,6 +266,7 @@ function readPiece(r: Reading, i: number): number {
   if (
     ownerOnly(p.text) ||
     isBareLabel(p.text) ||
+    labelsWhatFollows(r, i) ||
     isPresentation(p.text) ||
     ROSTER.test(stripMarkup(p.text)) ||
     recordsNoTask(p.text, p.prefix, p.heading) ||
@@ -748,6 +749,19 @@ function isBareLabel(text: string): boolean {
   if (plain.length > 7) return false;
   const t = plain.replace(/[:：]$/, '');
   return t.length <= 6 && isLabelWord(t) && cueStrength(t) !== 'strong';
+}
+
+/** What a short heading or parent line names when it ends in a word for a collection. */
+const COLLECTION_LABEL =
+  /^[\p{Script=Han}A-Za-z]{1,6}(?:要求|内容|计划|方案|情况|说明|事项|安排|进展|总结|记录|目标|规划|需求)$/u;
+
+/** "### 设计要求", "+ 对接内容" over its own sub-items: a label for what follows, not a deed. */
+function labelsWhatFollows(r: Reading, i: number): boolean {
+  const p = r.pieces[i];
+  // With a colon, or as a head of work ("后续工作安排"), the line heads a list read below.
+  if (!COLLECTION_LABEL.test(stripMarkup(p.text)) || isListHead(p.text)) return false;
+  const next = r.pieces[i + 1];
+  return /^\s*#/u.test(p.prefix) || (next !== undefined && next.listy && (next.indent > p.indent || !p.listy));
 }
 
 /** "负责人：张三、李四" (with at most a date) alone on its line: it names the owner of items above. */

@@ -220,9 +220,9 @@ const ADDRESSED = new RegExp(
 );
 /** The words a day is named with, in the clauses DATED_DOER reads. */
 const DAY_WORD = /[今明后周期拜月年\d]/;
-/** When a person opens a clause with a date and a deed: "张三周五前提交季度报告", "陈雨下周二前把方案发群里". */
+/** When a person opens a clause with a date and a deed: "张三周五前提交季度报告", "陈雨下周二前把方案发群里", "张三会在周五前…", "安排张三周五前…". */
 const DATED_DOER = new RegExp(
-  `([${HAN}]{2,4}?|[A-Za-z][\\w.-]{1,20})\\s?(?=(?:今天|明天|后天|今晚|明早|明晚|这周|本周|下周|下下周|周末|月底|月初|年底|(?:下个?|这个?|本)?(?:周|星期|礼拜)[一二三四五六日天]|\\d{1,2}\\s?月\\s?\\d{1,2}\\s?[日号]?|\\d{1,2}[./]\\d{1,2}|\\d{1,2}\\s?号)(?:上午|下午|中午|晚上|早上)?(?:之前|以前|前|内|之内)?\\s?(?!的)[${HAN}])`,
+  `(?:安排|让)?([${HAN}]{2,4}?|[A-Za-z][\\w.-]{1,20})\\s?(?=(?:[会将要需]?在|[会将]于)?(?:今天|明天|后天|今晚|明早|明晚|这周|本周|下周|下下周|周末|月底|月初|年底|(?:下个?|这个?|本)?(?:周|星期|礼拜)[一二三四五六日天]|\\d{1,2}\\s?月\\s?\\d{1,2}\\s?[日号]?|\\d{1,2}[./]\\d{1,2}|\\d{1,2}\\s?号)(?:上午|下午|中午|晚上|早上)?(?:之前|以前|前|内|之内)?\\s?(?!的)[${HAN}])`,
   'uy',
 );
 const EN_DOER =
@@ -342,6 +342,9 @@ function labelOwner(text: string): Owner | null {
   const label = LABEL.exec(text);
   if (!label) return null;
   const taken = takeName(text, label.index + label[0].length);
+  // "作为项目负责人介绍了进展": a label glued to what follows names someone only when a name follows.
+  const glued = !/[:：\s]$/u.test(label[0]);
+  if (taken && glued && !isPersonName(taken.name.split('、')[0])) return null;
   let index = label.index;
   while (index > 0 && /[-—–\s，,]/.test(text[index - 1])) index--;
   return taken ? { name: taken.name, index, end: taken.end, labeled: true, via: 'label' } : null;
@@ -393,7 +396,7 @@ function dashOwner(text: string, inList: boolean): Owner | null {
 
 /** Owners the sentence itself names: "由X负责", "X这边…", "我来…", "X你…", "X周五前…", "X负责…", "请X…". */
 /** "每个人对自己负责的模块编写测试用例", "所有人周五前提交周报": the whole group takes the deed on. */
-const COLLECTIVE = /^(每个人|每人|所有人|全员|全体成员|各成员)(?:都|均|各自)?(?:需要|要|须|必须|务必)?/u;
+const COLLECTIVE = /^(每个人|每人|所有人|大家|全员|全体成员|各成员)(?:都|均|各自)?(?:需要|要|须|必须|务必)?/u;
 
 /** "周五前", "明天", "3月8日之前" before a deed. */
 const DAY_LEAD =
@@ -433,7 +436,7 @@ function sentenceOwner(text: string, speaker: string | null): Owner | null {
     return sentence(side.match[1], side.at.start, side.at.head + side.match[0].length);
   const self = selfOwner(text, speaker);
   if (self) return self;
-  const all = /[每所全各]/.test(text) ? collectiveOwner(text) : null;
+  const all = /[每所全各大]/.test(text) ? collectiveOwner(text) : null;
   if (all) return all;
   const team = /[组队部心会们]/.test(text) ? TEAM_DOER.exec(text) : null;
   if (team && isNamey(team[1])) return sentence(team[1], team.index, team.index + team[1].length);
