@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as bundle } from 'esbuild';
+import { serverBundle } from '../../scripts/server-bundle.mjs';
 import { loadConfig } from '../../server/src/config';
 import { createExtractor } from '../../server/src/extraction';
 import type { CandidateDraft } from '../../server/src/extraction/types';
@@ -189,12 +190,7 @@ async function timeShipped(
   await bundle({
     entryPoints: [join(HERE, 'shipped.ts')],
     outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
+    ...serverBundle,
   });
   const run = spawnSync(process.execPath, [outfile], { input: JSON.stringify(inputs), maxBuffer: 1 << 20 });
   if (run.status !== 0) throw new Error(`the bundled engine failed: ${run.stderr.toString()}`);

@@ -2,7 +2,6 @@ import { sql, type Insertable, type Selectable } from 'kysely';
 import { containsPattern } from '../db/paging';
 import type { MeetingsTable, SegmentsTable } from '../db/schema';
 import type { Queries } from '../db/transaction';
-import { addToMeetingTotal } from '../stats/totals';
 import { unindexMeeting } from '../tasks/assignees';
 
 export type MeetingRow = Selectable<MeetingsTable> & {
@@ -144,7 +143,14 @@ export async function deleteMeeting(q: Queries, userId: number, id: number): Pro
     .where('user_id', '=', userId)
     .executeTakeFirst();
   const deleted = Number(result.numDeletedRows) > 0;
-  if (deleted) await addToMeetingTotal(q, userId, -1);
+  // The user's counter row exists: the meeting took its place there when it was created.
+  if (deleted) {
+    await q
+      .updateTable('meeting_totals')
+      .set({ n: sql<number>`n - 1` })
+      .where('user_id', '=', userId)
+      .execute();
+  }
   return deleted;
 }
 

@@ -60,12 +60,3 @@ export async function retally<T>(q: Queries, ids: readonly number[], change: () 
   await tally(q, { ids }, 1);
   return result;
 }
-
-/** Adds `delta` to the user's number of meetings. */
-export async function addToMeetingTotal(q: Queries, userId: number, delta: number): Promise<void> {
-  await q
-    .insertInto('meeting_totals')
-    .values({ user_id: userId, n: delta })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ n: sql`meeting_totals.n + ${delta}` }))
-    .execute();
-}
